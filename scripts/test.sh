@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Every check of the project, in order; stops at the first failure.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh --browser
+npm run typecheck
+npm run lint
+npm run test:unit
+npm run test:e2e
