@@ -4,7 +4,14 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/*', 'dist/*', '.expo/*', '.kivora/*', 'coverage/*', 'supabase/functions/**/index.ts'],
+    ignores: [
+      'node_modules/*',
+      'dist/*',
+      '.expo/*',
+      '.kivora/*',
+      'coverage/*',
+      'supabase/functions/**/index.ts',
+    ],
   },
   {
     rules: { 'no-console': ['error', { allow: ['error'] }] },

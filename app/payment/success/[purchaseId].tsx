@@ -1,0 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { SuccessScreen } from '@/screens/payment/SuccessScreen';
+
+export default function PaymentSuccessRoute() {
+  const { purchaseId } = useLocalSearchParams<{ purchaseId: string }>();
+  return <SuccessScreen purchaseId={String(purchaseId)} />;
+}

@@ -1,0 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { PaymentWaitingScreen } from '@/screens/payment/PaymentWaitingScreen';
+
+export default function PaymentWaitingRoute() {
+  const { purchaseId } = useLocalSearchParams<{ purchaseId: string }>();
+  return <PaymentWaitingScreen purchaseId={String(purchaseId)} />;
+}

@@ -1,0 +1,1 @@
+export { PhoneEntryScreen as default } from '@/screens/auth/PhoneEntryScreen';

@@ -1,0 +1,84 @@
+// Settings of the local backend: the committed local defaults, overridden by the environment.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { signJwt } from './jwt';
+
+export const repoRoot = path.resolve(__dirname, '..');
+
+export interface CronJob {
+  name: string;
+  sql: string;
+  seconds: number;
+}
+
+export interface LocalDefaults {
+  apiUrl: string;
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  cron: CronJob[];
+}
+
+export function readLocalDefaults(file = path.join(repoRoot, 'supabase', 'local.json')): LocalDefaults {
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<LocalDefaults>;
+  const cron = Array.isArray(raw.cron) ? raw.cron : [];
+  for (const job of cron) {
+    if (typeof job?.name !== 'string' || typeof job.sql !== 'string' || !(job.seconds > 0)) {
+      throw new Error(`supabase/local.json: invalid cron entry ${JSON.stringify(job)}`);
+    }
+  }
+  return {
+    apiUrl: String(raw.apiUrl ?? 'http://127.0.0.1:54321'),
+    jwtSecret: String(raw.jwtSecret ?? ''),
+    anonKey: String(raw.anonKey ?? ''),
+    serviceRoleKey: String(raw.serviceRoleKey ?? ''),
+    cron,
+  };
+}
+
+export interface Keys {
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+/**
+ * The secret comes from KIVORA_JWT_SECRET when set; the committed keys are only valid for the
+ * committed secret, so another secret gets keys of the same shape signed with it.
+ */
+export function resolveKeys(defaults = readLocalDefaults(), env = process.env): Keys {
+  const secret = env.KIVORA_JWT_SECRET || defaults.jwtSecret;
+  if (secret.length < 32) throw new Error('The JWT secret must have at least 32 characters');
+  if (secret === defaults.jwtSecret && defaults.anonKey && defaults.serviceRoleKey) {
+    return { jwtSecret: secret, anonKey: defaults.anonKey, serviceRoleKey: defaults.serviceRoleKey };
+  }
+  const claims = (role: string) => ({ iss: 'supabase-demo', role, iat: 1735689600, exp: 2050000000 });
+  return {
+    jwtSecret: secret,
+    anonKey: signJwt(claims('anon'), secret),
+    serviceRoleKey: signJwt(claims('service_role'), secret),
+  };
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer`);
+  return n;
+}
+
+export interface Limits {
+  /** Largest accepted request body, in bytes. */
+  maxBodyBytes: number;
+  /** Lifetime of access tokens, in seconds. */
+  jwtExpirySeconds: number;
+}
+
+export function resolveLimits(env = process.env): Limits {
+  return {
+    maxBodyBytes: intSetting(env, 'KIVORA_API_MAX_BODY_BYTES', 1024 * 1024),
+    jwtExpirySeconds: intSetting(env, 'KIVORA_JWT_EXPIRY', 3600),
+  };
+}

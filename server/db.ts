@@ -1,0 +1,151 @@
+// One database interface over PGlite (in-process, one statement at a time) and a real PostgreSQL
+// server (node-postgres pool). Values travel as text both ways: the SQL of this server builds its
+// JSON answers itself, so no driver-side type conversion is wanted.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import pg from 'pg';
+
+export type Row = Record<string, string | null>;
+
+export interface Tx {
+  query(sql: string, params?: (string | null)[]): Promise<Row[]>;
+  /** Runs several statements without parameters. */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn inside one transaction; commits when it resolves, rolls back when it throws. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Calls back on every NOTIFY of channel, after the notifying transaction commits. */
+  listen(channel: string, cb: (payload: string) => void): Promise<void>;
+  /** A copy of the whole database, when the engine can give one (PGlite). */
+  dump?(): Promise<Blob>;
+  close(): Promise<void>;
+}
+
+/** Raised by fn to roll the transaction back while still answering a value. */
+export class Rollback<T> extends Error {
+  constructor(readonly value: T) {
+    super('rollback');
+  }
+}
+
+const asText = new Proxy({}, { get: () => (v: unknown) => v });
+
+class Queue {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(fn, fn);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+async function inTransaction<T>(tx: Tx, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  await tx.exec('begin');
+  let result: T;
+  try {
+    result = await fn(tx);
+  } catch (e) {
+    await tx.exec('rollback');
+    if (e instanceof Rollback) return e.value as T;
+    throw e;
+  }
+  await tx.exec('commit');
+  return result;
+}
+
+export async function openPglite(opts: { dataDir?: string; snapshot?: Blob }): Promise<Database> {
+  const memory = !opts.dataDir || opts.dataDir.startsWith('memory://');
+  if (!memory) mkdirSync(path.dirname(path.resolve(opts.dataDir!)), { recursive: true });
+  const db = await PGlite.create({
+    dataDir: memory ? undefined : path.resolve(opts.dataDir!),
+    extensions: { pgcrypto },
+    loadDataDir: opts.snapshot,
+    parsers: asText,
+    serializers: asText,
+  });
+  const queue = new Queue();
+  const tx: Tx = {
+    async query(sql, params = []) {
+      const res = await db.query<Row>(sql, params, { parsers: asText, serializers: asText });
+      return res.rows;
+    },
+    async exec(sql) {
+      await db.exec(sql);
+    },
+  };
+  return {
+    kind: 'pglite',
+    transaction: (fn) => queue.run(() => inTransaction(tx, fn)),
+    async listen(channel, cb) {
+      await queue.run(() => db.listen(channel, cb));
+    },
+    dump: () => queue.run(() => db.dumpDataDir('gzip')),
+    close: () => queue.run(() => db.close()),
+  };
+}
+
+export async function openPostgres(databaseUrl: string): Promise<Database> {
+  const types = { getTypeParser: () => (v: string) => v };
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types });
+  pool.on('error', () => undefined);
+  const listener = new pg.Client({ connectionString: databaseUrl, types });
+  await listener.connect();
+  listener.on('error', () => undefined);
+  const callbacks = new Map<string, ((payload: string) => void)[]>();
+  listener.on('notification', (msg) => {
+    for (const cb of callbacks.get(msg.channel) ?? []) cb(msg.payload ?? '');
+  });
+  return {
+    kind: 'postgres',
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        return await inTransaction(
+          {
+            async query(sql, params = []) {
+              return (await client.query(sql, params)).rows as Row[];
+            },
+            async exec(sql) {
+              await client.query(sql);
+            },
+          },
+          fn,
+        );
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, cb) {
+      if (!callbacks.has(channel)) {
+        callbacks.set(channel, []);
+        await listener.query(`listen "${channel.replace(/"/g, '""')}"`);
+      }
+      callbacks.get(channel)!.push(cb);
+    },
+    async close() {
+      await listener.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}
+
+// A migrated and seeded in-memory database is cached on disk by the hash of its inputs, so that
+// test runs start from a copy instead of migrating again.
+export function readSnapshot(file: string): Blob | undefined {
+  if (!existsSync(file)) return undefined;
+  return new Blob([readFileSync(file)]);
+}
+
+export async function writeSnapshot(file: string, blob: Blob): Promise<void> {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, Buffer.from(await blob.arrayBuffer()));
+  const { renameSync } = await import('node:fs');
+  renameSync(tmp, file);
+}

@@ -1,0 +1,49 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { sessionStorage } from '@/platform/sessionStorage';
+import { onLifecycle } from '@/platform/lifecycle';
+
+import { appConfig } from './config';
+
+let client: SupabaseClient | undefined;
+
+/** The process-wide backend client, created on first use. */
+export function backend(): SupabaseClient {
+  if (!client) {
+    const { supabaseUrl, supabaseAnonKey } = appConfig();
+    client = createClient(supabaseUrl, supabaseAnonKey, {
+      db: { schema: 'public' },
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: false,
+        storage: sessionStorage(),
+      },
+    });
+  }
+  return client;
+}
+
+/** Creates the client and restores a session stored by an earlier run. */
+export async function initBackend(): Promise<SupabaseClient> {
+  const c = backend();
+  await c.auth.getSession();
+  return c;
+}
+
+/**
+ * In the background the client stops refreshing tokens and closes its realtime socket; on return it
+ * starts both again and the socket re-joins its channels.
+ */
+export function bindBackendToLifecycle(c: SupabaseClient): () => void {
+  return onLifecycle((state) => {
+    if (state === 'paused') {
+      c.auth.stopAutoRefresh();
+      c.realtime.disconnect();
+    } else {
+      c.auth.startAutoRefresh();
+      c.realtime.connect();
+    }
+  });
+}

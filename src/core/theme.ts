@@ -1,0 +1,229 @@
+import type { TextStyle } from 'react-native';
+
+/** Named colours shared by the screens. */
+export const palette = {
+  /** Main accent: header and button gradients (start), icons, selected marks, the voucher code. */
+  violet: '#6B4EFF',
+  /** Second accent: gradient end, "active" marks, the copy confirmation. */
+  teal: '#009E8E',
+  /** Main text on light backgrounds; dark background of the splash and lock screens. */
+  ink: '#0D1117',
+  /** Attention: notes, pending states, the second tone of the logo word. */
+  amber: '#F5A524',
+  /** Page background of the violet-and-teal screens. */
+  canvas: '#F6F7FA',
+  /** Light gradient start (card heads, tiles). */
+  lavender: '#F0EDFF',
+  /** Light gradient end. */
+  mint: '#DFF9F6',
+  /** Captions, section labels, row labels. */
+  mutedText: '#9CA3AF',
+  /** Secondary lines. */
+  secondaryText: '#6B7280',
+  /** 1-point borders of white controls. */
+  hairline: '#E5E7EB',
+  /** Light grey marks and chevrons. */
+  silver: '#D1D5DB',
+  /** Divider lines, the dashed tear line. */
+  divider: '#EEEFF3',
+  /** Disabled buttons and inactive items. */
+  disabledGrey: '#B0B8C8',
+  /** Text on amber notes. */
+  amberInk: '#92600A',
+  /** Background of amber notes. */
+  amberTint: '#FFF8EC',
+  /** Light orange tile background. */
+  peachTint: '#FFF4E0',
+  /** Light red tile background. */
+  roseTint: '#FFF1F1',
+  /** Error message bars; the theme's error colour. */
+  errorRed: '#E53935',
+  /** Destructive actions, error outlines, failure bars of the authentication and profile screens. */
+  red: '#F44336',
+  /** Splash glow and progress bar; the buy action on home. */
+  violetLight: '#7B61FF',
+  /** End of the dark gradient of the splash and lock screens. */
+  nightViolet: '#12102A',
+  /** The theme's primary: raised buttons, focused inputs, spinners of the theme-styled screens. */
+  green: '#00C472',
+  /** Light green tile background. */
+  greenTint: '#E8FAF2',
+  /** Headings of the theme-styled screens. */
+  navy: '#0A1628',
+  /** Body text of the theme-styled screens. */
+  slate: '#5A6A7E',
+  /** Hints and small text of the theme-styled screens. */
+  cloud: '#A8B5C5',
+  /** Input outlines and dividers of the theme-styled screens. */
+  mist: '#E8EEF5',
+  /** Page background of the theme-styled screens; input fill. */
+  paleCanvas: '#F7F9FC',
+  /** The theme's secondary. */
+  cerulean: '#0099CC',
+  grey300: '#E0E0E0',
+  grey350: '#D6D6D6',
+  /** Hints, placeholders. */
+  grey400: '#BDBDBD',
+  /** Secondary texts of the waiting and success screens. */
+  grey500: '#9E9E9E',
+  /** Texts of secondary controls. */
+  grey600: '#757575',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
+export type PaletteName = keyof typeof palette;
+
+/** `color` at `opacity` (0..1) as an rgba() string, for the "x at 12%" tints. */
+export function withOpacity(color: string, opacity: number): string {
+  const hex = color.replace('#', '');
+  const r = parseInt(hex.slice(0, 2), 16);
+  const g = parseInt(hex.slice(2, 4), 16);
+  const b = parseInt(hex.slice(4, 6), 16);
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+export type FontWeight = 200 | 300 | 400 | 500 | 600 | 700 | 800;
+
+const weightNames: Record<FontWeight, string> = {
+  200: '200ExtraLight',
+  300: '300Light',
+  400: '400Regular',
+  500: '500Medium',
+  600: '600SemiBold',
+  700: '700Bold',
+  800: '800ExtraBold',
+};
+
+export function normaliseWeight(weight: TextStyle['fontWeight'] | number | undefined): FontWeight {
+  if (weight === 'bold') return 700;
+  const n = typeof weight === 'number' ? weight : weight ? parseInt(String(weight), 10) : 400;
+  if (!Number.isFinite(n)) return 400;
+  const clamped = Math.min(800, Math.max(200, Math.round(n / 100) * 100));
+  return clamped as FontWeight;
+}
+
+const DISPLAY_PREFIX = 'BricolageGrotesque_';
+const BODY_PREFIX = 'PlusJakartaSans_';
+
+/** On Android each weight is its own font family; the family carries the weight. */
+export function displayFamily(weight: FontWeight): string {
+  return DISPLAY_PREFIX + weightNames[weight];
+}
+
+export function bodyFamily(weight: FontWeight): string {
+  return BODY_PREFIX + weightNames[weight];
+}
+
+export function isDisplayFamily(family: string | undefined): boolean {
+  return family !== undefined && family.startsWith(DISPLAY_PREFIX);
+}
+
+export interface ClashOptions {
+  color?: string;
+  fontSize?: number;
+  /** Line height as a multiple of the font size. */
+  height?: number;
+  letterSpacing?: number;
+}
+
+/** Display-face text style: the face and weight, plus exactly the options given. */
+function clash(weight: FontWeight, options: ClashOptions = {}): TextStyle {
+  const style: TextStyle = {
+    fontFamily: displayFamily(weight),
+    fontWeight: String(weight) as TextStyle['fontWeight'],
+  };
+  if (options.color !== undefined) style.color = options.color;
+  if (options.fontSize !== undefined) style.fontSize = options.fontSize;
+  if (options.letterSpacing !== undefined) style.letterSpacing = options.letterSpacing;
+  if (options.height !== undefined)
+    style.lineHeight = options.height * (options.fontSize ?? DEFAULT_TEXT.fontSize);
+  return style;
+}
+
+export const AppFonts = { clash } as const;
+
+/** The default text style (body medium). */
+export const DEFAULT_TEXT = {
+  fontFamily: bodyFamily(400),
+  fontSize: 13,
+  color: palette.slate,
+} as const;
+
+function display(weight: FontWeight, fontSize: number, letterSpacing?: number): TextStyle {
+  return clash(weight, { fontSize, color: palette.navy, letterSpacing });
+}
+
+function body(weight: FontWeight, fontSize: number, color: string): TextStyle {
+  return {
+    fontFamily: bodyFamily(weight),
+    fontWeight: String(weight) as TextStyle['fontWeight'],
+    fontSize,
+    color,
+  };
+}
+
+function buildLight() {
+  return {
+    colors: {
+      primary: palette.green,
+      onPrimary: palette.white,
+      secondary: palette.cerulean,
+      onSecondary: palette.black,
+      error: palette.errorRed,
+      onError: palette.white,
+      surface: palette.white,
+      onSurface: palette.black,
+      background: palette.white,
+      onBackground: palette.black,
+    },
+    /** Background of pages that set none of their own. */
+    scaffoldBackground: palette.paleCanvas,
+    text: {
+      displayLarge: display(700, 36, -1.0),
+      headlineMedium: display(700, 22, -0.5),
+      headlineSmall: display(700, 18, -0.3),
+      titleLarge: display(700, 16),
+      bodyLarge: body(400, 15, palette.navy),
+      bodyMedium: body(400, 13, palette.slate),
+      bodySmall: body(400, 11, palette.cloud),
+      labelLarge: body(700, 16, palette.white),
+    },
+    appBar: {
+      backgroundColor: palette.white,
+      elevation: 0,
+      title: clash(700, { fontSize: 18, color: palette.navy }),
+    },
+    elevatedButton: {
+      container: {
+        backgroundColor: palette.green,
+        paddingVertical: 17,
+        paddingHorizontal: 0,
+        borderRadius: 18,
+        elevation: 0,
+      },
+      label: body(700, 16, palette.white),
+    },
+    input: {
+      field: {
+        backgroundColor: palette.paleCanvas,
+        paddingHorizontal: 16,
+        paddingVertical: 15,
+        borderRadius: 14,
+        borderWidth: 1.5,
+        borderColor: palette.mist,
+      },
+      focusedBorderColor: palette.green,
+      hint: { fontFamily: bodyFamily(400), fontSize: 15, color: palette.cloud },
+    },
+  } as const;
+}
+
+export type Theme = ReturnType<typeof buildLight>;
+
+export const AppTheme = {
+  /** Built anew on each read. */
+  get light(): Theme {
+    return buildLight();
+  },
+};

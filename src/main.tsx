@@ -1,0 +1,83 @@
+import 'react-native-get-random-values';
+import { useFonts } from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appFonts } from '@/core/fonts';
+import { bindBackendToLifecycle, initBackend } from '@/core/supabase';
+import { AppTheme } from '@/core/theme';
+import { NotificationService } from '@/services/NotificationService';
+import { BiometricLock } from '@/widgets/BiometricLock';
+import { DialogHost } from '@/widgets/Dialog';
+import { PageStackHost } from '@/widgets/PageStack';
+import { SnackBarHost } from '@/widgets/SnackBar';
+
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+/** A failed start-up step is skipped: the customer always gets a page. Nothing is logged. */
+async function step(run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // skipped on purpose
+  }
+}
+
+let started: Promise<void> | undefined;
+
+/**
+ * Start-up, strictly in order. French date data ship with date-fns (imported by the screens that
+ * format dates) and the push client is set up by the platform from google-services.json, so the
+ * first steps have nothing to wait for here.
+ */
+export function main(): Promise<void> {
+  started ??= (async () => {
+    await step(async () => {
+      const client = await initBackend();
+      bindBackendToLifecycle(client);
+    });
+    await step(() => NotificationService.initialize());
+  })();
+  return started;
+}
+
+/** The application root: theme, fixed text scale (in AppText), one lock around all routed content. */
+export function OrbixPassApp({ children }: { children: ReactNode }) {
+  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const [ready, setReady] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    main().then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const shown = ready && (fontsLoaded || fontError !== null);
+  useEffect(() => {
+    if (shown) SplashScreen.hideAsync().catch(() => undefined);
+  }, [shown]);
+
+  if (!shown) return null;
+  return (
+    <SafeAreaProvider>
+      <View style={[styles.root, { backgroundColor: AppTheme.light.scaffoldBackground }]}>
+        <BiometricLock
+          child={
+            <>
+              {children}
+              <PageStackHost />
+            </>
+          }
+        />
+        <DialogHost />
+        <SnackBarHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

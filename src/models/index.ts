@@ -1,0 +1,5 @@
+export { SiteModel } from './siteModel';
+export { PassModel, dataLabel, durationLabel } from './passModel';
+export { PurchaseModel } from './purchaseModel';
+export { RowFormatError, type Row } from './row';
+export { parseTimestamp, localIsoString } from './dates';

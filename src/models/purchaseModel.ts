@@ -1,0 +1,99 @@
+import { dataLabel } from './passModel';
+import { RowReader } from './row';
+
+/** A customer's purchase, with its pass and site names joined in. */
+export class PurchaseModel {
+  readonly id: string;
+  readonly voucherCode: string | null;
+  /** "pending", "active", "cancelled", "expired", or any other text the backend sends. */
+  readonly status: string;
+  readonly activatedAt: Date | null;
+  readonly expiresAt: Date | null;
+  readonly createdAt: Date;
+  readonly passName: string | null;
+  readonly priceXaf: number | null;
+  readonly siteName: string | null;
+  /** Megabytes; null means unlimited. */
+  readonly dataLimitMb: number | null;
+
+  constructor(fields: {
+    id: string;
+    voucherCode?: string | null;
+    status: string;
+    activatedAt?: Date | null;
+    expiresAt?: Date | null;
+    createdAt: Date;
+    passName?: string | null;
+    priceXaf?: number | null;
+    siteName?: string | null;
+    dataLimitMb?: number | null;
+  }) {
+    this.id = fields.id;
+    this.voucherCode = fields.voucherCode ?? null;
+    this.status = fields.status;
+    this.activatedAt = fields.activatedAt ?? null;
+    this.expiresAt = fields.expiresAt ?? null;
+    this.createdAt = fields.createdAt;
+    this.passName = fields.passName ?? null;
+    this.priceXaf = fields.priceXaf ?? null;
+    this.siteName = fields.siteName ?? null;
+    this.dataLimitMb = fields.dataLimitMb ?? null;
+    Object.freeze(this);
+  }
+
+  /**
+   * Builds the record from a "purchases" row read with the joined selection (pass under
+   * "passes", site under "sites", either null); throws RowFormatError on a broken rule.
+   */
+  static fromJson(row: unknown): PurchaseModel {
+    const r = RowReader.of(row, 'purchases');
+    const pass = r.mapOrNull('passes');
+    const site = r.mapOrNull('sites');
+    const purchase = new PurchaseModel({
+      id: r.text('id'),
+      voucherCode: r.textOrNull('voucher_code'),
+      status: r.text('status'),
+      activatedAt: r.dateOrNull('activated_at'),
+      expiresAt: r.dateOrNull('expires_at'),
+      createdAt: r.date('created_at'),
+      passName: pass?.textOrNull('name') ?? null,
+      priceXaf: pass?.intOrNull('price_xaf') ?? null,
+      siteName: site?.textOrNull('name') ?? null,
+      dataLimitMb: pass?.intOrNull('data_limit_mb') ?? null,
+    });
+    r.text('user_id');
+    r.text('pass_id');
+    r.text('site_id');
+    r.textOrNull('router_id');
+    pass?.intOrNull('duration_minutes');
+    return purchase;
+  }
+
+  get dataLabel(): string {
+    return dataLabel(this.dataLimitMb);
+  }
+
+  /** Milliseconds left until expiry (0 once past), or null without an expiry. Reads the clock. */
+  get remaining(): number | null {
+    return this.remainingAt(new Date());
+  }
+
+  remainingAt(now: Date): number | null {
+    if (this.expiresAt === null) return null;
+    return Math.max(0, this.expiresAt.getTime() - now.getTime());
+  }
+
+  /** Share of the pass period still to run: 1 at activation, 0 at expiry. Reads the clock. */
+  get progressRatio(): number {
+    return this.progressRatioAt(new Date());
+  }
+
+  progressRatioAt(now: Date): number {
+    if (this.activatedAt === null || this.expiresAt === null) return 0;
+    const start = this.activatedAt.getTime();
+    const total = Math.trunc((this.expiresAt.getTime() - start) / 1000);
+    if (total <= 0) return 0;
+    const elapsed = Math.trunc((now.getTime() - start) / 1000);
+    return Math.min(1, Math.max(0, 1 - elapsed / total));
+  }
+}

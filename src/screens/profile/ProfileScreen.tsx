@@ -1,0 +1,7 @@
+import { Placeholder } from '@/widgets/Placeholder';
+
+export function ProfileScreen() {
+  return <Placeholder name="ProfileScreen" navIndex={4} />;
+}
+
+export default ProfileScreen;

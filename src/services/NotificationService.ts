@@ -1,0 +1,4 @@
+/** Push messages: permission, channel, device token. */
+export const NotificationService = {
+  async initialize(): Promise<void> {},
+};

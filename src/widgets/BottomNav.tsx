@@ -1,0 +1,205 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { appRouter, navLocations } from '@/core/router';
+import { palette, withOpacity } from '@/core/theme';
+import { selectionClick } from '@/platform/haptics';
+
+import { AppText } from './AppText';
+
+export type NavIndex = 0 | 1 | 2 | 3 | 4;
+
+/** Leaves for the tapped destination; the current one does nothing (no reload, no haptic). */
+export function go(currentIndex: NavIndex, index: NavIndex): void {
+  if (index === currentIndex) return;
+  selectionClick();
+  appRouter.go(navLocations[index]);
+}
+
+const SELECTED = palette.violet;
+const IDLE = palette.disabledGrey;
+const easeOutCubic = Easing.out(Easing.cubic);
+
+type IconSpec =
+  | { family: 'material'; name: keyof typeof MaterialIcons.glyphMap }
+  | { family: 'community'; name: keyof typeof MaterialCommunityIcons.glyphMap };
+
+const entries: { index: NavIndex; label: string; icon: IconSpec }[] = [
+  { index: 0, label: 'Accueil', icon: { family: 'material', name: 'home' } },
+  {
+    index: 1,
+    label: 'Mes Pass',
+    icon: { family: 'community', name: 'ticket-confirmation-outline' },
+  },
+  { index: 3, label: 'Historique', icon: { family: 'material', name: 'history' } },
+  { index: 4, label: 'Profil', icon: { family: 'material', name: 'person-outline' } },
+];
+
+export function BottomNav({ currentIndex }: { currentIndex: NavIndex }) {
+  const insets = useSafeAreaInsets();
+  const [home, passes, history, profile] = entries;
+  const item = (e: (typeof entries)[number]) => (
+    <NavItem
+      key={e.index}
+      {...e}
+      selected={e.index === currentIndex}
+      onPress={() => go(currentIndex, e.index)}
+    />
+  );
+  return (
+    <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]} accessibilityRole="tablist">
+      {item(home)}
+      {item(passes)}
+      <NavBuyButton selected={currentIndex === 2} onPress={() => go(currentIndex, 2)} />
+      {item(history)}
+      {item(profile)}
+    </View>
+  );
+}
+
+function useProgress(selected: boolean, duration: number, easing?: (t: number) => number) {
+  const [value] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(value, {
+      toValue: selected ? 1 : 0,
+      duration,
+      easing,
+      useNativeDriver: false,
+    }).start();
+  }, [selected, duration, easing, value]);
+  return value;
+}
+
+function Icon({ spec, color, size }: { spec: IconSpec; color: string; size: number }) {
+  return spec.family === 'material' ? (
+    <MaterialIcons name={spec.name} color={color} size={size} />
+  ) : (
+    <MaterialCommunityIcons name={spec.name} color={color} size={size} />
+  );
+}
+
+function NavItem({
+  label,
+  icon,
+  selected,
+  onPress,
+}: {
+  label: string;
+  icon: IconSpec;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const fade = useProgress(selected, 200);
+  const highlight = useProgress(selected, 220, easeOutCubic);
+  return (
+    <Pressable
+      style={styles.entry}
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+    >
+      <Animated.View
+        style={[
+          styles.highlight,
+          {
+            backgroundColor: highlight.interpolate({
+              inputRange: [0, 1],
+              outputRange: [withOpacity(SELECTED, 0), withOpacity(SELECTED, 0.1)],
+            }),
+          },
+        ]}
+      >
+        <View style={styles.iconBox}>
+          <Animated.View style={[StyleSheet.absoluteFill, styles.center, { opacity: fade }]}>
+            <Icon spec={icon} color={SELECTED} size={24} />
+          </Animated.View>
+          <Animated.View
+            style={[
+              StyleSheet.absoluteFill,
+              styles.center,
+              { opacity: fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) },
+            ]}
+          >
+            <Icon spec={icon} color={IDLE} size={24} />
+          </Animated.View>
+        </View>
+        <AppText
+          style={[
+            styles.label,
+            { color: selected ? SELECTED : IDLE, fontWeight: selected ? '700' : '500' },
+          ]}
+        >
+          {label}
+        </AppText>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+function NavBuyButton({ selected, onPress }: { selected: boolean; onPress: () => void }) {
+  const glow = useProgress(selected, 220, easeOutCubic);
+  return (
+    <Pressable
+      style={styles.entry}
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityLabel="Payer"
+      accessibilityState={{ selected }}
+    >
+      <Animated.View
+        style={[
+          styles.buyGlow,
+          {
+            shadowOpacity: glow.interpolate({ inputRange: [0, 1], outputRange: [0.2, 0.42] }),
+            shadowRadius: glow.interpolate({ inputRange: [0, 1], outputRange: [8, 16] }),
+            shadowOffset: { width: 0, height: selected ? 5 : 3 },
+          },
+        ]}
+      >
+        <LinearGradient
+          colors={[palette.violet, palette.teal]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.buyButton}
+        >
+          <MaterialIcons name="shopping-cart" color={palette.white} size={23} />
+        </LinearGradient>
+      </Animated.View>
+      <AppText
+        style={[
+          styles.label,
+          { color: selected ? SELECTED : IDLE, fontWeight: selected ? '700' : '600' },
+        ]}
+      >
+        Payer
+      </AppText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'flex-end',
+    backgroundColor: palette.white,
+    paddingTop: 8,
+  },
+  entry: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
+  highlight: { alignItems: 'center', paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14 },
+  iconBox: { width: 24, height: 24 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 11, marginTop: 3 },
+  buyGlow: { borderRadius: 26, shadowColor: SELECTED, elevation: 6 },
+  buyButton: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

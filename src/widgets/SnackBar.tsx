@@ -1,0 +1,97 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette } from '@/core/theme';
+
+import { AppText } from './AppText';
+
+export interface SnackBarOptions {
+  message: string;
+  /** The colour carries the meaning: red failure, teal/violet confirmation, amber/ink condition. */
+  backgroundColor: string;
+  /** Display time; the platform's default is 4 s. */
+  durationMs?: number;
+  /** Floating (rounded, inset) by default; `false` spans the bottom edge. */
+  floating?: boolean;
+}
+
+export const DEFAULT_SNACKBAR_MS = 4000;
+
+type Shown = Required<SnackBarOptions> & { id: number };
+type Listener = (bar: Shown | null) => void;
+
+let listener: Listener | null = null;
+let sequence = 0;
+
+/** Shows a message bar at the bottom; a new bar replaces the one on screen. */
+export function showSnackBar(options: SnackBarOptions): void {
+  listener?.({
+    durationMs: DEFAULT_SNACKBAR_MS,
+    floating: true,
+    ...options,
+    id: ++sequence,
+  });
+}
+
+export function hideSnackBar(): void {
+  listener?.(null);
+}
+
+/** Mounted once by the root, above every page. */
+export function SnackBarHost() {
+  const [bar, setBar] = useState<Shown | null>(null);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    listener = setBar;
+    return () => {
+      if (listener === setBar) listener = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!bar) return undefined;
+    const timer = setTimeout(() => setBar(null), bar.durationMs);
+    return () => clearTimeout(timer);
+  }, [bar]);
+
+  if (!bar) return null;
+  return (
+    <View
+      pointerEvents="box-none"
+      style={[
+        styles.host,
+        bar.floating
+          ? { bottom: insets.bottom + 16, left: 16, right: 16 }
+          : { bottom: 0, left: 0, right: 0 },
+      ]}
+    >
+      <View
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={[
+          styles.bar,
+          { backgroundColor: bar.backgroundColor },
+          bar.floating ? styles.floating : { paddingBottom: 14 + insets.bottom },
+        ]}
+      >
+        <AppText style={styles.text}>{bar.message}</AppText>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { position: 'absolute', zIndex: 1000 },
+  bar: { paddingHorizontal: 16, paddingVertical: 14 },
+  floating: {
+    borderRadius: 12,
+    shadowColor: palette.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
+  text: { color: palette.white, fontSize: 14 },
+});
