@@ -1,5 +1,8 @@
-// Runs on a device clock at UTC+1 (Cameroon), set before any date is made in this file.
-process.env.TZ = 'Africa/Douala';
+/**
+ * A device clock at UTC+1 (Cameroon, no daylight saving time).
+ * @jest-environment ./src/models/testing/timezoneEnvironment.js
+ * @jest-environment-options {"timezone": "Africa/Douala"}
+ */
 
 import { localIsoString } from './dates';
 import { PurchaseModel } from './purchaseModel';

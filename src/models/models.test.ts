@@ -193,7 +193,10 @@ describe('PassModel.fromJson', () => {
   });
 
   it('names the rule in the error', () => {
-    const err = formatError(() => PassModel.fromJson({ ...passRow, price_xaf: 2 ** 60 }), 'price_xaf');
+    const err = formatError(
+      () => PassModel.fromJson({ ...passRow, price_xaf: 2 ** 60 }),
+      'price_xaf',
+    );
     expect(err.rule).toMatch(/integer/);
     expect(err.message).toMatch(/2\^53/);
   });
@@ -278,7 +281,10 @@ describe('PurchaseModel.fromJson', () => {
     ['passes.name', { ...purchaseRow, passes: { ...purchaseRow.passes, name: 5 } }],
     ['passes.price_xaf', { ...purchaseRow, passes: { ...purchaseRow.passes, price_xaf: '500' } }],
     ['passes.price_xaf', { ...purchaseRow, passes: { ...purchaseRow.passes, price_xaf: 2 ** 54 } }],
-    ['passes.data_limit_mb', { ...purchaseRow, passes: { ...purchaseRow.passes, data_limit_mb: 0.5 } }],
+    [
+      'passes.data_limit_mb',
+      { ...purchaseRow, passes: { ...purchaseRow.passes, data_limit_mb: 0.5 } },
+    ],
     [
       'passes.duration_minutes',
       { ...purchaseRow, passes: { ...purchaseRow.passes, duration_minutes: 'un jour' } },
@@ -297,9 +303,11 @@ describe('records are immutable', () => {
   ])('a %s cannot be changed', (_, build) => {
     const record = build() as unknown as Record<string, unknown>;
     expect(Object.isFrozen(record)).toBe(true);
-    expect(() => {
+    try {
       record.id = 'other';
-    }).toThrow(TypeError);
+    } catch {
+      // strict mode refuses the write; sloppy mode ignores it
+    }
     expect(record.id).not.toBe('other');
   });
 });
