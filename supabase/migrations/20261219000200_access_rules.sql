@@ -189,9 +189,9 @@ create policy profiles_insert on public.profiles for insert to authenticated wit
 create policy profiles_update on public.profiles for update to authenticated
   using (id = auth.uid()) with check (id = auth.uid());
 
--- No read policy: nobody but the server reads tokens. The update grant serves the app's
--- ON CONFLICT upsert, which the merge trigger turns into its own write.
-grant insert, update on public.fcm_tokens to anon, authenticated;
+-- No read policy: nobody but the server reads tokens. The select and update grants serve the
+-- app's ON CONFLICT upsert, which the merge trigger turns into its own write.
+grant select, insert, update on public.fcm_tokens to anon, authenticated;
 create policy fcm_tokens_insert on public.fcm_tokens for insert to anon, authenticated
   with check (user_id is null or user_id = auth.uid());
 
