@@ -1,0 +1,76 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { ServiceError } from '@/core/errors';
+import { RowFormatError, RowReader, isMap } from '@/models/row';
+import { openExternal } from '@/platform/launcher';
+
+import { callFunction, errorMember } from './functions';
+import { watchRows } from './rowStream';
+import { asyncMap, type Stream } from './stream';
+
+export const paymentMessages = {
+  notchPayFailed: 'Erreur NotchPay',
+  cannotOpen: "Impossible d'ouvrir la page de paiement",
+} as const;
+
+/** Opens an address outside the app and answers whether it could. */
+export type ExternalOpener = (url: string) => Promise<boolean>;
+
+/** Starts the NotchPay payment of a pending purchase and reports the purchase's status. */
+export class PaymentService {
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly open: ExternalOpener = openExternal,
+  ) {}
+
+  /** Asks the backend for the NotchPay payment page of the purchase; answers its address. */
+  async initNotchPay(amountXaf: number, passName: string, purchaseId: string): Promise<string> {
+    const { status, body } = await callFunction(this.client, 'initiate-notchpay', {
+      purchase_id: purchaseId,
+      amount_xaf: amountXaf,
+      pass_name: passName,
+    });
+    if (status !== 200) throw new ServiceError(errorMember(body, paymentMessages.notchPayFailed));
+    const url = isMap(body) ? body.payment_url : undefined;
+    if (typeof url !== 'string') throw new ServiceError(paymentMessages.notchPayFailed);
+    return url;
+  }
+
+  /** Hands the payment page to the browser (or an app for it); does not wait for the payment. */
+  async openPaymentPage(url: string): Promise<void> {
+    new URL(url); // an address that is not a URL fails here (TypeError)
+    if (!(await this.open(url))) throw new ServiceError(paymentMessages.cannotOpen);
+  }
+
+  /** The purchase's status; "pending" when the row has none. */
+  async getPurchaseStatus(purchaseId: string): Promise<string> {
+    const { data, error } = await this.client
+      .from('purchases')
+      .select('status')
+      .eq('id', purchaseId)
+      .single();
+    if (error) throw error;
+    return RowReader.of(data, 'purchases').textOrNull('status') ?? 'pending';
+  }
+
+  /**
+   * The purchase's status after every change of its row (also when unchanged), and on every
+   * re-join; "pending" while there is no row.
+   */
+  watchPaymentStatus(purchaseId: string): Stream<string> {
+    const rows = watchRows(this.client, {
+      table: 'purchases',
+      primaryKey: 'id',
+      column: 'id',
+      value: purchaseId,
+    });
+    return asyncMap(rows, async (list) => {
+      if (list.length === 0) return 'pending';
+      const status = list[0].status;
+      if (typeof status !== 'string') {
+        throw new RowFormatError('purchases.status', 'required text', status);
+      }
+      return status;
+    });
+  }
+}

@@ -1,0 +1,136 @@
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
+
+import type { Row } from '@/models/row';
+
+import { SerialQueue, createStream, type Stream } from './stream';
+
+export interface RowStreamOptions {
+  table: string;
+  primaryKey: string;
+  /** Only rows whose `column` equals `value` are followed. */
+  column: string;
+  value: string;
+}
+
+/** The realtime subscription failed or timed out. */
+export class RealtimeSubscribeError extends Error {
+  readonly status: 'CHANNEL_ERROR' | 'TIMED_OUT';
+
+  constructor(status: 'CHANNEL_ERROR' | 'TIMED_OUT', cause?: unknown) {
+    super(
+      status === 'TIMED_OUT'
+        ? 'realtime subscription timed out'
+        : `realtime subscription failed${cause instanceof Error ? `: ${cause.message}` : ''}`,
+      cause === undefined ? undefined : { cause },
+    );
+    this.name = 'RealtimeSubscribeError';
+    this.status = status;
+  }
+}
+
+let channelCount = 0;
+
+/**
+ * The current list of rows matching `column = value`, delivered whole: first as read, then after
+ * every insert (appended), update (replaced in place) and delete (removed), by primary key.
+ *
+ * Realtime replays nothing, so the rows are read again every time the channel is joined again
+ * (the socket re-joins its channels after a network loss or a disconnect and connect). Hosted
+ * delete events are not filtered and carry only the primary key: an unknown key is ignored.
+ * The stream ends when the server closes the channel and delivers an error when the
+ * subscription fails or times out; a dropped connection is no error, the re-join catches up.
+ * Events are handled one at a time, in order.
+ */
+export function watchRows(client: SupabaseClient, options: RowStreamOptions): Stream<Row[]> {
+  const { table, primaryKey, column, value } = options;
+  return createStream<Row[]>((sink) => {
+    const queue = new SerialQueue();
+    const fail = (e: unknown) => sink.error(e);
+    let rows: Row[] = [];
+    let joined = false;
+
+    const keyOf = (row: Row | Partial<Row>) => {
+      const key = row[primaryKey];
+      return key === undefined || key === null ? null : String(key);
+    };
+    const indexOf = (key: string) => rows.findIndex((r) => keyOf(r) === key);
+    const matches = (row: Row) => !(column in row) || String(row[column]) === value;
+    const deliver = () => sink.data(rows.slice());
+
+    const reload = async () => {
+      if (sink.closed) return;
+      const { data, error } = await client.from(table).select('*').eq(column, value);
+      if (error) throw error;
+      rows = (data ?? []) as Row[];
+      deliver();
+    };
+
+    const apply = async (payload: RealtimePostgresChangesPayload<Row>) => {
+      if (sink.closed) return;
+      if (payload.eventType === 'DELETE') {
+        const key = keyOf(payload.old);
+        if (key === null) return reload();
+        const at = indexOf(key);
+        if (at < 0) return;
+        rows = rows.filter((_, i) => i !== at);
+        return deliver();
+      }
+      const record = payload.new;
+      const key = keyOf(record);
+      // A change that came without its row (too large, or an error) cannot be placed: read again.
+      if (key === null || (payload.errors && payload.errors.length > 0)) return reload();
+      const at = indexOf(key);
+      if (!matches(record)) {
+        if (at < 0) return;
+        rows = rows.filter((_, i) => i !== at);
+      } else if (at >= 0) {
+        rows = rows.map((r, i) => (i === at ? record : r));
+      } else {
+        // An insert, or an update of a row seen only now (it came into the filter).
+        rows = [...rows, record];
+      }
+      return deliver();
+    };
+
+    channelCount += 1;
+    const topic = `rows:${table}:${column}=eq.${value}:${channelCount}:${Date.now().toString(36)}`;
+    const channel: RealtimeChannel = client
+      .channel(topic)
+      .on<Row>(
+        'postgres_changes',
+        { event: '*', schema: 'public', table, filter: `${column}=eq.${value}` },
+        (payload) => queue.run(() => apply(payload), fail),
+      )
+      .subscribe((status, err) => {
+        if (sink.closed) return;
+        switch (status) {
+          case 'SUBSCRIBED':
+            joined = true;
+            queue.run(reload, fail);
+            break;
+          case 'CHANNEL_ERROR':
+            // While joined this is the connection going away (background, network loss): the
+            // channel re-joins by itself once the socket is back. Otherwise the join failed.
+            if (joined) joined = false;
+            else
+              queue.run(() => sink.error(new RealtimeSubscribeError('CHANNEL_ERROR', err)), fail);
+            break;
+          case 'TIMED_OUT':
+            joined = false;
+            queue.run(() => sink.error(new RealtimeSubscribeError('TIMED_OUT')), fail);
+            break;
+          case 'CLOSED':
+            queue.run(() => sink.done(), fail);
+            break;
+        }
+      });
+
+    return () => {
+      void client.removeChannel(channel);
+    };
+  });
+}
