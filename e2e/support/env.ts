@@ -1,0 +1,13 @@
+import local from '../../supabase/local.json';
+
+/** Where the browser tests find the app and its backend (set by the global set-up). */
+export const e2eEnv = {
+  get appUrl(): string {
+    return process.env.KIVORA_E2E_APP_URL ?? 'http://127.0.0.1:8089';
+  },
+  get apiUrl(): string {
+    return process.env.KIVORA_E2E_API_URL ?? 'http://127.0.0.1:54329';
+  },
+  anonKey: local.anonKey,
+  serviceRoleKey: local.serviceRoleKey,
+};

@@ -1,0 +1,45 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import { freePort, startBackend } from './processes';
+import { serveStatic } from './static-server';
+
+const root = resolve(__dirname, '../..');
+
+// Held for the teardown, which runs in the same process.
+declare global {
+  var __kivoraE2E: { stop: () => Promise<void> } | undefined;
+}
+
+export default async function globalSetup(): Promise<void> {
+  const apiPort = await freePort();
+  const appPort = await freePort();
+  const apiUrl = `http://127.0.0.1:${apiPort}`;
+
+  // The web build must point at this run's backend; --clear so a cached manifest cannot keep another address.
+  const build = spawnSync(
+    process.execPath,
+    ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+    {
+      cwd: root,
+      env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: apiUrl, CI: '1' },
+      encoding: 'utf8',
+    },
+  );
+  if (build.status !== 0) throw new Error(`web export failed:\n${build.stdout}\n${build.stderr}`);
+
+  const backend = existsSync(resolve(root, 'server/main.ts'))
+    ? await startBackend(apiPort, root)
+    : null;
+  const web = await serveStatic(resolve(root, 'dist'), appPort);
+
+  process.env.KIVORA_E2E_API_URL = apiUrl;
+  process.env.KIVORA_E2E_APP_URL = `http://127.0.0.1:${appPort}`;
+  globalThis.__kivoraE2E = {
+    stop: async () => {
+      backend?.kill('SIGTERM');
+      await new Promise<void>((done) => web.close(() => done()));
+    },
+  };
+}
