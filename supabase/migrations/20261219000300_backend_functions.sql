@@ -117,6 +117,7 @@ as $$
 declare
   pur public.purchases%rowtype;
   price bigint;
+  pass_name text;
   ref text;
 begin
   select * into pur from public.purchases where id = p_purchase for update;
@@ -126,7 +127,7 @@ begin
   if pur.status <> 'pending' then
     return jsonb_build_object('ok', false, 'reason', 'not_pending');
   end if;
-  select price_xaf into price from public.passes where id = pur.pass_id;
+  select price_xaf, name into price, pass_name from public.passes where id = pur.pass_id;
   if p_amount is distinct from price then
     return jsonb_build_object('ok', false, 'reason', 'amount_mismatch');
   end if;
@@ -134,7 +135,7 @@ begin
   insert into public.payments (purchase_id, reference, amount_xaf, currency)
   values (pur.id, ref, price, 'XAF');
   return jsonb_build_object('ok', true, 'reference', ref, 'amount_xaf', price,
-    'phone_number', pur.phone_number);
+    'pass_name', pass_name, 'phone_number', pur.phone_number);
 end
 $$;
 

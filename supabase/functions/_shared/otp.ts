@@ -1,0 +1,17 @@
+// Settings and hashing of SMS codes.
+import { env, envInt, envRequired } from './env.ts';
+import { hmacSha256Hex } from './crypto.ts';
+
+export const otpSettings = () => ({
+  ttlSeconds: envInt('OTP_TTL_SECONDS', 300),
+  resendSeconds: envInt('OTP_RESEND_SECONDS', 60),
+  phoneDailyLimit: envInt('OTP_DAILY_LIMIT', 5),
+  userDailyLimit: envInt('OTP_USER_DAILY_LIMIT', 10),
+  maxAttempts: envInt('OTP_MAX_ATTEMPTS', 5),
+});
+
+/** Codes are stored only as this keyed hash, bound to the user and the number. */
+export function hashCode(userId: string, phone: string, code: string): Promise<string> {
+  const key = env('OTP_HASH_SECRET') ?? envRequired('SUPABASE_SERVICE_ROLE_KEY');
+  return hmacSha256Hex(key, `${userId}:${phone}:${code}`);
+}

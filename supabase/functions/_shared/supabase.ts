@@ -1,0 +1,41 @@
+// The functions reach the database through the service role only.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { envRequired } from './env.ts';
+import { HttpError } from './http.ts';
+
+export function serviceClient(): SupabaseClient {
+  return createClient(envRequired('SUPABASE_URL'), envRequired('SUPABASE_SERVICE_ROLE_KEY'), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+export function bearer(req: Request): string | null {
+  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '');
+  return m ? m[1] : null;
+}
+
+/** The signed-in caller's user id, or null (no token, the anonymous key, an expired token). */
+export async function callerId(req: Request, db: SupabaseClient): Promise<string | null> {
+  const token = bearer(req);
+  if (!token) return null;
+  const { data, error } = await db.auth.getUser(token);
+  if (error || !data.user) return null;
+  return data.user.id;
+}
+
+export async function requireCaller(req: Request, db: SupabaseClient): Promise<string> {
+  const id = await callerId(req, db);
+  if (!id) throw new HttpError(401, "Session expirée. Relancez l'application.");
+  return id;
+}
+
+/** Calls one of the backend's SQL steps; a failure is the caller's 500. */
+export async function rpc<T>(
+  db: SupabaseClient,
+  fn: string,
+  args: Record<string, unknown>,
+): Promise<T> {
+  const { data, error } = await db.rpc(fn, args);
+  if (error) throw new Error(`${fn}: ${error.message}`);
+  return data as T;
+}

@@ -1,0 +1,54 @@
+// Says whether a number needs an SMS code and, when it does, sends one.
+import { randomDigits } from '../_shared/crypto.ts';
+import { HttpError, json, readObject, serve } from '../_shared/http.ts';
+import { hashCode, otpSettings } from '../_shared/otp.ts';
+import { sendSms } from '../_shared/sms.ts';
+import { requireCaller, rpc, serviceClient } from '../_shared/supabase.ts';
+import { phoneField } from '../_shared/validate.ts';
+
+type IssueResult =
+  | { ok: true; id: string }
+  | { ok: false; reason: 'too_soon'; retry_after: number }
+  | { ok: false; reason: 'daily_limit' };
+
+export default serve(async (req) => {
+  const body = await readObject(req);
+  const phone = phoneField(body);
+  const db = serviceClient();
+  const userId = await requireCaller(req, db);
+
+  const requiresOtp = await rpc<boolean>(db, 'phone_requires_otp', { p_phone: phone });
+  if (!requiresOtp) return json({ requires_otp: false });
+
+  const settings = otpSettings();
+  const code = randomDigits(6);
+  const issued = await rpc<IssueResult>(db, 'issue_otp', {
+    p_user: userId,
+    p_phone: phone,
+    p_code_hash: await hashCode(userId, phone, code),
+    p_ttl_seconds: settings.ttlSeconds,
+    p_resend_seconds: settings.resendSeconds,
+    p_phone_daily_limit: settings.phoneDailyLimit,
+    p_user_daily_limit: settings.userDailyLimit,
+  });
+  if (!issued.ok) {
+    if (issued.reason === 'too_soon') {
+      throw new HttpError(
+        429,
+        `Un code vient d'être envoyé. Réessayez dans ${Math.max(1, issued.retry_after)} secondes.`,
+      );
+    }
+    throw new HttpError(429, "Nombre maximal de codes atteint pour aujourd'hui. Réessayez demain.");
+  }
+
+  const minutes = Math.max(1, Math.round(settings.ttlSeconds / 60));
+  const sent = await sendSms(
+    phone,
+    `KivoRa : votre code de vérification est ${code}. Il expire dans ${minutes} minutes. Ne le communiquez à personne.`,
+  );
+  if (!sent) {
+    await rpc<null>(db, 'withdraw_otp', { p_id: issued.id });
+    throw new HttpError(502, "Impossible d'envoyer le SMS. Réessayez dans quelques instants.");
+  }
+  return json({ requires_otp: true, expires_in: settings.ttlSeconds });
+});
