@@ -1,10 +1,11 @@
 import { useExtra } from '@/core/router';
-import { CatalogueScreen, type CatalogueSite } from '@/screens/catalogue/CatalogueScreen';
+import type { SiteModel } from '@/models';
+import { CatalogueScreen } from '@/screens/catalogue/CatalogueScreen';
 import { MissingDataPage } from '@/widgets/RoutePages';
 
 // The screen follows the pushed record, not the path's id.
 export default function CatalogueRoute() {
-  const site = useExtra<CatalogueSite>();
+  const site = useExtra<SiteModel>();
   if (site == null) return <MissingDataPage text="Erreur: site manquant" />;
   return <CatalogueScreen site={site} />;
 }

@@ -1,7 +1,200 @@
-import { Placeholder } from '@/widgets/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { appRouter, paths } from '@/core/router';
+import { backend } from '@/core/supabase';
+import { AppFonts, palette } from '@/core/theme';
+import { useMounted } from '@/core/useMounted';
+import type { SiteModel } from '@/models';
+import { PassService } from '@/services/passService';
+import { AppText } from '@/widgets/AppText';
+import { BottomNav } from '@/widgets/BottomNav';
+
+/** The Wi-Fi sites that sell passes; a site opens its catalogue. */
 export function BuyScreen() {
-  return <Placeholder name="BuyScreen" navIndex={2} />;
+  const [passService] = useState(() => new PassService(backend()));
+  const [sites, setSites] = useState<SiteModel[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+
+  const load = useCallback(() => {
+    passService.getSites().then(
+      (list) => {
+        if (!isMounted()) return;
+        setSites(list);
+        setLoading(false);
+      },
+      () => {
+        if (!isMounted()) return;
+        setFailed(true);
+      },
+    );
+  }, [passService, isMounted]);
+
+  useEffect(load, [load]);
+
+  const retry = () => {
+    setFailed(false);
+    setLoading(true);
+    load();
+  };
+
+  const openSite = (site: SiteModel) => appRouter.push(paths.catalogue(site.id), site);
+
+  let body;
+  if (failed) {
+    body = <LoadFailure onRetry={retry} />;
+  } else if (loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={palette.green} accessibilityLabel="Chargement" />
+      </View>
+    );
+  } else if (sites.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <AppText style={styles.empty}>Aucun site disponible</AppText>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={sites}
+        keyExtractor={(site) => site.id}
+        contentContainerStyle={styles.list}
+        ItemSeparatorComponent={TileGap}
+        renderItem={({ item }) => <SiteTile site={item} onTap={() => openSite(item)} />}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <View style={[styles.header, { paddingTop: insets.top + 20 }]}>
+        <AppText style={styles.title} accessibilityRole="header">
+          Acheter un pass
+        </AppText>
+        <AppText style={styles.subtitle}>Choisissez un site pour voir les offres</AppText>
+      </View>
+      <View style={styles.body}>{body}</View>
+      <BottomNav currentIndex={2} />
+    </View>
+  );
 }
 
 export default BuyScreen;
+
+function TileGap() {
+  return <View style={styles.gap} />;
+}
+
+function LoadFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.centre}>
+      <AppText style={styles.empty}>Impossible de charger les sites.</AppText>
+      <Pressable
+        onPress={onRetry}
+        accessibilityRole="button"
+        accessibilityLabel="Réessayer"
+        style={styles.retry}
+      >
+        <AppText style={styles.retryLabel}>Réessayer</AppText>
+      </Pressable>
+    </View>
+  );
+}
+
+function SiteTile({ site, onTap }: { site: SiteModel; onTap: () => void }) {
+  const online = site.isActive;
+  const statusColor = online ? palette.green : palette.errorRed;
+  return (
+    <Pressable
+      onPress={online ? onTap : undefined}
+      disabled={!online}
+      accessibilityRole="button"
+      accessibilityLabel={site.name}
+      style={styles.tile}
+    >
+      <View style={styles.tileIcon}>
+        <AppText style={styles.tileEmoji}>📡</AppText>
+      </View>
+      <View style={styles.tileText}>
+        <AppText style={styles.siteName} numberOfLines={1}>
+          {site.name}
+        </AppText>
+        <AppText style={styles.siteLocation} numberOfLines={1}>
+          {site.location ?? 'Yaoundé'}
+        </AppText>
+      </View>
+      <View style={styles.status}>
+        <View
+          style={[
+            styles.dot,
+            { backgroundColor: statusColor },
+            online ? styles.dotGlow : styles.dotFlat,
+          ]}
+        />
+        <AppText style={[styles.statusWord, { color: statusColor }]}>
+          {online ? 'En ligne' : 'Hors ligne'}
+        </AppText>
+      </View>
+      {online ? <MaterialIcons name="chevron-right" size={22} color={palette.cloud} /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.paleCanvas },
+  header: { paddingHorizontal: 20, paddingBottom: 16 },
+  title: AppFonts.clash(700, { fontSize: 26, color: palette.navy, letterSpacing: -0.5 }),
+  subtitle: { marginTop: 4, fontSize: 13, color: palette.slate },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { fontSize: 14, color: palette.slate, textAlign: 'center' },
+  retry: {
+    marginTop: 14,
+    paddingHorizontal: 22,
+    paddingVertical: 12,
+    borderRadius: 14,
+    backgroundColor: palette.green,
+  },
+  retryLabel: { color: palette.white, fontSize: 14, fontWeight: '700' },
+  list: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 24 },
+  gap: { height: 12 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.white,
+    borderRadius: 18,
+    padding: 14,
+    borderWidth: 1,
+    borderColor: palette.mist,
+  },
+  tileIcon: {
+    width: 48,
+    height: 48,
+    borderRadius: 14,
+    backgroundColor: palette.greenTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileEmoji: { fontSize: 22 },
+  tileText: { flex: 1, marginHorizontal: 12 },
+  siteName: AppFonts.clash(700, { fontSize: 15, color: palette.navy }),
+  siteLocation: { marginTop: 2, fontSize: 12, color: palette.slate },
+  status: { alignItems: 'center', marginRight: 4 },
+  dot: { width: 8, height: 8, borderRadius: 4, marginBottom: 4 },
+  dotGlow: {
+    shadowColor: palette.green,
+    shadowOpacity: 0.6,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 2,
+  },
+  dotFlat: {},
+  statusWord: { fontSize: 11, fontWeight: '600' },
+});
