@@ -9,4 +9,4 @@ if [ -f server/main.ts ]; then
   trap 'kill $backend 2>/dev/null || true' EXIT
 fi
 echo "KivoRa: open http://127.0.0.1:8081 once the bundler is ready"
-npx expo start --web --port 8081 --host lan
+npx expo start --web --port 8081 --host localhost

@@ -2,7 +2,7 @@
 # Every check of the project, in order; stops at the first failure.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-deps.sh --browser
+bash scripts/ensure-deps.sh --test
 npm run typecheck
 npm run lint
 npm run test:unit
