@@ -1,7 +1,398 @@
-import { Placeholder } from '@/widgets/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { appRouter, paths } from '@/core/router';
+import { backend } from '@/core/supabase';
+import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { useMounted } from '@/core/useMounted';
+import type { PurchaseModel, SiteModel } from '@/models';
+import { GuestSession } from '@/services/guestSession';
+import { PassService } from '@/services/passService';
+import { AppText } from '@/widgets/AppText';
+import { BottomNav } from '@/widgets/BottomNav';
+
+import { ActivePassCard } from './ActivePassCard';
+
+/** The name shown under the greeting: the stored name, else the stored number, else nothing. */
+export function displayNameOf(name: string | null, phone: string | null): string {
+  if (name) return name;
+  if (phone) return `+237 ${phone}`;
+  return '';
+}
 
 export function HomeScreen() {
-  return <Placeholder name="HomeScreen" navIndex={0} />;
+  const [passService] = useState(() => new PassService(backend()));
+  const [displayName, setDisplayName] = useState('');
+  const [sites, setSites] = useState<SiteModel[]>([]);
+  const [loading, setLoading] = useState(true);
+  const isMounted = useMounted();
+
+  useEffect(() => {
+    // Any failing read leaves the loading look; coming back to the screen tries again.
+    const load = async () => {
+      const phone = await GuestSession.getPhone();
+      const name = await GuestSession.getName();
+      const list = await passService.getSites();
+      if (!isMounted()) return;
+      setDisplayName(displayNameOf(name, phone));
+      setSites(list);
+      setLoading(false);
+    };
+    load().catch(() => undefined);
+  }, [passService, isMounted]);
+
+  return (
+    <View style={styles.page}>
+      <Header displayName={displayName} />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <ActivePassArea passService={passService} />
+
+        <AppText style={[styles.sectionTitle, styles.quickTitle]}>Accès rapide</AppText>
+        <View style={styles.quickRow}>
+          {quickActions.map((a) => (
+            <QuickAction key={a.label} {...a} />
+          ))}
+        </View>
+
+        <View style={styles.sitesHeader}>
+          <AppText style={styles.sectionTitle}>Sites disponibles</AppText>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Voir tout"
+            onPress={() => appRouter.push(paths.buy)}
+            hitSlop={8}
+          >
+            <AppText style={styles.seeAll}>Voir tout</AppText>
+          </Pressable>
+        </View>
+        <View style={styles.sites}>
+          {loading ? (
+            <View style={styles.spinner}>
+              <ActivityIndicator color={palette.violetLight} testID="sites-loading" />
+            </View>
+          ) : (
+            Array.from(
+              IndexedMap.mapIndexed(sites, (i, site) => (
+                <SiteTile
+                  key={site.id}
+                  site={site}
+                  index={i}
+                  onPress={() => appRouter.push(paths.catalogue(site.id), site)}
+                />
+              )),
+            )
+          )}
+        </View>
+      </ScrollView>
+      <BottomNav currentIndex={0} />
+    </View>
+  );
 }
 
 export default HomeScreen;
+
+/**
+ * Follows the running purchase live; only this area redraws on the stream's events. An error
+ * shows the invitation until the next purchase arrives.
+ */
+function ActivePassArea({ passService }: { passService: PassService }) {
+  const [active, setActive] = useState<PurchaseModel | null>(null);
+  useEffect(() => {
+    const sub = passService.watchActivePurchase().listen({
+      onData: (purchase) => setActive(purchase),
+      onError: () => setActive(null),
+    });
+    return () => sub.cancel();
+  }, [passService]);
+  return active ? (
+    <ActivePassCard purchase={active} />
+  ) : (
+    <NoPassCard onPress={() => appRouter.push(paths.buy)} />
+  );
+}
+
+/** List utility: `f(position, element)` for every element, lazily and in order, from 0. */
+const IndexedMap = {
+  *mapIndexed<T, R>(list: readonly T[], f: (position: number, element: T) => R): Generator<R> {
+    for (let i = 0; i < list.length; i++) yield f(i, list[i]);
+  },
+};
+
+function Header({ displayName }: { displayName: string }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <LinearGradient
+      colors={[palette.violet, palette.teal]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.header, { paddingTop: insets.top + 20 }]}
+    >
+      <View style={[styles.headerDisc, styles.headerDiscBig]} />
+      <View style={[styles.headerDisc, styles.headerDiscSmall]} />
+      <View style={styles.headerRow}>
+        <View style={styles.headerText}>
+          <AppText style={styles.hello}>Bonjour 👋</AppText>
+          <AppText style={styles.name} numberOfLines={1}>
+            {displayName || 'Bienvenue !'}
+          </AppText>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Profil"
+          onPress={() => appRouter.go(paths.profile)}
+          style={styles.profileButton}
+        >
+          <MaterialIcons name="person-outline" size={22} color={palette.white} />
+        </Pressable>
+      </View>
+    </LinearGradient>
+  );
+}
+
+function NoPassCard({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={styles.noPassGlow}>
+      <LinearGradient
+        colors={['#FFFBF0', '#FFEDD0']}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.noPassCard}
+      >
+        <View style={styles.noPassDisc}>
+          <AppText style={styles.noPassEmoji}>📡</AppText>
+        </View>
+        <AppText style={styles.noPassTitle}>Aucun pass actif</AppText>
+        <AppText style={styles.noPassText}>
+          {'Achetez un pass et connectez-vous\nà Internet Orbix en quelques secondes.'}
+        </AppText>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Voir les pass disponibles"
+          onPress={onPress}
+          style={styles.noPassButton}
+        >
+          <AppText style={styles.noPassButtonText}>Voir les pass disponibles</AppText>
+        </Pressable>
+      </LinearGradient>
+    </View>
+  );
+}
+
+interface QuickActionProps {
+  emoji: string;
+  label: string;
+  accent: string;
+  background: string;
+  onPress: () => void;
+}
+
+const quickActions: QuickActionProps[] = [
+  {
+    emoji: '🛒',
+    label: 'Acheter',
+    accent: '#7B61FF',
+    background: '#F0EDFF',
+    onPress: () => appRouter.push(paths.buy),
+  },
+  {
+    emoji: '🎫',
+    label: 'Mes Pass',
+    accent: '#00A896',
+    background: '#DFF9F6',
+    onPress: () => appRouter.go(paths.myPasses),
+  },
+  {
+    emoji: '🧾',
+    label: 'Historique',
+    accent: '#E07B00',
+    background: '#FFF4E0',
+    onPress: () => appRouter.go(paths.history),
+  },
+];
+
+function QuickAction({ emoji, label, accent, background, onPress }: QuickActionProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[
+        styles.quickAction,
+        { backgroundColor: background, borderColor: withOpacity(accent, 0.18) },
+      ]}
+    >
+      <AppText style={styles.quickEmoji}>{emoji}</AppText>
+      <AppText style={[styles.quickLabel, { color: accent }]}>{label}</AppText>
+    </Pressable>
+  );
+}
+
+/** Icon and square colours by position modulo 4. */
+export const tileColors = [
+  { icon: '#7B61FF', square: '#F0EDFF' },
+  { icon: '#00A896', square: '#DFF9F6' },
+  { icon: '#E07B00', square: '#FFF4E0' },
+  { icon: '#5B9BD5', square: '#EAF4FF' },
+] as const;
+
+function SiteTile({
+  site,
+  index,
+  onPress,
+}: {
+  site: SiteModel;
+  index: number;
+  onPress: () => void;
+}) {
+  const colors = tileColors[index % 4];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={site.name}
+      onPress={onPress}
+      style={styles.tile}
+      testID={`site-tile-${index}`}
+    >
+      <View style={[styles.tileSquare, { backgroundColor: colors.square }]}>
+        <MaterialIcons name="wifi" size={24} color={colors.icon} testID="site-tile-icon" />
+      </View>
+      <View style={styles.tileText}>
+        <AppText style={styles.tileName} numberOfLines={1}>
+          {site.name}
+        </AppText>
+        <View style={styles.tileLocationRow}>
+          <MaterialIcons name="location-on" size={12} color={palette.mutedText} />
+          <AppText style={styles.tileLocation} numberOfLines={1}>
+            {site.location ?? 'Yaoundé'}
+          </AppText>
+        </View>
+      </View>
+      {site.isActive ? (
+        <View style={[styles.pill, { backgroundColor: '#DFF9F6' }]}>
+          <View style={[styles.pillDot, { backgroundColor: '#00A896' }]} />
+          <AppText style={[styles.pillText, { color: '#00876A' }]}>En ligne</AppText>
+        </View>
+      ) : (
+        <View style={[styles.pill, { backgroundColor: '#FFEEEE' }]}>
+          <View style={[styles.pillDot, { backgroundColor: palette.errorRed }]} />
+          <AppText style={[styles.pillText, { color: palette.errorRed }]}>Hors ligne</AppText>
+        </View>
+      )}
+      <MaterialIcons name="chevron-right" size={20} color={palette.silver} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.canvas },
+  header: { paddingHorizontal: 20, paddingBottom: 68, overflow: 'hidden' },
+  headerDisc: { position: 'absolute', backgroundColor: withOpacity(palette.white, 0.07) },
+  headerDiscBig: { width: 200, height: 200, borderRadius: 100, top: -60, right: -50 },
+  headerDiscSmall: { width: 120, height: 120, borderRadius: 60, bottom: -30, left: -30 },
+  headerRow: { flexDirection: 'row', alignItems: 'center' },
+  headerText: { flex: 1 },
+  hello: { color: withOpacity(palette.white, 0.8), fontSize: 13 },
+  name: AppFonts.clash(700, { fontSize: 22, color: palette.white }),
+  profileButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(palette.white, 0.18),
+    borderWidth: 1,
+    borderColor: withOpacity(palette.white, 0.35),
+  },
+  scroll: { flex: 1, marginTop: -36 },
+  scrollContent: { paddingHorizontal: 20, paddingBottom: 24 },
+  sectionTitle: AppFonts.clash(700, { fontSize: 15, color: palette.ink }),
+  quickTitle: { marginTop: 28 },
+  quickRow: { flexDirection: 'row', gap: 12, marginTop: 14 },
+  quickAction: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 14,
+    borderRadius: 16,
+    borderWidth: 1,
+  },
+  quickEmoji: { fontSize: 24 },
+  quickLabel: { fontSize: 11, fontWeight: '700', marginTop: 6 },
+  sitesHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 32,
+  },
+  seeAll: { color: palette.violetLight, fontSize: 12, fontWeight: '600' },
+  sites: { marginTop: 12, gap: 10 },
+  spinner: { alignItems: 'center', paddingVertical: 24 },
+  noPassGlow: {
+    borderRadius: 24,
+    boxShadow: `0px 8px 24px ${withOpacity(palette.amber, 0.25)}`,
+  },
+  noPassCard: {
+    borderRadius: 24,
+    padding: 24,
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: withOpacity(palette.amber, 0.35),
+  },
+  noPassDisc: {
+    width: 76,
+    height: 76,
+    borderRadius: 38,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(palette.amber, 0.15),
+  },
+  noPassEmoji: { fontSize: 32 },
+  noPassTitle: { ...AppFonts.clash(700, { fontSize: 18, color: palette.ink }), marginTop: 14 },
+  noPassText: {
+    color: palette.secondaryText,
+    fontSize: 13,
+    textAlign: 'center',
+    marginTop: 6,
+  },
+  noPassButton: {
+    alignSelf: 'stretch',
+    marginTop: 18,
+    paddingVertical: 14,
+    borderRadius: 14,
+    alignItems: 'center',
+    backgroundColor: palette.amber,
+  },
+  noPassButtonText: AppFonts.clash(700, { fontSize: 14, color: palette.white }),
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 18,
+    backgroundColor: palette.white,
+    boxShadow: `0px 2px 10px ${withOpacity(palette.black, 0.05)}`,
+  },
+  tileSquare: {
+    width: 48,
+    height: 48,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileText: { flex: 1 },
+  tileName: { color: palette.ink, fontSize: 14, fontWeight: '700' },
+  tileLocationRow: { flexDirection: 'row', alignItems: 'center', gap: 2, marginTop: 3 },
+  tileLocation: { color: palette.mutedText, fontSize: 11, flexShrink: 1 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 20,
+  },
+  pillDot: { width: 6, height: 6, borderRadius: 3 },
+  pillText: { fontSize: 10, fontWeight: '700' },
+});

@@ -1,0 +1,267 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+import { backend } from '@/core/supabase';
+import { appRouter, paths } from '@/core/router';
+import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { useMounted } from '@/core/useMounted';
+import type { PurchaseModel } from '@/models';
+import { PassService } from '@/services/passService';
+import { AppText } from '@/widgets/AppText';
+import { DataProgressBar } from '@/widgets/DataProgressBar';
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Countdown text: 05:09 under an hour, 2h 05:09 or 26h 00:00 beyond. */
+export function format(remainingMs: number): string {
+  const total = Math.max(0, Math.floor(remainingMs / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  return h === 0 ? `${pad2(m)}:${pad2(s)}` : `${h}h ${pad2(m)}:${pad2(s)}`;
+}
+
+/** Local clock time as 9h05 or 14h30. */
+export function timeLabel(t: Date): string {
+  return `${t.getHours()}h${pad2(t.getMinutes())}`;
+}
+
+interface Countdown {
+  remaining: number;
+  ratio: number;
+}
+
+function countdownOf(purchase: PurchaseModel): Countdown {
+  const now = new Date();
+  return { remaining: purchase.remainingAt(now) ?? 0, ratio: purchase.progressRatioAt(now) };
+}
+
+/**
+ * The home screen's card for the running purchase. A purchase with another id is a new card:
+ * its countdown and figures start over.
+ */
+export function ActivePassCard({ purchase }: { purchase: PurchaseModel }) {
+  return <Card key={purchase.id} purchase={purchase} />;
+}
+
+function Card({ purchase }: { purchase: PurchaseModel }) {
+  const [passService] = useState(() => new PassService(backend()));
+  const [countdown, setCountdown] = useState<Countdown>(() => countdownOf(purchase));
+  const [usedMb, setUsedMb] = useState<number | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const isMounted = useMounted();
+  // The home screen may hand over a newer copy of the same purchase; ticks read the latest.
+  const latest = useRef(purchase);
+  useEffect(() => {
+    latest.current = purchase;
+  }, [purchase]);
+
+  useEffect(() => {
+    // Worked out afresh from the clock at every tick; an unchanged value does not redraw.
+    const timer = setInterval(() => {
+      const next = countdownOf(latest.current);
+      setCountdown((prev) =>
+        prev.remaining === next.remaining && prev.ratio === next.ratio ? prev : next,
+      );
+    }, 1000);
+    return () => clearInterval(timer);
+  }, []);
+
+  const purchaseId = purchase.id;
+  useEffect(() => {
+    passService.getVoucherStats(purchaseId).then((stats) => {
+      if (!isMounted()) return;
+      setUsedMb(stats.dataUsedMb);
+      setLoaded(true);
+    });
+  }, [passService, purchaseId, isMounted]);
+
+  return (
+    <View style={styles.glow}>
+      <LinearGradient
+        colors={[palette.violet, palette.teal]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.card}
+      >
+        <View style={styles.disc} />
+        <View style={styles.topRow}>
+          <View style={styles.activePill}>
+            <PulsingDot />
+            <AppText style={styles.activeText}>PASS ACTIF</AppText>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Voir le code"
+            onPress={() => appRouter.go(paths.myPasses)}
+            style={styles.codeButton}
+          >
+            <AppText style={styles.codeButtonText}>Voir le code</AppText>
+          </Pressable>
+        </View>
+
+        <View style={styles.mainRow}>
+          <View style={styles.ringBox}>
+            <Ring value={countdown.ratio} />
+            <View style={styles.ringCentre}>
+              <AppText style={styles.countdown}>{format(countdown.remaining)}</AppText>
+              <AppText style={styles.restant}>restant</AppText>
+            </View>
+          </View>
+          <View style={styles.column}>
+            <AppText style={styles.passName} numberOfLines={2}>
+              {purchase.passName ?? 'Pass'}
+            </AppText>
+            <View style={styles.siteRow}>
+              <MaterialIcons name="location-on" size={13} color={withOpacity(palette.white, 0.8)} />
+              <AppText style={styles.siteName} numberOfLines={1}>
+                {purchase.siteName ?? ''}
+              </AppText>
+            </View>
+            {purchase.expiresAt ? (
+              <View style={styles.expiryChip}>
+                <AppText style={styles.expiryText}>
+                  {`⏰ Expire à ${timeLabel(purchase.expiresAt)}`}
+                </AppText>
+              </View>
+            ) : null}
+          </View>
+        </View>
+
+        <View style={styles.dataBox}>
+          <DataProgressBar
+            isLoading={!loaded}
+            usedMb={usedMb}
+            limitMb={purchase.dataLimitMb}
+            onDark
+          />
+        </View>
+      </LinearGradient>
+    </View>
+  );
+}
+
+const RING = 84;
+const STROKE = 6;
+
+/** Circular progress, white on white at 20%, round ends, starting at the top. */
+function Ring({ value }: { value: number }) {
+  const r = (RING - STROKE) / 2;
+  const circumference = 2 * Math.PI * r;
+  const share = Math.min(1, Math.max(0, value));
+  return (
+    <Svg width={RING} height={RING} testID="pass-ring">
+      <Circle
+        cx={RING / 2}
+        cy={RING / 2}
+        r={r}
+        stroke={withOpacity(palette.white, 0.2)}
+        strokeWidth={STROKE}
+        fill="none"
+      />
+      {share > 0 ? (
+        <Circle
+          cx={RING / 2}
+          cy={RING / 2}
+          r={r}
+          stroke={palette.white}
+          strokeWidth={STROKE}
+          strokeLinecap="round"
+          fill="none"
+          strokeDasharray={`${circumference * share} ${circumference}`}
+          transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+        />
+      ) : null}
+    </Svg>
+  );
+}
+
+/** A dot whose opacity breathes between 0.4 and 1, 1400 ms each way, on the native driver. */
+const PulsingDot = memo(function PulsingDot() {
+  const [ctrl] = useState(() => new Animated.Value(0));
+  const [anim] = useState(() => ctrl.interpolate({ inputRange: [0, 1], outputRange: [0.4, 1] }));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(ctrl, { toValue: 1, duration: 1400, useNativeDriver: true }),
+        Animated.timing(ctrl, { toValue: 0, duration: 1400, useNativeDriver: true }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [ctrl]);
+  return <Animated.View style={[styles.dot, { opacity: anim }]} />;
+});
+
+const styles = StyleSheet.create({
+  glow: {
+    borderRadius: 24,
+    boxShadow: `0px 10px 24px ${withOpacity(palette.violet, 0.35)}`,
+  },
+  card: { borderRadius: 24, padding: 20, overflow: 'hidden' },
+  disc: {
+    position: 'absolute',
+    top: -40,
+    right: -40,
+    width: 140,
+    height: 140,
+    borderRadius: 70,
+    backgroundColor: withOpacity(palette.white, 0.07),
+  },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  activePill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 20,
+    backgroundColor: withOpacity(palette.white, 0.2),
+  },
+  dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: '#FFD166' },
+  activeText: { color: palette.white, fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
+  codeButton: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 20,
+    backgroundColor: withOpacity(palette.white, 0.15),
+    borderWidth: 1,
+    borderColor: withOpacity(palette.white, 0.3),
+  },
+  codeButtonText: { color: palette.white, fontSize: 11, fontWeight: '600' },
+  mainRow: { flexDirection: 'row', alignItems: 'center', marginTop: 20, gap: 18 },
+  ringBox: { width: RING, height: RING },
+  ringCentre: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countdown: AppFonts.clash(700, { fontSize: 13, color: palette.white }),
+  restant: { color: withOpacity(palette.white, 0.7), fontSize: 9, letterSpacing: 0.3 },
+  column: { flex: 1 },
+  passName: AppFonts.clash(700, { fontSize: 19, color: palette.white }),
+  siteRow: { flexDirection: 'row', alignItems: 'center', gap: 3, marginTop: 4 },
+  siteName: { color: withOpacity(palette.white, 0.8), fontSize: 12, flexShrink: 1 },
+  expiryChip: {
+    alignSelf: 'flex-start',
+    marginTop: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 10,
+    backgroundColor: withOpacity(palette.white, 0.15),
+  },
+  expiryText: { color: palette.white, fontSize: 11, fontWeight: '600' },
+  dataBox: {
+    marginTop: 18,
+    padding: 12,
+    borderRadius: 14,
+    backgroundColor: withOpacity(palette.white, 0.12),
+  },
+});
