@@ -1,4 +1,10 @@
 // Local stand-ins for outside services (payment gateway, SMS), mounted under /sandbox/*.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { repoRoot } from '../config';
+import { handleNotchPay, resetNotchPay } from './notchpay';
+import { handleSms, resetSms } from './sms';
 
 export interface SandboxContext {
   apiUrl: string;
@@ -11,12 +17,73 @@ export interface SandboxContext {
   isServiceRole(req: Request): boolean;
 }
 
+export interface SandboxSecrets {
+  notchpayPublicKey: string;
+  notchpayWebhookHash: string;
+  smsApiKey: string;
+  otpHashSecret: string;
+}
+
+/** Local-only values from supabase/local.json; the environment may override each. */
+export function sandboxSecrets(env = process.env): SandboxSecrets {
+  let fromFile: Partial<SandboxSecrets> = {};
+  try {
+    const raw = JSON.parse(readFileSync(path.join(repoRoot, 'supabase', 'local.json'), 'utf8'));
+    fromFile = (raw?.sandbox ?? {}) as Partial<SandboxSecrets>;
+  } catch {
+    fromFile = {};
+  }
+  const pick = (envName: string, key: keyof SandboxSecrets) => {
+    const value = env[envName] || fromFile[key];
+    if (!value) throw new Error(`supabase/local.json: sandbox.${key} is missing`);
+    return String(value);
+  };
+  return {
+    notchpayPublicKey: pick('KIVORA_NOTCHPAY_PUBLIC_KEY', 'notchpayPublicKey'),
+    notchpayWebhookHash: pick('KIVORA_NOTCHPAY_WEBHOOK_HASH', 'notchpayWebhookHash'),
+    smsApiKey: pick('KIVORA_SMS_API_KEY', 'smsApiKey'),
+    otpHashSecret: pick('KIVORA_OTP_HASH_SECRET', 'otpHashSecret'),
+  };
+}
+
+/** Forgets the sandbox's payments and SMS messages. */
+export function resetSandbox(): void {
+  resetNotchPay();
+  resetSms();
+}
+
 /** Answers a /sandbox/* request, or null when no sandbox route matches. */
-export async function handleSandbox(_req: Request, _ctx: SandboxContext): Promise<Response | null> {
+export async function handleSandbox(req: Request, ctx: SandboxContext): Promise<Response | null> {
+  const parts = new URL(req.url).pathname.split('/').filter(Boolean);
+  if (parts[0] !== 'sandbox') return null;
+  const secrets = sandboxSecrets();
+  if (parts[1] === 'notchpay') {
+    return handleNotchPay(req, parts.slice(2), {
+      apiUrl: ctx.apiUrl.replace(/\/+$/, ''),
+      publicKey: secrets.notchpayPublicKey,
+      webhookHash: secrets.notchpayWebhookHash,
+    });
+  }
+  if (parts[1] === 'sms') {
+    return handleSms(req, parts.slice(2), {
+      apiKey: secrets.smsApiKey,
+      isServiceRole: (r) => ctx.isServiceRole(r),
+    });
+  }
   return null;
 }
 
 /** Settings the local edge functions get so that they talk to the sandbox instead of the real services. */
-export function localFunctionEnv(_apiUrl: string): Record<string, string> {
-  return {};
+export function localFunctionEnv(apiUrl: string): Record<string, string> {
+  const base = apiUrl.replace(/\/+$/, '');
+  const secrets = sandboxSecrets();
+  return {
+    NOTCHPAY_API_URL: `${base}/sandbox/notchpay`,
+    NOTCHPAY_PUBLIC_KEY: secrets.notchpayPublicKey,
+    NOTCHPAY_WEBHOOK_HASH: secrets.notchpayWebhookHash,
+    SMS_API_URL: `${base}/sandbox/sms/send`,
+    SMS_API_KEY: secrets.smsApiKey,
+    SMS_SENDER: 'KivoRa',
+    OTP_HASH_SECRET: secrets.otpHashSecret,
+  };
 }
