@@ -3,7 +3,7 @@ import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { appFonts } from '@/core/fonts';
 import { bindBackendToLifecycle, initBackend } from '@/core/supabase';
@@ -26,6 +26,12 @@ async function step(run: () => unknown): Promise<void> {
 }
 
 let started: Promise<void> | undefined;
+
+// Until the platform reports its insets, draw with none rather than not at all.
+const NO_INSETS = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /**
  * Start-up, strictly in order. French date data ship with date-fns (imported by the screens that
@@ -63,7 +69,7 @@ export function OrbixPassApp({ children }: { children: ReactNode }) {
 
   if (!shown) return null;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <View style={[styles.root, { backgroundColor: AppTheme.light.scaffoldBackground }]}>
         <BiometricLock
           child={
