@@ -1,0 +1,112 @@
+import { act } from '@testing-library/react-native';
+
+import { appRouter, paths } from '@/core/router';
+import { palette } from '@/core/theme';
+import { setSystemBars } from '@/platform/systemBars';
+
+import { renderScreen } from '../../../../test/render';
+import { SplashScreen } from '../SplashScreen';
+
+jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
+jest.mock('@/platform/systemBars', () => ({ setSystemBars: jest.fn() }));
+
+const mockSignIn = jest.fn<Promise<void>, []>();
+const signIn = mockSignIn;
+jest.mock('@/services/authService', () => ({
+  AuthService: jest.fn(() => ({ signInAnonymously: () => mockSignIn() })),
+}));
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('SplashScreen', () => {
+  let go: jest.SpyInstance;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    signIn.mockReset();
+    go = jest.spyOn(appRouter, 'go').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    go.mockRestore();
+    jest.useRealTimers();
+  });
+
+  it('sets dark system bars when first shown', async () => {
+    signIn.mockResolvedValue();
+    await renderScreen(<SplashScreen />);
+    expect(setSystemBars).toHaveBeenCalledWith({ background: palette.ink, lightIcons: true });
+  });
+
+  it.each([
+    ['succeeds', (d: ReturnType<typeof deferred>) => d.resolve()],
+    ['fails', (d: ReturnType<typeof deferred>) => d.reject(new Error('offline'))],
+  ])('goes home 2580 ms after start plus the sign-in time when the sign-in %s', async (_, end) => {
+    const d = deferred();
+    signIn.mockReturnValue(d.promise);
+    await renderScreen(<SplashScreen />);
+
+    await advance(2579);
+    expect(signIn).not.toHaveBeenCalled();
+    await advance(1);
+    expect(signIn).toHaveBeenCalledTimes(1);
+
+    await advance(5000);
+    expect(go).not.toHaveBeenCalled();
+
+    await act(async () => end(d));
+    expect(go).toHaveBeenCalledWith(paths.home);
+    expect(go).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes home even when the sign-in throws at once', async () => {
+    signIn.mockImplementation(() => {
+      throw new Error('no client');
+    });
+    await renderScreen(<SplashScreen />);
+    await advance(2580);
+    expect(go).toHaveBeenCalledWith(paths.home);
+  });
+
+  it('does nothing once it has gone before the departure', async () => {
+    signIn.mockResolvedValue();
+    const screen = await renderScreen(<SplashScreen />);
+    await advance(1000);
+    await act(async () => screen.unmount());
+    await advance(5000);
+    expect(signIn).not.toHaveBeenCalled();
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it('does not navigate when it goes away during the sign-in', async () => {
+    const d = deferred();
+    signIn.mockReturnValue(d.promise);
+    const screen = await renderScreen(<SplashScreen />);
+    await advance(2580);
+    await act(async () => screen.unmount());
+    await act(async () => d.resolve());
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it('shows the brand', async () => {
+    signIn.mockResolvedValue();
+    const screen = await renderScreen(<SplashScreen />);
+    expect(screen.getByText('Internet Orbix pour tous')).toBeTruthy();
+    expect(screen.getByText('POWERED BY NOVAKERN')).toBeTruthy();
+    expect(screen.getByText('Ra')).toBeTruthy();
+  });
+});
