@@ -1,4 +1,112 @@
-/** Push messages: permission, channel, device token. */
-export const NotificationService = {
-  async initialize(): Promise<void> {},
-};
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { appConfig } from '@/core/config';
+import { backend } from '@/core/supabase';
+import { localIsoString } from '@/models/dates';
+import {
+  devicePushToken,
+  ensureChannel,
+  onForegroundMessage,
+  onTokenRenewed,
+  postLocal,
+  pushAvailable,
+  requestPermission,
+  type PushMessage,
+} from '@/platform/notifications';
+
+import { GuestSession } from './guestSession';
+
+/** The background message handler: a message shown by the system needs nothing from the app. */
+export async function bgHandler(_message: PushMessage): Promise<void> {}
+
+let client: (() => SupabaseClient) | null = null;
+let foregroundSub: (() => void) | null = null;
+let renewalSub: (() => void) | null = null;
+// Notification ids: distinct for every message of the process, kept within 31 bits.
+let nextId = Math.floor(Math.random() * 0x3fffffff);
+
+async function attempt(run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // a device without this facility still starts
+  }
+}
+
+/** A build without push options has no device token to ask for. */
+function pushConfigured(): boolean {
+  try {
+    return appConfig().pushConfigured;
+  } catch {
+    return false;
+  }
+}
+
+/** Push messages: permission, the notification channel, the device token on the backend. */
+export class NotificationService {
+  private constructor() {}
+
+  /** Replaces the backend client (tests); null puts the process-wide client back. */
+  static useBackend(replacement: SupabaseClient | null): void {
+    client = replacement ? () => replacement : null;
+  }
+
+  /**
+   * Run once at start-up. Every step is tried by itself, so a refused permission, a missing
+   * channel facility or no network never keeps the first page from showing. The browser has no
+   * push: there this completes at once.
+   */
+  static async initialize(): Promise<void> {
+    if (!pushAvailable()) return;
+    await attempt(requestPermission);
+    await attempt(ensureChannel);
+    if (!foregroundSub) {
+      await attempt(async () => {
+        foregroundSub = onForegroundMessage(showLocal);
+      });
+    }
+    await attempt(registerToken);
+    if (!renewalSub) {
+      await attempt(async () => {
+        renewalSub = onTokenRenewed((token) => void uploadToken(token));
+      });
+    }
+  }
+
+  /** Uploads the device token again, so that its row carries the phone number saved since. */
+  static refreshToken(): Promise<void> {
+    return registerToken();
+  }
+}
+
+async function registerToken(): Promise<void> {
+  if (!pushAvailable() || !pushConfigured()) return;
+  const token = await devicePushToken();
+  if (token) await uploadToken(token);
+}
+
+/** The token row, merged on "token". Every failure is swallowed: the next upload writes it again. */
+export async function uploadToken(token: string): Promise<void> {
+  try {
+    const c = client ? client() : backend();
+    const { data } = await c.auth.getSession();
+    const userId = data.session?.user.id ?? null;
+    const phone = await GuestSession.getPhone();
+    const updatedAt = localIsoString(new Date());
+    await c
+      .from('fcm_tokens')
+      .upsert(
+        { token, user_id: userId, phone_number: phone, updated_at: updatedAt },
+        { onConflict: 'token' },
+      );
+  } catch {
+    // nothing shown, logged or retried
+  }
+}
+
+function showLocal(message: PushMessage): void {
+  const part = message.notification;
+  if (!part) return;
+  nextId = (nextId + 1) & 0x7fffffff;
+  postLocal(nextId, part.title, part.body).catch(() => undefined);
+}

@@ -1,6 +1,255 @@
-import type { ReactNode } from 'react';
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { router, useUnstableGlobalHref } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** Shows the routed content while the app is unlocked. */
+import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { onLifecycle } from '@/platform/lifecycle';
+import { BiometricService } from '@/services/BiometricService';
+import { GuestSession } from '@/services/guestSession';
+
+import { AppText } from './AppText';
+import { clearPages } from './PageStack';
+
+/** Whether the lock must engage now: switched on, and the device can still authenticate. */
+async function lockWanted(): Promise<boolean> {
+  try {
+    if (!(await GuestSession.isBiometricEnabled())) return false;
+    // A device whose screen lock was removed could never open the lock again.
+    return await BiometricService.isAvailable();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Shows the routed content, or the lock page instead of it at start and after every trip to the
+ * background while the lock is switched on. The routed pages end while locked and are built
+ * again at the same location once the customer has authenticated.
+ */
 export function BiometricLock({ child }: { child: ReactNode }) {
+  const [locked, setLocked] = useState(false);
+  const lockedRef = useRef(false);
+  const authenticating = useRef(false);
+  const foreground = useRef(true);
+  // The system closes an open prompt when the app leaves the foreground.
+  const promptInterrupted = useRef(false);
+  const alive = useRef(true);
+
+  const href = useUnstableGlobalHref();
+  const currentHref = useRef(href);
+  const lockedAt = useRef<string | null>(null);
+
+  useEffect(() => {
+    currentHref.current = href;
+  }, [href]);
+
+  const engage = useCallback(() => {
+    if (!lockedRef.current) {
+      lockedAt.current = currentHref.current;
+      clearPages();
+    }
+    lockedRef.current = true;
+    setLocked(true);
+  }, []);
+
+  const authenticate = useCallback(async (): Promise<void> => {
+    if (authenticating.current) return;
+    // In the background there is no page to prompt over; the return to the foreground prompts.
+    if (!foreground.current) return;
+    authenticating.current = true;
+    try {
+      for (;;) {
+        promptInterrupted.current = false;
+        const ok = await BiometricService.authenticate();
+        if (!alive.current) return;
+        if (ok) {
+          if (lockedRef.current) {
+            lockedRef.current = false;
+            setLocked(false);
+          }
+          return;
+        }
+        // A prompt closed by the trip to the background may answer only after the return, when
+        // the resume reaction found it still running: open the one prompt the customer expects.
+        if (!(promptInterrupted.current && foreground.current && lockedRef.current)) return;
+      }
+    } finally {
+      authenticating.current = false;
+    }
+  }, []);
+
+  const applyLock = useCallback(async () => {
+    if ((await lockWanted()) && alive.current) engage();
+  }, [engage]);
+
+  useEffect(() => {
+    alive.current = true;
+    const unsubscribe = onLifecycle((state) => {
+      if (state === 'paused') {
+        foreground.current = false;
+        if (authenticating.current) promptInterrupted.current = true;
+        void applyLock();
+      } else {
+        foreground.current = true;
+        if (lockedRef.current) void authenticate();
+      }
+    });
+    // checkOnStart
+    void (async () => {
+      if ((await lockWanted()) && alive.current) {
+        engage();
+        await authenticate();
+      }
+    })();
+    return () => {
+      alive.current = false;
+      unsubscribe();
+    };
+  }, [applyLock, authenticate, engage]);
+
+  // After unlocking, the routed content comes back where it was.
+  useEffect(() => {
+    if (locked) return;
+    const target = lockedAt.current;
+    if (target === null) return;
+    lockedAt.current = null;
+    if (target !== '' && target !== currentHref.current) router.replace(target);
+  }, [locked]);
+
+  if (locked) return <LockScreen onUnlock={authenticate} />;
   return <>{child}</>;
 }
+
+const UNLOCK_PAUSE_MS = 500;
+const PULSE_MS = 1600;
+
+/** The lock page. It opens the prompt by itself once shown; "Déverrouiller" opens it again. */
+export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
+  const loading = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [pulse] = useState(() => new Animated.Value(0));
+
+  const tryUnlock = useCallback(() => {
+    if (loading.current) return;
+    loading.current = true;
+    void onUnlock();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      loading.current = false;
+    }, UNLOCK_PAUSE_MS);
+  }, [onUnlock]);
+
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, {
+          toValue: 1,
+          duration: PULSE_MS,
+          easing: Easing.linear,
+          useNativeDriver: false,
+        }),
+        Animated.timing(pulse, {
+          toValue: 0,
+          duration: PULSE_MS,
+          easing: Easing.linear,
+          useNativeDriver: false,
+        }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => tryUnlock());
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, [tryUnlock]);
+
+  const diameter = pulse.interpolate({ inputRange: [0, 1], outputRange: [110, 118] });
+  const glow = pulse.interpolate({
+    inputRange: [0, 1],
+    outputRange: [
+      '0px 0px 40px 4px rgba(107, 78, 255, 0.25)',
+      '0px 0px 40px 4px rgba(107, 78, 255, 0.45)',
+    ],
+  });
+
+  return (
+    <LinearGradient
+      colors={[palette.ink, palette.nightViolet]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.page}
+    >
+      <SafeAreaView style={styles.safe}>
+        <View style={styles.column}>
+          <Animated.View
+            style={[
+              styles.disc,
+              { width: diameter, height: diameter, borderRadius: 59, boxShadow: glow },
+            ]}
+          >
+            <LinearGradient
+              colors={[palette.violet, palette.teal]}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={[StyleSheet.absoluteFill, styles.round]}
+            />
+            <MaterialIcons name="lock-open" size={52} color={palette.white} />
+          </Animated.View>
+          <AppText style={styles.title}>KivoRa</AppText>
+          <AppText style={styles.subtitle}>Empreinte, visage ou PIN pour continuer</AppText>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Déverrouiller"
+            onPress={tryUnlock}
+            style={styles.buttonShadow}
+          >
+            <LinearGradient
+              colors={[palette.violet, palette.teal]}
+              start={{ x: 0, y: 0.5 }}
+              end={{ x: 1, y: 0.5 }}
+              style={styles.button}
+            >
+              <MaterialIcons name="lock-open" size={20} color={palette.white} />
+              <AppText style={styles.buttonLabel}>Déverrouiller</AppText>
+            </LinearGradient>
+          </Pressable>
+        </View>
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  safe: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  disc: { alignItems: 'center', justifyContent: 'center' },
+  round: { borderRadius: 59 },
+  title: {
+    ...AppFonts.clash(800, { fontSize: 28, color: palette.white, letterSpacing: -0.5 }),
+    marginTop: 36,
+  },
+  subtitle: { color: withOpacity(palette.white, 0.55), fontSize: 14, marginTop: 8 },
+  buttonShadow: {
+    marginTop: 48,
+    borderRadius: 20,
+    boxShadow: `0px 6px 20px ${withOpacity(palette.violet, 0.35)}`,
+  },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderRadius: 20,
+    paddingHorizontal: 32,
+    paddingVertical: 16,
+  },
+  buttonLabel: AppFonts.clash(700, { fontSize: 16, color: palette.white }),
+});

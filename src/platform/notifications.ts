@@ -1,0 +1,113 @@
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+export const CHANNEL_ID = 'kivora_high';
+
+/** The one channel of the app: heads-up with sound, vibration and badge, no light, no group. */
+export const channelSettings: Notifications.NotificationChannelInput = {
+  name: 'KivoRa',
+  description: 'Pass WiFi et paiements',
+  importance: Notifications.AndroidImportance.HIGH,
+  sound: 'default',
+  enableVibrate: true,
+  showBadge: true,
+  enableLights: false,
+  audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+};
+
+/** A push message received while the app is in the foreground. */
+export interface PushMessage {
+  /** The message's notification part; null for a data-only message. */
+  notification: { title: string | null; body: string | null } | null;
+}
+
+/** Whether the device has push messaging at all (a browser has none). */
+export function pushAvailable(): boolean {
+  return Platform.OS !== 'web';
+}
+
+/** Alerts, badge and sound; nothing provisional or critical. The answer is not needed. */
+export async function requestPermission(): Promise<void> {
+  await Notifications.requestPermissionsAsync({
+    ios: { allowAlert: true, allowBadge: true, allowSound: true },
+  });
+}
+
+/** Creates the channel unless it exists (an existing channel is left as the user set it). */
+export async function ensureChannel(): Promise<void> {
+  if (Platform.OS !== 'android') return;
+  const existing = await Notifications.getNotificationChannelAsync(CHANNEL_ID);
+  if (existing) return;
+  await Notifications.setNotificationChannelAsync(CHANNEL_ID, channelSettings);
+}
+
+/** The native FCM device token, or null when the device has none. */
+export async function devicePushToken(): Promise<string | null> {
+  const token = await Notifications.getDevicePushTokenAsync();
+  return typeof token.data === 'string' && token.data !== '' ? token.data : null;
+}
+
+/** Called with each renewed device token. */
+export function onTokenRenewed(listener: (token: string) => void): () => void {
+  const sub = Notifications.addPushTokenListener((token) => {
+    if (typeof token.data === 'string' && token.data !== '') listener(token.data);
+  });
+  return () => sub.remove();
+}
+
+function isRemote(notification: Notifications.Notification): boolean {
+  const trigger = notification.request.trigger as { type?: string } | null;
+  return trigger?.type === 'push';
+}
+
+function toMessage(notification: Notifications.Notification): PushMessage {
+  const trigger = notification.request.trigger as Notifications.PushNotificationTrigger;
+  const remote = trigger.remoteMessage;
+  if (remote) {
+    const part = remote.notification;
+    return { notification: part ? { title: part.title, body: part.body } : null };
+  }
+  const { title, body } = notification.request.content;
+  return { notification: title || body ? { title, body } : null };
+}
+
+/**
+ * Remote messages that arrive in the foreground are handed to `listener` and not displayed by the
+ * library; notifications the app posts itself are displayed.
+ */
+export function onForegroundMessage(listener: (message: PushMessage) => void): () => void {
+  Notifications.setNotificationHandler({
+    handleNotification: async (notification) => {
+      const show = !isRemote(notification);
+      return {
+        shouldShowBanner: show,
+        shouldShowList: show,
+        shouldPlaySound: show,
+        shouldSetBadge: false,
+      };
+    },
+  });
+  const sub = Notifications.addNotificationReceivedListener((notification) => {
+    if (isRemote(notification)) listener(toMessage(notification));
+  });
+  return () => sub.remove();
+}
+
+/**
+ * Posts a notification now in the app's channel: high priority, sound and vibration, dismissed
+ * when tapped, no payload and no actions. The small icon is the configured notification icon.
+ */
+export async function postLocal(id: number, title: string | null, body: string | null) {
+  await Notifications.scheduleNotificationAsync({
+    identifier: String(id),
+    content: {
+      title,
+      body,
+      sound: true,
+      priority: Notifications.AndroidNotificationPriority.HIGH,
+      autoDismiss: true,
+      sticky: false,
+    },
+    trigger: Platform.OS === 'android' ? { channelId: CHANNEL_ID } : null,
+  });
+}
