@@ -20,7 +20,9 @@ export interface LocalDefaults {
   cron: CronJob[];
 }
 
-export function readLocalDefaults(file = path.join(repoRoot, 'supabase', 'local.json')): LocalDefaults {
+export function readLocalDefaults(
+  file = path.join(repoRoot, 'supabase', 'local.json'),
+): LocalDefaults {
   const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<LocalDefaults>;
   const cron = Array.isArray(raw.cron) ? raw.cron : [];
   for (const job of cron) {
@@ -51,9 +53,18 @@ export function resolveKeys(defaults = readLocalDefaults(), env = process.env): 
   const secret = env.KIVORA_JWT_SECRET || defaults.jwtSecret;
   if (secret.length < 32) throw new Error('The JWT secret must have at least 32 characters');
   if (secret === defaults.jwtSecret && defaults.anonKey && defaults.serviceRoleKey) {
-    return { jwtSecret: secret, anonKey: defaults.anonKey, serviceRoleKey: defaults.serviceRoleKey };
+    return {
+      jwtSecret: secret,
+      anonKey: defaults.anonKey,
+      serviceRoleKey: defaults.serviceRoleKey,
+    };
   }
-  const claims = (role: string) => ({ iss: 'supabase-demo', role, iat: 1735689600, exp: 2050000000 });
+  const claims = (role: string) => ({
+    iss: 'supabase-demo',
+    role,
+    iat: 1735689600,
+    exp: 2050000000,
+  });
   return {
     jwtSecret: secret,
     anonKey: signJwt(claims('anon'), secret),

@@ -24,7 +24,11 @@ export class JwtError extends Error {
 }
 
 /** Checks signature, expiry and (when the token has one) audience; answers the claims. */
-export function verifyJwt(token: string, secret: string, audiences = ['authenticated', 'anon', 'service_role']): Claims {
+export function verifyJwt(
+  token: string,
+  secret: string,
+  audiences = ['authenticated', 'anon', 'service_role'],
+): Claims {
   const parts = token.split('.');
   if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p))) {
     throw new JwtError('PGRST301', 'Expected 3 parts in JWT; got ' + parts.length);

@@ -1,0 +1,303 @@
+// /auth/v1: anonymous sign-up, refresh-token rotation, the current user and sign-out, in the shapes
+// auth-js accepts.
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { Database, Row, Tx } from './db';
+import { Rollback } from './db';
+import { jsonResponse } from './errors';
+import { JwtError, signJwt, verifyJwt } from './jwt';
+
+export interface AuthSettings {
+  apiUrl: string;
+  jwtSecret: string;
+  jwtExpirySeconds: number;
+}
+
+const API_VERSION = '2024-01-01';
+
+function authError(status: number, code: string, message: string): Response {
+  return jsonResponse(
+    status,
+    { code, error_code: code, message, msg: message },
+    { 'x-supabase-api-version': API_VERSION },
+  );
+}
+
+function ok(body: unknown, status = 200): Response {
+  return jsonResponse(status, body, { 'x-supabase-api-version': API_VERSION });
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+const USER_COLUMNS = `id::text, aud, role, coalesce(email, '') as email, coalesce(phone, '') as phone,
+  coalesce(raw_app_meta_data, '{}')::text as app_metadata, coalesce(raw_user_meta_data, '{}')::text as user_metadata,
+  is_anonymous::text, to_json(created_at)#>>'{}' as created_at, to_json(updated_at)#>>'{}' as updated_at,
+  to_json(last_sign_in_at)#>>'{}' as last_sign_in_at, (banned_until is not null and banned_until > now())::text as banned`;
+
+function userJson(u: Row): Record<string, unknown> {
+  return {
+    id: u.id,
+    aud: u.aud ?? 'authenticated',
+    role: u.role ?? 'authenticated',
+    email: u.email ?? '',
+    phone: u.phone ?? '',
+    last_sign_in_at: u.last_sign_in_at ?? undefined,
+    app_metadata: JSON.parse(u.app_metadata ?? '{}'),
+    user_metadata: JSON.parse(u.user_metadata ?? '{}'),
+    identities: [],
+    created_at: u.created_at,
+    updated_at: u.updated_at,
+    is_anonymous: u.is_anonymous === 'true',
+  };
+}
+
+async function getUserRow(tx: Tx, id: string): Promise<Row | undefined> {
+  const rows = await tx.query(
+    `select ${USER_COLUMNS} from auth.users where id = $1::uuid and deleted_at is null`,
+    [id],
+  );
+  return rows[0];
+}
+
+export class AuthService {
+  constructor(
+    private readonly db: Database,
+    private readonly settings: AuthSettings,
+  ) {}
+
+  async handle(req: Request, subpath: string): Promise<Response> {
+    const url = new URL(req.url);
+    const route = `${req.method} ${subpath}`;
+    switch (route) {
+      case 'GET /health':
+        return ok({
+          version: 'kivora-local',
+          name: 'GoTrue',
+          description: 'Local auth for KivoRa',
+        });
+      case 'GET /settings':
+        return ok({
+          external: { anonymous_users: true, email: false, phone: false },
+          disable_signup: false,
+          mailer_autoconfirm: false,
+          phone_autoconfirm: false,
+          sms_provider: '',
+        });
+      case 'POST /signup':
+        return this.signup(req);
+      case 'POST /token':
+        return this.token(req, url.searchParams.get('grant_type'));
+      case 'GET /user':
+        return this.user(req);
+      case 'POST /logout':
+        return this.logout(req, url.searchParams.get('scope') ?? 'global');
+    }
+    return authError(404, 'not_found', 'Not found');
+  }
+
+  private async readJson(req: Request): Promise<Record<string, unknown> | Response> {
+    const text = await req.text();
+    if (text.trim() === '') return {};
+    try {
+      const body = JSON.parse(text);
+      if (body !== null && typeof body === 'object' && !Array.isArray(body)) return body;
+    } catch {
+      // answered below
+    }
+    return authError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+
+  private async signup(req: Request): Promise<Response> {
+    const body = await this.readJson(req);
+    if (body instanceof Response) return body;
+    if (body.email || body.phone || body.password) {
+      return authError(
+        422,
+        'signup_disabled',
+        'Only anonymous sign-ins are enabled on this server',
+      );
+    }
+    const data = body.data;
+    const metadata = data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {};
+    return this.db.transaction(async (tx) => {
+      const [user] = await tx.query(
+        `insert into auth.users (aud, role, raw_app_meta_data, raw_user_meta_data, is_anonymous, last_sign_in_at)
+         values ('authenticated', 'authenticated', '{}'::jsonb, $1::jsonb, true, now())
+         returning ${USER_COLUMNS}`,
+        [JSON.stringify(metadata)],
+      );
+      return ok(await this.newSession(tx, user));
+    });
+  }
+
+  private async newSession(
+    tx: Tx,
+    user: Row,
+    sessionId?: string,
+    parent?: string,
+  ): Promise<Record<string, unknown>> {
+    if (!sessionId) {
+      const [s] = await tx.query(
+        `insert into auth.sessions (id, user_id) values (gen_random_uuid(), $1::uuid) returning id::text`,
+        [user.id],
+      );
+      sessionId = s.id!;
+    } else {
+      await tx.query(
+        `update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1::uuid`,
+        [sessionId],
+      );
+    }
+    const refresh = randomBytes(24).toString('base64url');
+    await tx.query(
+      `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3::uuid, $4)`,
+      [hashToken(refresh), user.id, sessionId, parent ?? null],
+    );
+    const now = Math.floor(Date.now() / 1000);
+    const exp = now + this.settings.jwtExpirySeconds;
+    const u = userJson(user);
+    const accessToken = signJwt(
+      {
+        iss: `${this.settings.apiUrl}/auth/v1`,
+        sub: user.id,
+        aud: 'authenticated',
+        exp,
+        iat: now,
+        email: u.email,
+        phone: u.phone,
+        app_metadata: u.app_metadata,
+        user_metadata: u.user_metadata,
+        role: 'authenticated',
+        aal: 'aal1',
+        amr: [{ method: u.is_anonymous ? 'anonymous' : 'password', timestamp: now }],
+        session_id: sessionId,
+        is_anonymous: u.is_anonymous,
+      },
+      this.settings.jwtSecret,
+    );
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: this.settings.jwtExpirySeconds,
+      expires_at: exp,
+      refresh_token: refresh,
+      user: u,
+    };
+  }
+
+  private async token(req: Request, grantType: string | null): Promise<Response> {
+    if (grantType !== 'refresh_token') {
+      return authError(
+        400,
+        'unsupported_grant_type',
+        'Only the refresh_token grant is supported on this server',
+      );
+    }
+    const body = await this.readJson(req);
+    if (body instanceof Response) return body;
+    const token = body.refresh_token;
+    if (typeof token !== 'string' || token === '') {
+      return authError(400, 'validation_failed', 'Refresh Token is required');
+    }
+    return this.db.transaction(async (tx) => {
+      const [row] = await tx.query(
+        `select id::text, user_id, session_id::text, revoked::text from auth.refresh_tokens where token = $1 for update`,
+        [hashToken(token)],
+      );
+      if (!row)
+        return authError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
+      if (row.revoked === 'true') {
+        // A used token coming back means it leaked: end the whole session, as GoTrue does.
+        await tx.query(`delete from auth.sessions where id = $1::uuid`, [row.session_id]);
+        return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
+      const user = await getUserRow(tx, row.user_id!);
+      if (!user || user.banned === 'true') {
+        throw new Rollback(authError(400, 'user_banned', 'User is banned or no longer exists'));
+      }
+      await tx.query(
+        `update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1::bigint`,
+        [row.id],
+      );
+      await tx.query(`update auth.users set last_sign_in_at = now() where id = $1::uuid`, [
+        row.user_id,
+      ]);
+      return ok(await this.newSession(tx, user, row.session_id!, hashToken(token)));
+    });
+  }
+
+  /** The verified claims of the bearer token, or the error answer. */
+  private bearerClaims(req: Request): Record<string, unknown> | Response {
+    const header = req.headers.get('authorization') ?? '';
+    const m = /^bearer\s+(.+)$/i.exec(header);
+    if (!m) return authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+    try {
+      const claims = verifyJwt(m[1].trim(), this.settings.jwtSecret);
+      if (typeof claims.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(claims.sub)) {
+        return authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+      }
+      return claims;
+    } catch (e) {
+      if (e instanceof JwtError) {
+        return authError(
+          403,
+          'bad_jwt',
+          `invalid JWT: unable to parse or verify signature, ${e.message}`,
+        );
+      }
+      throw e;
+    }
+  }
+
+  private async user(req: Request): Promise<Response> {
+    const claims = this.bearerClaims(req);
+    if (claims instanceof Response) return claims;
+    return this.db.transaction(async (tx) => {
+      if (typeof claims.session_id === 'string') {
+        const s = await tx.query(`select 1 from auth.sessions where id = $1::uuid`, [
+          claims.session_id,
+        ]);
+        if (!s.length)
+          return authError(
+            403,
+            'session_not_found',
+            'Session from session_id claim in JWT does not exist',
+          );
+      }
+      const user = await getUserRow(tx, claims.sub as string);
+      if (!user)
+        return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      return ok(userJson(user));
+    });
+  }
+
+  private async logout(req: Request, scope: string): Promise<Response> {
+    if (!['global', 'local', 'others'].includes(scope)) {
+      return authError(400, 'validation_failed', 'Unsupported logout scope');
+    }
+    const claims = this.bearerClaims(req);
+    if (claims instanceof Response) return claims;
+    const session = typeof claims.session_id === 'string' ? claims.session_id : null;
+    await this.db.transaction(async (tx) => {
+      if (scope === 'global' || !session) {
+        await tx.query(`delete from auth.sessions where user_id = $1::uuid`, [
+          claims.sub as string,
+        ]);
+      } else if (scope === 'local') {
+        await tx.query(`delete from auth.sessions where id = $1::uuid`, [session]);
+      } else {
+        await tx.query(`delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid`, [
+          claims.sub as string,
+          session,
+        ]);
+      }
+    });
+    return new Response(null, { status: 204, headers: { 'x-supabase-api-version': API_VERSION } });
+  }
+}

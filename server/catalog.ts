@@ -1,0 +1,206 @@
+// What the REST and realtime layers know of the database, read from the system catalogue.
+// Every table, column and function name a request mentions is looked up here first.
+import type { Tx } from './db';
+
+export interface Column {
+  name: string;
+  /** Full SQL type, as format_type gives it. */
+  type: string;
+  /** Type name as realtime reports it (udt name: int4, text, timestamptz, _text ...). */
+  udt: string;
+  generated: boolean;
+}
+
+export interface ForeignKey {
+  name: string;
+  fromSchema: string;
+  fromTable: string;
+  fromColumns: string[];
+  toSchema: string;
+  toTable: string;
+  toColumns: string[];
+}
+
+export interface Table {
+  schema: string;
+  name: string;
+  kind: string;
+  columns: Map<string, Column>;
+  primaryKey: string[];
+  replicaIdentityFull: boolean;
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface DbFunction {
+  schema: string;
+  name: string;
+  args: FunctionArg[];
+  /** Arguments declared without a name make the function callable with one JSON body argument only. */
+  unnamed: boolean;
+  returnsSet: boolean;
+  returnType: string;
+  /** 'c' composite (table row), 'v' void, 's' scalar. */
+  returnKind: 'c' | 'v' | 's';
+  volatile: boolean;
+}
+
+export class Catalog {
+  constructor(
+    readonly tables: Map<string, Table>,
+    readonly foreignKeys: ForeignKey[],
+    readonly functions: Map<string, DbFunction[]>,
+  ) {}
+
+  table(schema: string, name: string): Table | undefined {
+    return this.tables.get(`${schema}.${name}`);
+  }
+}
+
+export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
+  const tables = new Map<string, Table>();
+  const rows = await tx.query(
+    `select n.nspname as schema, c.relname as name, c.relkind::text as kind,
+            (c.relreplident = 'f')::text as full_identity,
+            a.attname as column, format_type(a.atttypid, a.atttypmod) as type, t.typname as udt,
+            (a.attgenerated <> '')::text as generated
+       from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       join pg_type t on t.oid = a.atttypid
+      where n.nspname = any($1::text[]) and c.relkind in ('r', 'v', 'm', 'f', 'p')
+      order by n.nspname, c.relname, a.attnum`,
+    [toPgArray(schemas)],
+  );
+  for (const r of rows) {
+    const key = `${r.schema}.${r.name}`;
+    let table = tables.get(key);
+    if (!table) {
+      table = {
+        schema: r.schema!,
+        name: r.name!,
+        kind: r.kind!,
+        columns: new Map(),
+        primaryKey: [],
+        replicaIdentityFull: r.full_identity === 'true',
+      };
+      tables.set(key, table);
+    }
+    table.columns.set(r.column!, {
+      name: r.column!,
+      type: r.type!,
+      udt: r.udt!,
+      generated: r.generated === 'true',
+    });
+  }
+
+  const constraints = await tx.query(
+    `select con.conname as name, con.contype::text as type,
+            n1.nspname as from_schema, c1.relname as from_table,
+            (select string_agg(a.attname, ',' order by k.ord) from unnest(con.conkey) with ordinality k(num, ord)
+               join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num) as from_columns,
+            n2.nspname as to_schema, c2.relname as to_table,
+            (select string_agg(a.attname, ',' order by k.ord) from unnest(con.confkey) with ordinality k(num, ord)
+               join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num) as to_columns
+       from pg_constraint con
+       join pg_class c1 on c1.oid = con.conrelid
+       join pg_namespace n1 on n1.oid = c1.relnamespace
+       left join pg_class c2 on c2.oid = con.confrelid
+       left join pg_namespace n2 on n2.oid = c2.relnamespace
+      where con.contype in ('p', 'f') and n1.nspname = any($1::text[])
+      order by con.conname`,
+    [toPgArray(schemas)],
+  );
+  const foreignKeys: ForeignKey[] = [];
+  for (const c of constraints) {
+    if (c.type === 'p') {
+      const table = tables.get(`${c.from_schema}.${c.from_table}`);
+      if (table) table.primaryKey = c.from_columns!.split(',');
+    } else if (c.to_schema && schemas.includes(c.to_schema)) {
+      foreignKeys.push({
+        name: c.name!,
+        fromSchema: c.from_schema!,
+        fromTable: c.from_table!,
+        fromColumns: c.from_columns!.split(','),
+        toSchema: c.to_schema,
+        toTable: c.to_table!,
+        toColumns: c.to_columns!.split(','),
+      });
+    }
+  }
+
+  const functions = new Map<string, DbFunction[]>();
+  const fnRows = await tx.query(
+    `select n.nspname as schema, p.proname as name,
+            coalesce(array_to_json(p.proargnames)::text, '[]') as arg_names,
+            coalesce(array_to_json(p.proargmodes)::text, 'null') as arg_modes,
+            (select json_agg(format_type(t, null) order by ord)::text
+               from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, ord)) as arg_types,
+            p.pronargs::text as nargs, p.pronargdefaults::text as ndefaults,
+            p.proretset::text as retset, format_type(p.prorettype, null) as ret_type,
+            rt.typtype::text as ret_typtype, (rt.typrelid <> 0)::text as ret_composite,
+            (p.provolatile = 'v')::text as volatile
+       from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace
+       join pg_type rt on rt.oid = p.prorettype
+      where n.nspname = any($1::text[]) and p.prokind = 'f'`,
+    [toPgArray(schemas)],
+  );
+  for (const f of fnRows) {
+    const names: string[] = JSON.parse(f.arg_names!);
+    const modes: string[] | null = JSON.parse(f.arg_modes!);
+    const types: string[] = JSON.parse(f.arg_types ?? '[]') ?? [];
+    const nargs = Number(f.nargs);
+    const ndefaults = Number(f.ndefaults);
+    const args: FunctionArg[] = [];
+    let unnamed = false;
+    let inIndex = 0;
+    types.forEach((type, i) => {
+      const mode = modes ? modes[i] : 'i';
+      if (mode !== 'i' && mode !== 'b' && mode !== 'v') return;
+      const name = names[i] ?? '';
+      if (!name) unnamed = true;
+      args.push({ name, type, hasDefault: inIndex >= nargs - ndefaults });
+      inIndex++;
+    });
+    const fn: DbFunction = {
+      schema: f.schema!,
+      name: f.name!,
+      args,
+      unnamed,
+      returnsSet: f.retset === 'true',
+      returnType: f.ret_type!,
+      returnKind:
+        f.ret_type === 'void'
+          ? 'v'
+          : f.ret_composite === 'true' || f.ret_type === 'record'
+            ? 'c'
+            : 's',
+      volatile: f.volatile === 'true',
+    };
+    const key = `${fn.schema}.${fn.name}`;
+    functions.set(key, [...(functions.get(key) ?? []), fn]);
+  }
+  return new Catalog(tables, foreignKeys, functions);
+}
+
+/** A text[] literal for a bound parameter. */
+export function toPgArray(items: string[]): string {
+  return (
+    '{' +
+    items.map((s) => '"' + s.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"').join(',') +
+    '}'
+  );
+}
+
+export function ident(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+export function qualified(schema: string, name: string): string {
+  return `${ident(schema)}.${ident(name)}`;
+}

@@ -1,0 +1,114 @@
+// Errors in PostgREST's shape {code, message, details, hint} with its HTTP statuses.
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+
+  body(): { code: string; message: string; details: string | null; hint: string | null } {
+    return { code: this.code, message: this.message, details: this.details, hint: this.hint };
+  }
+}
+
+interface PgErrorLike {
+  code?: unknown;
+  message?: unknown;
+  detail?: unknown;
+  hint?: unknown;
+}
+
+function isPgError(e: unknown): e is PgErrorLike & { code: string } {
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as PgErrorLike).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((e as { code: string }).code)
+  );
+}
+
+/** The HTTP status PostgREST gives a Postgres error code. */
+export function statusForSqlState(code: string, authenticated: boolean): number {
+  switch (code) {
+    case '23503':
+    case '23505':
+      return 409;
+    case '25006':
+      return 405;
+    case '42883':
+    case '42P01':
+      return 404;
+    case '42501':
+      return authenticated ? 403 : 401;
+    case '42P17':
+    case 'P0001':
+      return code === 'P0001' ? 400 : 500;
+    case '54001':
+      return 500;
+  }
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
+  const cls = code.slice(0, 2);
+  switch (cls) {
+    case '08':
+    case '53':
+      return 503;
+    case '0L':
+    case '0P':
+    case '28':
+      return 403;
+    case '09':
+    case '25':
+    case '2D':
+    case '38':
+    case '39':
+    case '3B':
+    case '40':
+    case '54':
+    case '55':
+    case '57':
+    case '58':
+    case 'F0':
+    case 'HV':
+    case 'P0':
+    case 'XX':
+      return 500;
+  }
+  return 400;
+}
+
+/** Turns anything thrown while serving a request into an ApiError. */
+export function toApiError(e: unknown, authenticated: boolean): ApiError {
+  if (e instanceof ApiError) return e;
+  if (isPgError(e)) {
+    const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+    return new ApiError(
+      statusForSqlState(e.code, authenticated),
+      e.code,
+      str(e.message) ?? 'Database error',
+      str(e.detail),
+      str(e.hint),
+    );
+  }
+  return new ApiError(500, 'PGRST000', 'Internal server error');
+}
+
+export function jsonResponse(
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Response {
+  return new Response(body === undefined ? null : JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+export function errorResponse(e: ApiError): Response {
+  return jsonResponse(e.status, e.body(), e.headers);
+}

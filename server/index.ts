@@ -1,0 +1,533 @@
+// The local backend: one HTTP server with the paths of hosted Supabase (/rest/v1, /auth/v1,
+// /realtime/v1, /functions/v1) over PGlite or a real PostgreSQL server, plus /sandbox/*.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { AuthService } from './auth';
+import type { Catalog } from './catalog';
+import { loadCatalog } from './catalog';
+import type { CronJob, Keys, Limits } from './config';
+import { readLocalDefaults, repoRoot, resolveKeys, resolveLimits } from './config';
+import type { Database, Tx } from './db';
+import { openPglite, openPostgres, readSnapshot, writeSnapshot } from './db';
+import { ApiError, errorResponse, jsonResponse, toApiError } from './errors';
+import { Functions } from './functions';
+import { JwtError, verifyJwt } from './jwt';
+import type { Claims } from './jwt';
+import { API_ROLES, RealtimeServer } from './realtime';
+import { handleRest } from './rest';
+import { handleSandbox, localFunctionEnv } from './sandbox';
+import type { SandboxContext } from './sandbox';
+
+export interface ServerOptions {
+  port?: number;
+  dataDir?: string;
+  databaseUrl?: string;
+  migrationsDir?: string;
+  seedFile?: string;
+  functionsDir?: string;
+  /** Print one line per failed request and per cron failure (default true). */
+  log?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const EXPOSED_SCHEMAS = ['public'];
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'access-control-allow-headers':
+    'authorization, x-client-info, apikey, content-type, prefer, accept-profile, content-profile, x-supabase-api-version, range, range-unit, x-upsert, x-region',
+  'access-control-expose-headers':
+    'content-range, content-profile, location, x-supabase-api-version, range-unit',
+  'access-control-max-age': '86400',
+};
+
+// ---------------------------------------------------------------------------------------------
+// Database preparation
+
+function migrationFiles(dir: string): { version: string; name: string; file: string }[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((f) => {
+      const m = /^([0-9]+)_?(.*)\.sql$/.exec(f);
+      return { version: m ? m[1] : f, name: m ? m[2] : f, file: path.join(dir, f) };
+    });
+}
+
+async function isBootstrapped(db: Database): Promise<boolean> {
+  const [row] = await db.transaction((tx) =>
+    tx.query(`select (to_regclass('realtime.changes') is not null)::text as ok`),
+  );
+  return row.ok === 'true';
+}
+
+async function prepareDatabase(
+  db: Database,
+  migrationsDir: string,
+  seedFile: string,
+): Promise<void> {
+  const fresh = !(await isBootstrapped(db));
+  if (fresh) {
+    await db.transaction((tx) =>
+      tx.exec(readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8')),
+    );
+  }
+  const applied = new Set(
+    (
+      await db.transaction((tx) =>
+        tx.query('select version from supabase_migrations.schema_migrations'),
+      )
+    ).map((r) => r.version),
+  );
+  for (const m of migrationFiles(migrationsDir)) {
+    if (applied.has(m.version)) continue;
+    const sql = readFileSync(m.file, 'utf8');
+    try {
+      await db.transaction(async (tx) => {
+        await tx.exec(sql);
+        await tx.query(
+          `insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)`,
+          [m.version, m.name],
+        );
+        await tx.exec(`set search_path to "$user", public, extensions`);
+      });
+    } catch (e) {
+      throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`);
+    }
+  }
+  await db.transaction((tx) => tx.query('select realtime.sync_capture_triggers()'));
+  if (fresh) await runSeed(db, seedFile);
+}
+
+async function runSeed(db: Database, seedFile: string, tx?: Tx): Promise<void> {
+  if (!existsSync(seedFile)) return;
+  const sql = readFileSync(seedFile, 'utf8');
+  if (sql.trim() === '') return;
+  try {
+    if (tx) await tx.exec(sql);
+    else await db.transaction((t) => t.exec(sql));
+  } catch (e) {
+    throw new Error(`seed ${path.basename(seedFile)} failed: ${(e as Error).message}`);
+  }
+}
+
+function snapshotKey(migrationsDir: string, seedFile: string): string {
+  const h = createHash('sha256');
+  h.update(readFileSync(path.join(__dirname, 'bootstrap.sql')));
+  h.update(
+    readFileSync(
+      path.join(path.dirname(require.resolve('@electric-sql/pglite')), '..', 'package.json'),
+    ),
+  );
+  for (const m of migrationFiles(migrationsDir)) {
+    h.update(path.basename(m.file));
+    h.update(readFileSync(m.file));
+  }
+  if (existsSync(seedFile)) h.update(readFileSync(seedFile));
+  return h.digest('hex').slice(0, 24);
+}
+
+async function openDatabase(
+  opts: Required<Pick<ServerOptions, 'dataDir' | 'migrationsDir' | 'seedFile'>> & {
+    databaseUrl?: string;
+  },
+): Promise<Database> {
+  if (opts.databaseUrl) {
+    const db = await openPostgres(opts.databaseUrl);
+    await prepareDatabase(db, opts.migrationsDir, opts.seedFile);
+    return db;
+  }
+  if (opts.dataDir.startsWith('memory://')) {
+    // A migrated in-memory database is kept as a snapshot keyed by its inputs, so that the next
+    // in-memory start copies it instead of migrating again.
+    const file = path.join(
+      repoRoot,
+      '.kivora',
+      'cache',
+      `pglite-${snapshotKey(opts.migrationsDir, opts.seedFile)}.tgz`,
+    );
+    const snapshot = readSnapshot(file);
+    if (snapshot) {
+      try {
+        const db = await openPglite({ snapshot });
+        if (await isBootstrapped(db)) return db;
+        await db.close();
+      } catch {
+        // fall through to a fresh database
+      }
+    }
+    const db = await openPglite({});
+    await prepareDatabase(db, opts.migrationsDir, opts.seedFile);
+    if (db.dump) await writeSnapshot(file, await db.dump()).catch(() => undefined);
+    return db;
+  }
+  const db = await openPglite({ dataDir: opts.dataDir });
+  await prepareDatabase(db, opts.migrationsDir, opts.seedFile);
+  return db;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+interface Caller {
+  role: string;
+  claims: Claims;
+}
+
+function bearer(req: Request): string | null {
+  const m = /^bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '');
+  return m ? m[1].trim() : null;
+}
+
+function jwtFailure(e: JwtError): ApiError {
+  return new ApiError(401, e.code, e.message, null, null, {
+    'www-authenticate': `Bearer error="invalid_token", error_description="${e.message.replace(/"/g, "'")}"`,
+  });
+}
+
+function callerOf(req: Request, secret: string): Caller {
+  const apikey = req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey');
+  const token = bearer(req) ?? apikey;
+  if (!token) {
+    throw new ApiError(
+      401,
+      'PGRST302',
+      'No API key found in request',
+      null,
+      'No `apikey` request header or url param was found.',
+    );
+  }
+  try {
+    if (apikey && apikey !== token) verifyJwt(apikey, secret);
+    const claims = verifyJwt(token, secret);
+    const role = typeof claims.role === 'string' ? claims.role : 'anon';
+    if (!API_ROLES.has(role)) throw new ApiError(401, 'PGRST301', `role "${role}" is not allowed`);
+    return { role, claims };
+  } catch (e) {
+    if (e instanceof JwtError) throw jwtFailure(e);
+    throw e;
+  }
+}
+
+async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | 'too-large'> {
+  const declared = Number(req.headers['content-length'] ?? '0');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooLarge = declared > limit;
+  for await (const chunk of req) {
+    size += chunk.length;
+    if (size > limit) tooLarge = true;
+    if (!tooLarge) chunks.push(chunk);
+    // Beyond this the client is not worth waiting for.
+    if (size > limit * 64 + 64 * 1024 * 1024) {
+      req.destroy();
+      break;
+    }
+  }
+  return tooLarge ? 'too-large' : Buffer.concat(chunks);
+}
+
+async function writeResponse(
+  res: http.ServerResponse,
+  response: Response,
+  head: boolean,
+): Promise<void> {
+  const headers: Record<string, string> = { ...CORS_HEADERS };
+  response.headers.forEach((value, key) => {
+    headers[key] = value;
+  });
+  const body = head || response.body === null ? null : Buffer.from(await response.arrayBuffer());
+  if (body) headers['content-length'] = String(body.length);
+  res.writeHead(response.status, headers);
+  res.end(body ?? undefined);
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const defaults = readLocalDefaults();
+  const keys: Keys = resolveKeys(defaults);
+  const limits: Limits = resolveLimits();
+  const migrationsDir = opts.migrationsDir ?? path.join(repoRoot, 'supabase', 'migrations');
+  const seedFile = opts.seedFile ?? path.join(repoRoot, 'supabase', 'seed.sql');
+  const functionsDir = opts.functionsDir ?? path.join(repoRoot, 'supabase', 'functions');
+  const log = opts.log ?? true;
+
+  const db = await openDatabase({
+    dataDir: opts.dataDir ?? path.join(repoRoot, '.kivora', 'db'),
+    databaseUrl: opts.databaseUrl,
+    migrationsDir,
+    seedFile,
+  });
+  let catalog: Catalog = await db.transaction((tx) => loadCatalog(tx, EXPOSED_SCHEMAS));
+  const reloadCatalog = async () => {
+    catalog = await db.transaction((tx) => loadCatalog(tx, EXPOSED_SCHEMAS));
+  };
+
+  const server = http.createServer();
+  const realtime = new RealtimeServer(db, () => catalog, keys.jwtSecret);
+  const functions = new Functions(functionsDir);
+  let url = '';
+  let auth: AuthService;
+
+  const isServiceRole = (req: Request): boolean => {
+    try {
+      return callerOf(req, keys.jwtSecret).role === 'service_role';
+    } catch {
+      return false;
+    }
+  };
+
+  const cronJobs = new Map<string, CronJob>(defaults.cron.map((j) => [j.name, j]));
+  const runCron = (job: CronJob) => db.transaction((tx) => tx.exec(job.sql));
+
+  const sandboxCtx = (): SandboxContext => ({
+    apiUrl: url,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    jwtSecret: keys.jwtSecret,
+    callFunction: (name, req) => functions.call(name, req),
+    isServiceRole,
+  });
+
+  async function resetData(seed: boolean): Promise<void> {
+    await db.transaction(async (tx) => {
+      const [row] = await tx.query(
+        `select string_agg(format('%I.%I', n.nspname, c.relname), ', ') as tables
+           from pg_class c join pg_namespace n on n.oid = c.relnamespace
+          where n.nspname in ('public', 'auth') and c.relkind in ('r', 'p')`,
+      );
+      if (row.tables) await tx.exec(`truncate table ${row.tables} restart identity cascade`);
+      await tx.exec('truncate table realtime.changes');
+      if (seed) await runSeed(db, seedFile, tx);
+    });
+  }
+
+  async function route(req: Request): Promise<Response> {
+    const { pathname } = new URL(req.url);
+    if (pathname.startsWith('/rest/v1/')) {
+      const caller = callerOf(req, keys.jwtSecret);
+      const readOnly = req.method === 'GET' || req.method === 'HEAD';
+      const schema =
+        (readOnly ? req.headers.get('accept-profile') : req.headers.get('content-profile')) ??
+        'public';
+      if (!EXPOSED_SCHEMAS.includes(schema)) {
+        throw new ApiError(
+          406,
+          'PGRST106',
+          `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(', ')}`,
+        );
+      }
+      const body = await req.text();
+      const result = await db.transaction(async (tx) => {
+        if (readOnly) await tx.exec('set transaction read only');
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.method', $3, true), set_config('request.path', $4, true),
+                  set_config('search_path', '"$user", public, extensions', true)`,
+          [caller.role, JSON.stringify(caller.claims), req.method, pathname],
+        );
+        try {
+          return await handleRest(tx, catalog, schema, {
+            method: req.method,
+            path: pathname.slice('/rest/v1/'.length),
+            params: new URL(req.url).searchParams,
+            headers: req.headers,
+            body,
+          });
+        } catch (e) {
+          throw toApiError(e, caller.role !== 'anon');
+        }
+      });
+      if (result instanceof ApiError) throw result;
+      return new Response(result.body ?? null, { status: result.status, headers: result.headers });
+    }
+    if (pathname.startsWith('/auth/v1/')) {
+      const apikey =
+        req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey') ?? bearer(req);
+      try {
+        verifyJwt(apikey ?? '', keys.jwtSecret);
+      } catch {
+        return jsonResponse(401, {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        });
+      }
+      return auth.handle(req, pathname.slice('/auth/v1'.length));
+    }
+    const fn = /^\/functions\/v1\/([^/]+)(\/.*)?$/.exec(pathname);
+    if (fn) {
+      const name = decodeURIComponent(fn[1]);
+      if (!functions.unverified.has(name)) {
+        try {
+          const token = bearer(req);
+          if (!token) throw new JwtError('PGRST301', 'Missing authorization header');
+          verifyJwt(token, keys.jwtSecret);
+        } catch {
+          return jsonResponse(401, { code: 401, message: 'Invalid JWT' });
+        }
+      }
+      return functions.call(name, req);
+    }
+    if (pathname === '/sandbox/reset' && req.method === 'POST') {
+      if (!isServiceRole(req)) throw new ApiError(401, '42501', 'The service-role key is required');
+      let seed = true;
+      const text = await req.text();
+      if (text.trim()) {
+        try {
+          seed = JSON.parse(text)?.seed !== false;
+        } catch {
+          throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+        }
+      }
+      await resetData(seed);
+      await reloadCatalog();
+      return jsonResponse(200, { ok: true, seeded: seed });
+    }
+    const cron = /^\/sandbox\/cron\/([^/]+)$/.exec(pathname);
+    if (cron && req.method === 'POST') {
+      if (!isServiceRole(req)) throw new ApiError(401, '42501', 'The service-role key is required');
+      const job = cronJobs.get(decodeURIComponent(cron[1]));
+      if (!job) throw new ApiError(404, 'PGRST404', `No timer job named ${cron[1]}`);
+      await runCron(job);
+      return jsonResponse(200, { ok: true, name: job.name });
+    }
+    if (pathname.startsWith('/sandbox/')) {
+      const answer = await handleSandbox(req, sandboxCtx());
+      if (answer) return answer;
+    }
+    return jsonResponse(404, { code: 'PGRST404', message: 'Not found', details: null, hint: null });
+  }
+
+  server.on('request', (nodeReq: http.IncomingMessage, nodeRes: http.ServerResponse) => {
+    void (async () => {
+      const method = nodeReq.method ?? 'GET';
+      try {
+        if (method === 'OPTIONS') {
+          nodeRes.writeHead(204, { ...CORS_HEADERS, 'content-length': '0' });
+          nodeRes.end();
+          return;
+        }
+        const body =
+          method === 'GET' || method === 'HEAD'
+            ? Buffer.alloc(0)
+            : await readBody(nodeReq, limits.maxBodyBytes);
+        if (body === 'too-large') {
+          const e = new ApiError(
+            413,
+            'PGRST413',
+            'Request body is too large',
+            `The limit is ${limits.maxBodyBytes} bytes`,
+          );
+          await writeResponse(nodeRes, errorResponse(e), false);
+          return;
+        }
+        const headers = new Headers();
+        for (const [k, v] of Object.entries(nodeReq.headers)) {
+          if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+        }
+        const request = new Request(new URL(nodeReq.url ?? '/', url), {
+          method,
+          headers,
+          body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
+        });
+        let response: Response;
+        try {
+          response = await route(request);
+        } catch (e) {
+          const err = toApiError(e, false);
+          if (log && err.status >= 500)
+            process.stderr.write(
+              `${method} ${nodeReq.url?.split('?')[0]}: ${(e as Error)?.stack ?? e}\n`,
+            );
+          response = errorResponse(err);
+        }
+        await writeResponse(nodeRes, response, method === 'HEAD');
+      } catch (e) {
+        if (log)
+          process.stderr.write(
+            `${method} ${nodeReq.url?.split('?')[0]}: ${(e as Error)?.stack ?? e}\n`,
+          );
+        if (!nodeRes.headersSent) {
+          nodeRes.writeHead(500, { ...CORS_HEADERS, 'content-type': 'application/json' });
+          nodeRes.end(
+            JSON.stringify({
+              code: 'PGRST000',
+              message: 'Internal server error',
+              details: null,
+              hint: null,
+            }),
+          );
+        } else nodeRes.destroy();
+      }
+    })();
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname === '/realtime/v1/websocket' || pathname === '/realtime/v1/websocket/') {
+      realtime.handleUpgrade(req, socket, head);
+    } else {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 54321, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  url = `http://127.0.0.1:${port}`;
+  auth = new AuthService(db, {
+    apiUrl: url,
+    jwtSecret: keys.jwtSecret,
+    jwtExpirySeconds: limits.jwtExpirySeconds,
+  });
+  Functions.prepareEnv(
+    functionsDir,
+    {
+      SUPABASE_URL: url,
+      SUPABASE_ANON_KEY: keys.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
+    },
+    localFunctionEnv(url),
+  );
+  await realtime.start();
+
+  const timers: ReturnType<typeof setInterval>[] = [];
+  for (const job of cronJobs.values()) {
+    let running = false;
+    const t = setInterval(() => {
+      if (running) return;
+      running = true;
+      runCron(job)
+        .catch((e) => log && process.stderr.write(`cron ${job.name}: ${(e as Error).message}\n`))
+        .finally(() => (running = false));
+    }, job.seconds * 1000);
+    (t as { unref?: () => void }).unref?.();
+    timers.push(t);
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    close() {
+      closing ??= (async () => {
+        timers.forEach(clearInterval);
+        await realtime.close();
+        server.closeAllConnections?.();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}

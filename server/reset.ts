@@ -1,0 +1,23 @@
+// `npm run backend:reset`: drops the local data folder, then migrates and seeds a new one.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { repoRoot } from './config';
+import { startServer } from './index';
+
+async function main(): Promise<void> {
+  const dataDir = process.env.KIVORA_DATA_DIR || path.join(repoRoot, '.kivora', 'db');
+  if (dataDir.startsWith('memory://'))
+    throw new Error('KIVORA_DATA_DIR is in memory: nothing to reset');
+  rmSync(dataDir, { recursive: true, force: true });
+  const server = await startServer({ port: 0, dataDir, log: true });
+  await server.close();
+  process.stdout.write(
+    `Local database reset in ${path.relative(process.cwd(), dataDir) || dataDir}\n`,
+  );
+}
+
+main().catch((e) => {
+  process.stderr.write(`reset failed: ${(e as Error).message}\n`);
+  process.exit(1);
+});
