@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,11 +14,13 @@ export interface SnackBarOptions {
   durationMs?: number;
   /** Floating (rounded, inset) by default; `false` spans the bottom edge. */
   floating?: boolean;
+  /** Drawn before the message (for instance a check-circle icon). */
+  icon?: ReactNode;
 }
 
 export const DEFAULT_SNACKBAR_MS = 4000;
 
-type Shown = Required<SnackBarOptions> & { id: number };
+type Shown = Required<Omit<SnackBarOptions, 'icon'>> & { icon?: ReactNode; id: number };
 type Listener = (bar: Shown | null) => void;
 
 let listener: Listener | null = null;
@@ -76,7 +78,14 @@ export function SnackBarHost() {
           bar.floating ? styles.floating : { paddingBottom: 14 + insets.bottom },
         ]}
       >
-        <AppText style={styles.text}>{bar.message}</AppText>
+        {bar.icon ? (
+          <View style={styles.row}>
+            {bar.icon}
+            <AppText style={[styles.text, styles.afterIcon]}>{bar.message}</AppText>
+          </View>
+        ) : (
+          <AppText style={styles.text}>{bar.message}</AppText>
+        )}
       </View>
     </View>
   );
@@ -94,4 +103,6 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   text: { color: palette.white, fontSize: 14 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  afterIcon: { marginLeft: 10, flexShrink: 1 },
 });

@@ -1,7 +1,584 @@
-import { Placeholder } from '@/widgets/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Circle } from 'react-native-svg';
 
-export function PaymentWaitingScreen(_props: { purchaseId: string }) {
-  return <Placeholder name="PaymentWaitingScreen" />;
+import { appRouter, paths } from '@/core/router';
+import { backend } from '@/core/supabase';
+import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { useMounted } from '@/core/useMounted';
+import { canOpen, openExternal } from '@/platform/launcher';
+import { onLifecycle } from '@/platform/lifecycle';
+import { PaymentService } from '@/services/paymentService';
+import type { StreamSubscription } from '@/services/stream';
+import { AppText, MONOSPACE } from '@/widgets/AppText';
+
+const POLL_MS = 8000;
+const GRADIENT = [palette.violet, palette.teal] as const;
+const ACTION_BACKGROUND = '#FFF3CD';
+
+const USSD_CODES = [
+  { label: 'MTN MoMo', code: '*126#', color: '#FFC107' },
+  { label: 'Orange Money', code: '#150#', color: '#FF6900' },
+  { label: 'Orange Money (alt)', code: '#150*50#', color: '#FF6900' },
+] as const;
+
+/** "tel:" and the code, every "#" written "%23". */
+export function ussdAddress(code: string): string {
+  return 'tel:' + code.replace(/#/g, '%23');
+}
+
+/**
+ * Follows one purchase until it is active (success) or cancelled (home): a read then a live
+ * subscription, again on every return to the foreground, and a poll every 8 seconds.
+ */
+export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
+  const [paymentService] = useState(() => new PaymentService(backend()));
+  const [checking, setChecking] = useState(false);
+  // Read and written between waits, so held outside the render state.
+  const navigated = useRef(false);
+  const checkingNow = useRef(false);
+  const subscription = useRef<StreamSubscription | null>(null);
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+
+  const navigate = useCallback(() => {
+    navigated.current = true;
+    appRouter.go(paths.paymentSuccess(purchaseId));
+  }, [purchaseId]);
+
+  const react = useCallback(
+    (status: string) => {
+      if (!isMounted() || navigated.current) return;
+      if (status === 'active') navigate();
+      else if (status === 'cancelled') appRouter.go(paths.home);
+    },
+    [isMounted, navigate],
+  );
+
+  const checkAndListen = useCallback(async () => {
+    const held = subscription.current;
+    if (held) {
+      subscription.current = null;
+      held.cancel();
+    }
+    let status: string;
+    try {
+      status = await paymentService.getPurchaseStatus(purchaseId);
+    } catch {
+      return; // no subscription until the next return; the poll goes on
+    }
+    if (!isMounted() || navigated.current) return;
+    if (status === 'active') {
+      navigate();
+      return;
+    }
+    if (status === 'cancelled') {
+      appRouter.go(paths.home);
+      return;
+    }
+    // An overlapping run may have subscribed meanwhile: only the newest is kept.
+    subscription.current?.cancel();
+    subscription.current = paymentService
+      .watchPaymentStatus(purchaseId)
+      .listen({ onData: react, onError: () => undefined });
+  }, [paymentService, purchaseId, isMounted, navigate, react]);
+
+  const checkStatus = useCallback(async () => {
+    if (navigated.current || checkingNow.current) return;
+    checkingNow.current = true;
+    setChecking(true);
+    let status: string | null = null;
+    try {
+      status = await paymentService.getPurchaseStatus(purchaseId);
+    } catch {
+      status = null; // the next tick tries again
+    }
+    if (!isMounted()) return;
+    if (status !== null && !navigated.current) react(status);
+    if (isMounted()) {
+      checkingNow.current = false;
+      setChecking(false);
+    }
+  }, [paymentService, purchaseId, isMounted, react]);
+
+  useEffect(() => {
+    const stopLifecycle = onLifecycle((state) => {
+      if (state === 'resumed' && !navigated.current) void checkAndListen();
+    });
+    void checkAndListen();
+    const poll = setInterval(() => void checkStatus(), POLL_MS);
+    const slot = subscription;
+    return () => {
+      stopLifecycle();
+      clearInterval(poll);
+      slot.current?.cancel();
+      slot.current = null;
+    };
+  }, [checkAndListen, checkStatus]);
+
+  const dialUssd = async (code: string) => {
+    const address = ussdAddress(code);
+    if (await canOpen(address)) await openExternal(address);
+  };
+
+  return (
+    <View style={styles.page}>
+      <LinearGradient
+        colors={GRADIENT}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[styles.header, { paddingTop: insets.top + 20 }]}
+      >
+        <View style={styles.headerDisc} />
+        <AppText style={styles.title} accessibilityRole="header">
+          En attente
+        </AppText>
+        <AppText style={styles.subtitle}>Confirmation du paiement...</AppText>
+      </LinearGradient>
+
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 24 }]}
+      >
+        <View style={styles.statusCard}>
+          <Emblem />
+          <AppText style={styles.statusTitle}>En attente de confirmation</AppText>
+          <AppText style={styles.statusText}>
+            {'Confirmez le paiement sur votre téléphone.\nVotre pass sera activé automatiquement.'}
+          </AppText>
+        </View>
+
+        <View style={styles.lifted}>
+          <View style={styles.actionCard}>
+            <View style={styles.actionHead}>
+              <View style={styles.actionTile}>
+                <MaterialIcons name="phone-in-talk" size={16} color={palette.amber} />
+              </View>
+              <AppText style={styles.actionTitle}>Action requise</AppText>
+            </View>
+            <AppText style={styles.actionText}>
+              Pour payer avec Mobile Money, composez le code USSD correspondant à votre opérateur :
+            </AppText>
+            {USSD_CODES.map((row, index) => (
+              <View key={row.code} style={{ marginTop: index === 0 ? 10 : index === 1 ? 8 : 4 }}>
+                <UssdRow
+                  label={row.label}
+                  code={row.code}
+                  color={row.color}
+                  onDial={() => void dialUssd(row.code)}
+                />
+              </View>
+            ))}
+            <AppText style={styles.actionHint}>
+              Entrez votre PIN puis revenez sur cette page. Elle se met à jour automatiquement.
+            </AppText>
+          </View>
+
+          <View style={styles.steps}>
+            <WaitingStep
+              number="1"
+              color={palette.violet}
+              title="Composez le code USSD"
+              description="Utilisez un des boutons ci-dessus selon votre opérateur, puis entrez votre PIN Mobile Money."
+            />
+            <View style={styles.stepGap} />
+            <WaitingStep
+              number="2"
+              color={palette.teal}
+              title="Revenez sur l'app"
+              description="Après validation, revenez ici. Votre pass sera activé automatiquement dans quelques secondes."
+            />
+            <View style={styles.stepGap} />
+            <WaitingStep
+              number="3"
+              color={palette.amber}
+              title="Paiement par carte bancaire"
+              description="Si vous payez par carte, validez directement sur la page NotchPay sans composer de code."
+            />
+          </View>
+
+          <View style={styles.tip}>
+            <AppText style={styles.tipEmoji}>💡</AppText>
+            <AppText style={styles.tipText}>
+              {
+                "Si vous avez déjà payé et cette page n'avance pas, retournez sur l'app — elle se met à jour automatiquement."
+              }
+            </AppText>
+          </View>
+
+          <View style={styles.checkWrap}>
+            <Pressable
+              onPress={() => void checkStatus()}
+              accessibilityRole="button"
+              accessibilityLabel="J'ai payé — Vérifier maintenant"
+              accessibilityState={{ busy: checking }}
+              style={styles.checkGlow}
+            >
+              <LinearGradient
+                colors={GRADIENT}
+                start={{ x: 0, y: 0.5 }}
+                end={{ x: 1, y: 0.5 }}
+                style={styles.checkButton}
+              >
+                <View style={styles.checkIcon}>
+                  {checking ? (
+                    <ActivityIndicator
+                      size={16}
+                      color={palette.white}
+                      accessibilityLabel="Vérification"
+                    />
+                  ) : (
+                    <MaterialIcons name="refresh" size={16} color={palette.white} />
+                  )}
+                </View>
+                <AppText style={styles.checkLabel}>{"J'ai payé — Vérifier maintenant"}</AppText>
+              </LinearGradient>
+            </Pressable>
+          </View>
+
+          <Pressable
+            onPress={() => appRouter.go(paths.home)}
+            accessibilityRole="button"
+            accessibilityLabel="Annuler et retourner à l'accueil"
+            style={styles.cancel}
+          >
+            <MaterialIcons name="arrow-back" size={16} color={palette.grey500} />
+            <AppText style={styles.cancelLabel}>{"Annuler et retourner à l'accueil"}</AppText>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
 }
 
 export default PaymentWaitingScreen;
+
+const SPINNER_SIZE = 40;
+const SPINNER_STROKE = 2.5;
+const SPINNER_RADIUS = (SPINNER_SIZE - SPINNER_STROKE) / 2;
+const SPINNER_CIRCUMFERENCE = 2 * Math.PI * SPINNER_RADIUS;
+
+/** The pulsing rings and the turning spinner; its clocks run on the native driver. */
+const Emblem = memo(function Emblem() {
+  const [pulse] = useState(() => new Animated.Value(0));
+  const [turn] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const pulsing = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, {
+          toValue: 1,
+          duration: 1800,
+          easing: Easing.linear,
+          useNativeDriver: true,
+        }),
+        Animated.timing(pulse, {
+          toValue: 0,
+          duration: 1800,
+          easing: Easing.linear,
+          useNativeDriver: true,
+        }),
+      ]),
+    );
+    const turning = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 3000,
+        easing: Easing.linear,
+        useNativeDriver: true,
+      }),
+    );
+    pulsing.start();
+    turning.start();
+    return () => {
+      pulsing.stop();
+      turning.stop();
+    };
+  }, [pulse, turn]);
+
+  const ring = (base: number, extra: number, grow: number) => ({
+    opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [base, base + extra] }),
+    transform: [{ scale: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1 + grow] }) }],
+  });
+  const rotation = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+
+  return (
+    <View style={styles.emblem} accessibilityLabel="En attente">
+      <Animated.View style={[styles.ring, styles.outerRing, ring(0.12, 0.08, 0.18)]} />
+      <Animated.View style={[styles.ring, styles.innerRing, ring(0.18, 0.1, 0.1)]} />
+      <LinearGradient
+        colors={[palette.lavender, palette.mint]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.core}
+      >
+        <Animated.View style={{ transform: [{ rotate: rotation }] }}>
+          <Svg width={SPINNER_SIZE} height={SPINNER_SIZE}>
+            <Circle
+              cx={SPINNER_SIZE / 2}
+              cy={SPINNER_SIZE / 2}
+              r={SPINNER_RADIUS}
+              stroke={withOpacity(palette.violet, 0.15)}
+              strokeWidth={SPINNER_STROKE}
+              fill="none"
+            />
+            <Circle
+              cx={SPINNER_SIZE / 2}
+              cy={SPINNER_SIZE / 2}
+              r={SPINNER_RADIUS}
+              stroke={palette.violet}
+              strokeWidth={SPINNER_STROKE}
+              strokeLinecap="round"
+              strokeDasharray={`${SPINNER_CIRCUMFERENCE * 0.28} ${SPINNER_CIRCUMFERENCE}`}
+              fill="none"
+            />
+          </Svg>
+        </Animated.View>
+      </LinearGradient>
+    </View>
+  );
+});
+
+function UssdRow({
+  label,
+  code,
+  color,
+  onDial,
+}: {
+  label: string;
+  code: string;
+  color: string;
+  onDial: () => void;
+}) {
+  return (
+    <View style={styles.ussdRow}>
+      <View style={[styles.ussdDot, { backgroundColor: color }]} />
+      <AppText style={styles.ussdText}>
+        {label + ' : '}
+        <AppText style={styles.ussdCode}>{code}</AppText>
+      </AppText>
+      <Pressable
+        onPress={onDial}
+        accessibilityRole="button"
+        accessibilityLabel={`Composer ${label}`}
+        style={[
+          styles.dialPill,
+          { backgroundColor: withOpacity(color, 0.15), borderColor: withOpacity(color, 0.4) },
+        ]}
+      >
+        <MaterialIcons name="dialpad" size={12} color={color} />
+        <AppText style={[styles.dialLabel, { color }]}>Composer</AppText>
+      </Pressable>
+    </View>
+  );
+}
+
+function WaitingStep({
+  number,
+  color,
+  title,
+  description,
+}: {
+  number: string;
+  color: string;
+  title: string;
+  description: string;
+}) {
+  return (
+    <View style={styles.step}>
+      <View style={[styles.stepDisc, { backgroundColor: withOpacity(color, 0.12) }]}>
+        <AppText style={[styles.stepNumber, { color }]}>{number}</AppText>
+      </View>
+      <View style={styles.stepText}>
+        <AppText style={styles.stepTitle}>{title}</AppText>
+        <AppText style={styles.stepDescription}>{description}</AppText>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.canvas },
+  header: { paddingHorizontal: 24, paddingBottom: 40 + 24, overflow: 'hidden' },
+  headerDisc: {
+    position: 'absolute',
+    top: -60,
+    right: -60,
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    backgroundColor: withOpacity(palette.white, 0.06),
+  },
+  title: AppFonts.clash(800, { fontSize: 26, color: palette.white, letterSpacing: -0.5 }),
+  subtitle: { marginTop: 4, fontSize: 13, color: withOpacity(palette.white, 0.75) },
+  scroll: { flex: 1, marginTop: -40 },
+  body: { paddingHorizontal: 24 },
+  statusCard: {
+    alignItems: 'center',
+    backgroundColor: palette.white,
+    borderRadius: 24,
+    paddingHorizontal: 20,
+    paddingTop: 28,
+    paddingBottom: 28,
+    shadowColor: palette.violet,
+    shadowOpacity: 0.12,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 6,
+  },
+  statusTitle: AppFonts.clash(700, { fontSize: 18, color: palette.ink }),
+  statusText: {
+    marginTop: 8,
+    fontSize: 13,
+    lineHeight: 13 * 1.6,
+    color: palette.grey500,
+    textAlign: 'center',
+  },
+  lifted: { marginTop: 40, transform: [{ translateY: -24 }] },
+  emblem: {
+    width: 120,
+    height: 120,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 22,
+  },
+  ring: { position: 'absolute', borderWidth: 2, borderColor: palette.violet },
+  outerRing: { width: 110, height: 110, borderRadius: 55 },
+  innerRing: { width: 86, height: 86, borderRadius: 43 },
+  core: {
+    width: 68,
+    height: 68,
+    borderRadius: 34,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionCard: {
+    backgroundColor: ACTION_BACKGROUND,
+    borderWidth: 1.5,
+    borderColor: withOpacity(palette.amber, 0.5),
+    borderRadius: 18,
+    padding: 16,
+    shadowColor: palette.amber,
+    shadowOpacity: 0.2,
+    shadowRadius: 14,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 3,
+  },
+  actionHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
+  actionTile: {
+    width: 30,
+    height: 30,
+    borderRadius: 9,
+    backgroundColor: withOpacity(palette.amber, 0.15),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 10,
+  },
+  actionTitle: { fontSize: 14, fontWeight: '800', color: palette.amberInk },
+  actionText: { fontSize: 12, lineHeight: 18, color: palette.amberInk },
+  actionHint: {
+    marginTop: 12,
+    fontSize: 11,
+    lineHeight: 16.5,
+    fontStyle: 'italic',
+    color: palette.amberInk,
+  },
+  ussdRow: { flexDirection: 'row', alignItems: 'center' },
+  ussdDot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
+  ussdText: { flex: 1, fontSize: 13, color: palette.amberInk },
+  ussdCode: {
+    fontFamily: MONOSPACE,
+    fontWeight: '800',
+    letterSpacing: 0.5,
+    fontSize: 13,
+    color: palette.amberInk,
+  },
+  dialPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  dialLabel: { marginLeft: 4, fontSize: 11, fontWeight: '700' },
+  steps: { marginTop: 16 },
+  stepGap: { height: 10 },
+  step: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    padding: 14,
+    shadowColor: palette.black,
+    shadowOpacity: 0.04,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 1,
+  },
+  stepDisc: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  stepNumber: { fontSize: 13, fontWeight: '800' },
+  stepText: { flex: 1 },
+  stepTitle: { fontSize: 13, fontWeight: '700', color: palette.ink },
+  stepDescription: { marginTop: 2, fontSize: 12, lineHeight: 18, color: palette.grey500 },
+  tip: {
+    marginTop: 16,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    padding: 14,
+    backgroundColor: palette.amberTint,
+    borderWidth: 1,
+    borderColor: withOpacity(palette.amber, 0.3),
+    borderRadius: 14,
+  },
+  tipEmoji: { fontSize: 14, marginRight: 10 },
+  tipText: { flex: 1, fontSize: 12, lineHeight: 18, color: palette.amberInk },
+  checkWrap: { marginTop: 20, alignItems: 'center' },
+  checkGlow: {
+    borderRadius: 16,
+    shadowColor: palette.violet,
+    shadowOpacity: 0.3,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 5 },
+    elevation: 5,
+  },
+  checkButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 16,
+    paddingHorizontal: 20,
+    paddingVertical: 13,
+  },
+  checkIcon: { width: 16, height: 16, alignItems: 'center', justifyContent: 'center' },
+  checkLabel: { marginLeft: 8, fontSize: 13, fontWeight: '700', color: palette.white },
+  cancel: {
+    marginTop: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    borderRadius: 16,
+    paddingVertical: 13,
+  },
+  cancelLabel: { marginLeft: 8, fontSize: 13, fontWeight: '600', color: palette.grey500 },
+});
