@@ -1,7 +1,596 @@
-import { Placeholder } from '@/widgets/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { format as formatDate } from 'date-fns';
+import { fr } from 'date-fns/locale/fr';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Line } from 'react-native-svg';
+
+import { appRouter, paths } from '@/core/router';
+import { backend } from '@/core/supabase';
+import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { useMounted } from '@/core/useMounted';
+import type { PurchaseModel } from '@/models';
+import { copyText } from '@/platform/clipboard';
+import { openExternal } from '@/platform/launcher';
+import { PassService } from '@/services/passService';
+import { AppText } from '@/widgets/AppText';
+import { BottomNav } from '@/widgets/BottomNav';
+import { DataProgressBar } from '@/widgets/DataProgressBar';
+import { showSnackBar } from '@/widgets/SnackBar';
+
+export const EXHAUSTED_RELOAD_MS = 1500;
+
+/** Time left as 45min or 2h 5min; "--" without an expiry. */
+export function timeLeft(remainingMs: number | null): string {
+  if (remainingMs === null) return '--';
+  const minutes = Math.floor(remainingMs / 60_000);
+  const h = Math.floor(minutes / 60);
+  return h === 0 ? `${minutes}min` : `${h}h ${minutes - 60 * h}min`;
+}
+
+/** Expiry date as 5 janv. · 14:05. */
+export function expiryDate(at: Date): string {
+  return formatDate(at, 'd MMM · HH:mm', { locale: fr });
+}
+
+/** The ready-made WhatsApp message carrying a purchase's voucher. */
+export function shareMessage(purchase: PurchaseModel): string {
+  return (
+    'Voici ton code WiFi KivoRa 📶\n\n🎫 Pass : ' +
+    (purchase.passName ?? 'Pass') +
+    ' — ' +
+    (purchase.siteName ?? '') +
+    '\n🔑 Code : *' +
+    (purchase.voucherCode ?? '') +
+    '*\n\nConnecte-toi au WiFi KivoRa et entre ce code dans le portail captif.'
+  );
+}
 
 export function MyPassesScreen() {
-  return <Placeholder name="MyPassesScreen" navIndex={1} />;
+  const [passService] = useState(() => new PassService(backend()));
+  const [purchases, setPurchases] = useState<PurchaseModel[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+
+  // Reloads may overlap; each one that ends replaces the list with its own result.
+  const load = useCallback(
+    () =>
+      passService.getPurchaseHistory().then((all) => {
+        if (!isMounted()) return;
+        setPurchases(all.filter((p) => p.status === 'active'));
+        setLoading(false);
+      }),
+    [passService, isMounted],
+  );
+
+  useEffect(() => {
+    load().catch(() => undefined);
+  }, [load]);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    load()
+      .catch(() => undefined)
+      .finally(() => {
+        if (isMounted()) setRefreshing(false);
+      });
+  }, [load, isMounted]);
+
+  const reload = useCallback(() => {
+    load().catch(() => undefined);
+  }, [load]);
+
+  const copy = useCallback(
+    async (code: string) => {
+      await copyText(code);
+      if (!isMounted()) return;
+      showSnackBar({ message: 'Code copié !', backgroundColor: palette.violet, durationMs: 1000 });
+    },
+    [isMounted],
+  );
+
+  const shareWhatsApp = useCallback(
+    async (purchase: PurchaseModel) => {
+      const url = 'whatsapp://send?text=' + encodeURIComponent(shareMessage(purchase));
+      const opened = await openExternal(url);
+      if (!opened && isMounted()) {
+        showSnackBar({ message: 'WhatsApp non installé', backgroundColor: '#D32F2F' });
+      }
+    },
+    [isMounted],
+  );
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator color={palette.violet} testID="passes-loading" />
+      </View>
+    );
+  } else if (purchases.length === 0) {
+    body = <EmptyState onBuy={() => appRouter.go(paths.buy)} />;
+  } else {
+    body = (
+      <ScrollView
+        contentContainerStyle={styles.list}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            colors={[palette.violet]}
+            tintColor={palette.violet}
+            progressViewOffset={40}
+          />
+        }
+      >
+        {purchases.map((p) => (
+          <PassTicket
+            key={p.id}
+            purchase={p}
+            copy={copy}
+            shareWhatsApp={shareWhatsApp}
+            load={reload}
+          />
+        ))}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <LinearGradient
+        colors={[palette.violet, palette.teal]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[styles.header, { paddingTop: insets.top + 20 }]}
+      >
+        <View style={styles.headerDisc} />
+        <AppText style={styles.title}>Mes Pass</AppText>
+        <AppText style={styles.subtitle}>Vos pass actifs et codes d&apos;accès WiFi</AppText>
+      </LinearGradient>
+      <View style={styles.body}>{body}</View>
+      <BottomNav currentIndex={1} />
+    </View>
+  );
 }
 
 export default MyPassesScreen;
+
+interface TicketProps {
+  purchase: PurchaseModel;
+  copy: (code: string) => void;
+  shareWhatsApp: (purchase: PurchaseModel) => void;
+  load: () => void;
+}
+
+/** One active purchase. Its figures belong to its purchase and survive reloads of the list. */
+function PassTicket({ purchase, copy, shareWhatsApp, load }: TicketProps) {
+  const [passService] = useState(() => new PassService(backend()));
+  const [usedMb, setUsedMb] = useState<number | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const isMounted = useMounted();
+
+  const purchaseId = purchase.id;
+  const limitMb = purchase.dataLimitMb;
+  useEffect(() => {
+    let gone = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    passService.getVoucherStats(purchaseId).then((stats) => {
+      if (gone || !isMounted()) return;
+      setUsedMb(stats.dataUsedMb);
+      setLoaded(true);
+      if (limitMb !== null && stats.dataUsedMb !== null && stats.dataUsedMb >= limitMb) {
+        // The backend decides whether the used-up purchase is still active.
+        timer = setTimeout(() => {
+          if (isMounted()) load();
+        }, EXHAUSTED_RELOAD_MS);
+      }
+    });
+    return () => {
+      gone = true;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [passService, purchaseId, limitMb, isMounted, load]);
+
+  const isExhausted = loaded && usedMb !== null && limitMb !== null && usedMb >= limitMb;
+  const code = purchase.voucherCode;
+
+  return (
+    <View style={styles.ticket} testID={`ticket-${purchase.id}`}>
+      <LinearGradient
+        colors={[palette.violet, palette.teal]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.ticketHead}
+      >
+        <View style={styles.headDisc}>
+          <MaterialIcons name="wifi" size={22} color={palette.white} />
+        </View>
+        <View style={styles.headText}>
+          <AppText style={styles.passName} numberOfLines={1}>
+            {purchase.passName ?? 'Pass'}
+          </AppText>
+          <View style={styles.siteRow}>
+            <MaterialIcons name="location-on" size={13} color={withOpacity(palette.white, 0.8)} />
+            <AppText style={styles.siteName} numberOfLines={1}>
+              {purchase.siteName ?? ''}
+            </AppText>
+          </View>
+        </View>
+        <View style={styles.activePill}>
+          <PulsingDot />
+          <AppText style={styles.activeText}>ACTIF</AppText>
+        </View>
+      </LinearGradient>
+
+      <TicketPerforation />
+
+      <View style={styles.ticketBody}>
+        {code === null ? (
+          <AppText style={styles.generating}>Code en cours de génération...</AppText>
+        ) : (
+          <View>
+            <AppText style={styles.codeCaption}>CODE D&apos;ACCÈS WIFI</AppText>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Copier le code ${code}`}
+              onPress={() => copy(code)}
+            >
+              <LinearGradient
+                colors={[palette.lavender, palette.mint]}
+                start={{ x: 0, y: 0 }}
+                end={{ x: 1, y: 1 }}
+                style={styles.codeBox}
+              >
+                <AppText style={styles.code} selectable>
+                  {code}
+                </AppText>
+                <View style={styles.tapRow}>
+                  <MaterialIcons
+                    name="content-copy"
+                    size={12}
+                    color={withOpacity(palette.violet, 0.55)}
+                  />
+                  <AppText style={styles.tapText}>Appuyez pour copier</AppText>
+                </View>
+              </LinearGradient>
+            </Pressable>
+          </View>
+        )}
+
+        {limitMb !== null ? (
+          <View style={styles.usageBox}>
+            <DataProgressBar isLoading={!loaded} usedMb={usedMb} limitMb={limitMb} onDark={false} />
+          </View>
+        ) : null}
+
+        {isExhausted ? (
+          <View>
+            <View style={styles.warning}>
+              <MaterialIcons name="warning-amber" size={16} color={palette.red} />
+              <AppText style={styles.warningText}>
+                Quota épuisé — achetez un nouveau pass pour vous reconnecter.
+              </AppText>
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Acheter un nouveau pass"
+              onPress={() => appRouter.push(paths.buy)}
+              style={styles.newPassButton}
+            >
+              <AppText style={styles.newPassText}>Acheter un nouveau pass</AppText>
+            </Pressable>
+          </View>
+        ) : (
+          <View>
+            <View style={styles.timeRow}>
+              <View style={styles.clockDisc}>
+                <MaterialIcons name="access-time" size={18} color={palette.amber} />
+              </View>
+              <View style={styles.timeCol}>
+                <AppText style={styles.caption}>TEMPS RESTANT</AppText>
+                <AppText style={styles.timeLeft}>{timeLeft(purchase.remaining)}</AppText>
+              </View>
+              {purchase.expiresAt ? (
+                <View style={styles.expiryCol}>
+                  <AppText style={styles.caption}>EXPIRE LE</AppText>
+                  <AppText style={styles.expiry}>{expiryDate(purchase.expiresAt)}</AppText>
+                </View>
+              ) : null}
+            </View>
+            {code !== null ? (
+              <View style={styles.actions}>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Copier"
+                  onPress={() => copy(code)}
+                  style={[styles.actionButton, styles.copyButton]}
+                >
+                  <MaterialIcons name="content-copy" size={16} color={palette.violet} />
+                  <AppText style={styles.copyText}>Copier</AppText>
+                </Pressable>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Partager"
+                  onPress={() => shareWhatsApp(purchase)}
+                  style={[styles.actionButton, styles.shareButton]}
+                >
+                  <AppText style={styles.shareEmoji}>📲</AppText>
+                  <AppText style={styles.shareText}>Partager</AppText>
+                </Pressable>
+              </View>
+            ) : null}
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+/** A dot whose opacity goes 0.35 to 1 and back, 1300 ms each way, on the native driver. */
+const PulsingDot = memo(function PulsingDot() {
+  const [ctrl] = useState(() => new Animated.Value(0));
+  const [anim] = useState(() => ctrl.interpolate({ inputRange: [0, 1], outputRange: [0.35, 1] }));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(ctrl, { toValue: 1, duration: 1300, useNativeDriver: true }),
+        Animated.timing(ctrl, { toValue: 0, duration: 1300, useNativeDriver: true }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [ctrl]);
+  return <Animated.View style={[styles.dot, { opacity: anim }]} />;
+});
+
+/** The tear line between head and body, with a half-round notch bitten into each edge. */
+function TicketPerforation() {
+  return (
+    <View style={styles.perforation}>
+      <View style={[styles.notch, styles.notchLeft]} />
+      <View style={styles.dashes}>
+        <DashedLinePainter />
+      </View>
+      <View style={[styles.notch, styles.notchRight]} />
+    </View>
+  );
+}
+
+/** Dashes 6 long every 10 from the left edge; the picture never changes. */
+const DashedLinePainter = memo(function DashedLinePainter() {
+  return (
+    <Svg width="100%" height={2}>
+      <Line
+        x1={0}
+        y1={1}
+        x2="100%"
+        y2={1}
+        stroke={palette.hairline}
+        strokeWidth={1.5}
+        strokeDasharray="6 4"
+      />
+    </Svg>
+  );
+});
+
+function EmptyState({ onBuy }: { onBuy: () => void }) {
+  return (
+    <View style={styles.centred}>
+      <LinearGradient
+        colors={[palette.lavender, palette.mint]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.emptyDisc}
+      >
+        <AppText style={styles.emptyEmoji}>🎫</AppText>
+      </LinearGradient>
+      <AppText style={styles.emptyTitle}>Aucun pass actif</AppText>
+      <AppText style={styles.emptyText}>
+        {'Achetez un pass pour accéder à\nInternet Orbix depuis votre site.'}
+      </AppText>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Acheter un pass"
+        onPress={onBuy}
+        style={styles.emptyButton}
+      >
+        <AppText style={styles.emptyButtonText}>Acheter un pass</AppText>
+      </Pressable>
+    </View>
+  );
+}
+
+const NOTCH = 20;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.canvas },
+  header: { paddingHorizontal: 20, paddingBottom: 24, overflow: 'hidden' },
+  headerDisc: {
+    position: 'absolute',
+    width: 180,
+    height: 180,
+    borderRadius: 90,
+    top: -60,
+    right: -40,
+    backgroundColor: withOpacity(palette.white, 0.07),
+  },
+  title: AppFonts.clash(800, { fontSize: 26, color: palette.white, letterSpacing: -0.5 }),
+  subtitle: { color: withOpacity(palette.white, 0.75), fontSize: 13, marginTop: 4 },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  list: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 24, gap: 16 },
+  ticket: {
+    borderRadius: 24,
+    backgroundColor: palette.white,
+    overflow: 'hidden',
+    boxShadow: [
+      `0px 8px 24px ${withOpacity(palette.violet, 0.12)}`,
+      `0px 1px 4px ${withOpacity(palette.black, 0.04)}`,
+    ].join(', '),
+  },
+  ticketHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 18,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+  },
+  headDisc: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(palette.white, 0.15),
+    borderWidth: 1,
+    borderColor: withOpacity(palette.white, 0.25),
+  },
+  headText: { flex: 1 },
+  passName: AppFonts.clash(700, { fontSize: 16, color: palette.white }),
+  siteRow: { flexDirection: 'row', alignItems: 'center', gap: 3, marginTop: 2 },
+  siteName: { color: withOpacity(palette.white, 0.8), fontSize: 12, flexShrink: 1 },
+  activePill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 9,
+    paddingVertical: 4,
+    borderRadius: 20,
+    backgroundColor: withOpacity(palette.white, 0.18),
+    borderWidth: 1,
+    borderColor: withOpacity(palette.white, 0.3),
+  },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#FFD166' },
+  activeText: { color: palette.white, fontSize: 10, fontWeight: '700', letterSpacing: 0.5 },
+  perforation: { height: 24, justifyContent: 'center' },
+  notch: {
+    position: 'absolute',
+    top: (24 - NOTCH) / 2,
+    width: NOTCH,
+    height: NOTCH,
+    borderRadius: NOTCH / 2,
+    backgroundColor: palette.canvas,
+  },
+  notchLeft: { left: -NOTCH / 2 },
+  notchRight: { right: -NOTCH / 2 },
+  dashes: { height: 2 },
+  ticketBody: { paddingHorizontal: 18, paddingBottom: 18, paddingTop: 4, gap: 14 },
+  generating: { color: palette.mutedText, fontSize: 13 },
+  codeCaption: { color: palette.mutedText, fontSize: 10, fontWeight: '700', letterSpacing: 1.5 },
+  codeBox: {
+    marginTop: 12,
+    alignItems: 'center',
+    paddingVertical: 16,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: withOpacity(palette.violet, 0.18),
+  },
+  code: AppFonts.clash(800, {
+    fontSize: 30,
+    color: palette.violet,
+    letterSpacing: 5,
+    height: 1.0,
+  }),
+  tapRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 8 },
+  tapText: { color: withOpacity(palette.violet, 0.55), fontSize: 11 },
+  usageBox: {
+    padding: 14,
+    borderRadius: 14,
+    backgroundColor: palette.canvas,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+  },
+  warning: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: palette.roseTint,
+    borderWidth: 1,
+    borderColor: withOpacity(palette.red, 0.2),
+  },
+  warningText: { flex: 1, color: palette.red, fontSize: 11, fontWeight: '500' },
+  newPassButton: {
+    marginTop: 10,
+    paddingVertical: 13,
+    borderRadius: 14,
+    alignItems: 'center',
+    backgroundColor: palette.violet,
+  },
+  newPassText: AppFonts.clash(700, { fontSize: 13, color: palette.white }),
+  timeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    borderRadius: 14,
+    backgroundColor: palette.canvas,
+  },
+  clockDisc: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(palette.amber, 0.12),
+  },
+  timeCol: { flex: 1 },
+  caption: { color: palette.mutedText, fontSize: 9, fontWeight: '700', letterSpacing: 0.8 },
+  timeLeft: AppFonts.clash(700, { fontSize: 16, color: palette.ink }),
+  expiryCol: { alignItems: 'flex-end' },
+  expiry: AppFonts.clash(600, { fontSize: 13, color: '#4B5563' }),
+  actions: { flexDirection: 'row', gap: 10, marginTop: 10 },
+  actionButton: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingVertical: 12,
+    borderRadius: 14,
+  },
+  copyButton: { borderWidth: 1.5, borderColor: palette.violet },
+  copyText: { color: palette.violet, fontSize: 13, fontWeight: '700' },
+  shareButton: { backgroundColor: palette.teal },
+  shareEmoji: { fontSize: 14 },
+  shareText: { color: palette.white, fontSize: 13, fontWeight: '700' },
+  emptyDisc: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyEmoji: { fontSize: 44 },
+  emptyTitle: { ...AppFonts.clash(700, { fontSize: 20, color: palette.ink }), marginTop: 20 },
+  emptyText: {
+    marginTop: 8,
+    color: palette.secondaryText,
+    fontSize: 14,
+    lineHeight: 14 * 1.55,
+    textAlign: 'center',
+  },
+  emptyButton: {
+    marginTop: 24,
+    paddingHorizontal: 28,
+    paddingVertical: 14,
+    borderRadius: 14,
+    backgroundColor: palette.violet,
+  },
+  emptyButtonText: AppFonts.clash(700, { fontSize: 15, color: palette.white }),
+});
