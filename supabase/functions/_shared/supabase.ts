@@ -3,9 +3,23 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { envRequired } from './env.ts';
 import { HttpError } from './http.ts';
 
+// The functions never open a realtime channel; where the runtime has no WebSocket (Node 20)
+// the client still needs a transport to be created.
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not used by the functions');
+  }
+}
+
+type Transport = NonNullable<
+  NonNullable<Parameters<typeof createClient>[2]>['realtime']
+>['transport'];
+
 export function serviceClient(): SupabaseClient {
+  const native = (globalThis as { WebSocket?: unknown }).WebSocket;
   return createClient(envRequired('SUPABASE_URL'), envRequired('SUPABASE_SERVICE_ROLE_KEY'), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: (native ?? NoWebSocket) as Transport },
   });
 }
 

@@ -1,0 +1,185 @@
+import { createHmac } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { handleSandbox, localFunctionEnv, resetSandbox, sandboxSecrets } from './index';
+import type { SandboxContext } from './index';
+
+const SERVICE = 'service-key';
+const secrets = sandboxSecrets();
+
+let server: http.Server;
+let apiUrl: string;
+const webhooks: { signature: string; raw: string }[] = [];
+
+beforeAll(async () => {
+  // stands in for /functions/v1/notchpay-webhook of the local server
+  server = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      webhooks.push({ signature: String(req.headers['x-notch-signature'] ?? ''), raw });
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"received":true}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  resetSandbox();
+  webhooks.length = 0;
+});
+
+const ctx = (): SandboxContext => ({
+  apiUrl,
+  anonKey: 'anon',
+  serviceRoleKey: SERVICE,
+  jwtSecret: 'x'.repeat(32),
+  callFunction: async () => new Response(null, { status: 500 }),
+  isServiceRole: (req) => req.headers.get('authorization') === `Bearer ${SERVICE}`,
+});
+
+async function call(path: string, init: RequestInit = {}): Promise<Response> {
+  const res = await handleSandbox(new Request(`${apiUrl}${path}`, init), ctx());
+  if (!res) throw new Error(`no sandbox route for ${path}`);
+  return res;
+}
+
+const initBody = {
+  amount: 500,
+  currency: 'XAF',
+  reference: 'KVR-test-1',
+  phone: '+237690000001',
+  description: 'Pass',
+};
+
+async function initialize(body: Record<string, unknown> = initBody) {
+  return call('/sandbox/notchpay/payments', {
+    method: 'POST',
+    headers: { Authorization: secrets.notchpayPublicKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+describe('NotchPay sandbox', () => {
+  it('initializes, shows a French checkout page and reads back by either reference', async () => {
+    const res = await initialize();
+    expect(res.status).toBe(201);
+    const body = await res.json();
+    expect(body.transaction).toMatchObject({
+      amount: 500,
+      currency: 'XAF',
+      status: 'pending',
+      merchant_reference: 'KVR-test-1',
+    });
+    expect(body.authorization_url).toBe(
+      `${apiUrl}/sandbox/notchpay/checkout/${body.transaction.reference}`,
+    );
+
+    const page = await (await call(new URL(body.authorization_url).pathname)).text();
+    expect(page).toContain('>Payer<');
+    expect(page).toContain('>Refuser<');
+    expect(page).toContain('500 XAF');
+
+    for (const ref of [body.transaction.reference, 'KVR-test-1']) {
+      const got = await call(`/sandbox/notchpay/payments/${ref}`, {
+        headers: { Authorization: secrets.notchpayPublicKey },
+      });
+      expect((await got.json()).transaction.reference).toBe(body.transaction.reference);
+    }
+  });
+
+  it.each([
+    ['a wrong public key', { ...initBody }, 'pk_test_other', 401],
+    ['no amount', { ...initBody, amount: undefined }, undefined, 422],
+    ['another currency', { ...initBody, currency: 'EUR' }, undefined, 422],
+    ['no customer', { ...initBody, phone: undefined }, undefined, 422],
+  ])('refuses %s', async (_name, body, key, status) => {
+    const res = await call('/sandbox/notchpay/payments', {
+      method: 'POST',
+      headers: {
+        Authorization: key ?? secrets.notchpayPublicKey,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+  });
+
+  it.each([
+    ['complete', 'complete', 'payment.complete'],
+    ['fail', 'failed', 'payment.failed'],
+    ['cancel', 'canceled', 'payment.canceled'],
+  ])('%s posts a webhook signed with the hash key', async (action, status, type) => {
+    const { transaction } = await (await initialize()).json();
+    const res = await call(`/sandbox/notchpay/checkout/${transaction.reference}/${action}`, {
+      method: 'POST',
+    });
+    expect(await res.json()).toMatchObject({ status, webhook_status: 200 });
+    expect(webhooks).toHaveLength(1);
+    const { raw, signature } = webhooks[0];
+    expect(signature).toBe(
+      createHmac('sha256', secrets.notchpayWebhookHash).update(raw).digest('hex'),
+    );
+    expect(JSON.parse(raw)).toMatchObject({
+      type,
+      data: {
+        reference: transaction.reference,
+        merchant_reference: 'KVR-test-1',
+        amount: 500,
+        status,
+      },
+    });
+  });
+
+  it('answers the form of the checkout page with a page, and keeps a final status', async () => {
+    const { transaction } = await (await initialize()).json();
+    const path = `/sandbox/notchpay/checkout/${transaction.reference}`;
+    const form = {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: '',
+    };
+    expect(await (await call(`${path}/cancel`, form)).text()).toContain('Paiement refusé');
+    await call(`${path}/complete`, { method: 'POST' });
+    const got = await call(`/sandbox/notchpay/payments/${transaction.reference}`, {
+      headers: { Authorization: secrets.notchpayPublicKey },
+    });
+    expect((await got.json()).transaction.status).toBe('canceled');
+  });
+});
+
+describe('SMS outbox', () => {
+  const send = (to: string, text: string, key = secrets.smsApiKey) =>
+    call('/sandbox/sms/send', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${key}` },
+      body: JSON.stringify({ to, text }),
+    });
+
+  it('keeps messages per number, newest last, for the service role only', async () => {
+    expect((await send('+237690000001', 'un')).status).toBe(200);
+    await send('+237690000002', 'autre');
+    await send('+237690000001', 'deux');
+    expect((await send('+237690000001', 'x', 'wrong')).status).toBe(401);
+
+    // an unencoded "+" arrives as a blank
+    const res = await call('/sandbox/sms?phone=+237690000001', {
+      headers: { Authorization: `Bearer ${SERVICE}` },
+    });
+    expect((await res.json()).map((m: { text: string }) => m.text)).toEqual(['un', 'deux']);
+    expect((await call('/sandbox/sms?phone=%2B237690000001')).status).toBe(401);
+  });
+});
+
+it('points the functions at the sandbox', () => {
+  const env = localFunctionEnv('http://127.0.0.1:54321/');
+  expect(env).toMatchObject({
+    NOTCHPAY_API_URL: 'http://127.0.0.1:54321/sandbox/notchpay',
+    SMS_API_URL: 'http://127.0.0.1:54321/sandbox/sms/send',
+    NOTCHPAY_WEBHOOK_HASH: secrets.notchpayWebhookHash,
+  });
+});
