@@ -1,7 +1,482 @@
-import { Placeholder } from '@/widgets/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { format as formatDate } from 'date-fns';
+import { fr } from 'date-fns/locale/fr';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  SectionList,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { fmtPrice } from '@/core/format';
+import { backend } from '@/core/supabase';
+import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { useMounted } from '@/core/useMounted';
+import type { PurchaseModel } from '@/models';
+import { PassService } from '@/services/passService';
+import { AppText } from '@/widgets/AppText';
+import { BottomNav } from '@/widgets/BottomNav';
+
+export const filters = ['Tous', 'Actifs', 'Expirés', 'Annulés'] as const;
+export type Filter = (typeof filters)[number];
+
+const keptStatus: Record<Exclude<Filter, 'Tous'>, string> = {
+  Actifs: 'active',
+  Expirés: 'expired',
+  Annulés: 'cancelled',
+};
+
+type IconName = keyof typeof MaterialIcons.glyphMap;
+interface StatusStyle {
+  label: string;
+  strip: string;
+  tint: string;
+  ink: string;
+  icon: IconName;
+}
+
+const statusStyles = new Map<string, StatusStyle>(
+  Object.entries({
+    active: {
+      label: 'Actif',
+      strip: palette.violet,
+      tint: palette.mint,
+      ink: palette.teal,
+      icon: 'check-circle',
+    },
+    expired: {
+      label: 'Expiré',
+      strip: palette.silver,
+      tint: '#F3F4F6',
+      ink: palette.mutedText,
+      icon: 'access-time',
+    },
+    cancelled: {
+      label: 'Annulé',
+      strip: '#EF4444',
+      tint: palette.roseTint,
+      ink: '#EF4444',
+      icon: 'highlight-off',
+    },
+    pending: {
+      label: 'En attente',
+      strip: palette.amber,
+      tint: palette.amberTint,
+      ink: palette.amber,
+      icon: 'hourglass-empty',
+    },
+  } satisfies Record<string, StatusStyle>),
+);
+
+/** The card style of a status; an unknown status is drawn as expired. */
+export function statusStyle(status: string): StatusStyle {
+  return statusStyles.get(status) ?? statusStyles.get('expired')!;
+}
+
+/** The purchases the chip keeps, in list order. */
+export function filtered(purchases: readonly PurchaseModel[], filter: Filter): PurchaseModel[] {
+  if (filter === 'Tous') return [...purchases];
+  const status = keptStatus[filter];
+  return purchases.filter((p) => p.status === status);
+}
+
+/** Month title of a date, as janvier 2025. */
+export function monthTitle(at: Date): string {
+  return formatDate(at, 'MMMM yyyy', { locale: fr });
+}
+
+/** Purchases by month title, in the order first met (newest first for a newest-first list). */
+export function grouped(purchases: readonly PurchaseModel[]): Map<string, PurchaseModel[]> {
+  const map = new Map<string, PurchaseModel[]>();
+  for (const p of purchases) {
+    const title = monthTitle(p.createdAt);
+    const list = map.get(title);
+    if (list) list.push(p);
+    else map.set(title, [p]);
+  }
+  return map;
+}
+
+export function capitalise(text: string): string {
+  return text === '' ? '' : text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export function activeCount(purchases: readonly PurchaseModel[]): number {
+  return purchases.filter((p) => p.status === 'active').length;
+}
+
+export function totalSpent(purchases: readonly PurchaseModel[]): number {
+  return purchases.reduce((sum, p) => sum + (p.priceXaf ?? 0), 0);
+}
+
+/** Compact money figure: 2.4M, 1K, 750. */
+export function fmt(amount: number): string {
+  if (amount >= 1_000_000) return `${(amount / 1_000_000).toFixed(1)}M`;
+  if (amount >= 1000) return `${Math.round(amount / 1000)}K`;
+  return String(Math.trunc(amount));
+}
+
+/** Price text of a card: "—" below 1 franc. */
+export function priceText(priceXaf: number | null): string {
+  const price = priceXaf ?? 0;
+  return price < 1 ? '—' : `${fmtPrice(price)} XAF`;
+}
+
+/** Date of a card, as 5 janv. · 14:05. */
+export function cardDate(at: Date): string {
+  return formatDate(at, 'd MMM · HH:mm', { locale: fr });
+}
+
+interface Section {
+  title: string;
+  data: PurchaseModel[];
+}
 
 export function HistoryScreen() {
-  return <Placeholder name="HistoryScreen" navIndex={3} />;
+  const [passService] = useState(() => new PassService(backend()));
+  const [purchases, setPurchases] = useState<PurchaseModel[]>([]);
+  const [filter, setFilter] = useState<Filter>('Tous');
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+
+  const load = useCallback(
+    () =>
+      passService.getPurchaseHistory().then((all) => {
+        if (!isMounted()) return;
+        setPurchases(all);
+        setLoading(false);
+      }),
+    [passService, isMounted],
+  );
+
+  useEffect(() => {
+    load().catch(() => undefined);
+  }, [load]);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    load()
+      .catch(() => undefined)
+      .finally(() => {
+        if (isMounted()) setRefreshing(false);
+      });
+  }, [load, isMounted]);
+
+  const shown = filtered(purchases, filter);
+  const sections: Section[] = Array.from(grouped(shown), ([title, data]) => ({ title, data }));
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator color={palette.violet} testID="history-loading" />
+      </View>
+    );
+  } else if (shown.length === 0) {
+    body = <EmptyState filter={filter} />;
+  } else {
+    body = (
+      <SectionList
+        testID="history-list"
+        sections={sections}
+        keyExtractor={(p) => p.id}
+        renderSectionHeader={renderSectionHeader}
+        renderItem={renderItem}
+        renderSectionFooter={renderSectionFooter}
+        stickySectionHeadersEnabled={false}
+        contentContainerStyle={styles.list}
+        initialNumToRender={12}
+        windowSize={7}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            colors={[palette.violet]}
+            tintColor={palette.violet}
+            progressViewOffset={40}
+          />
+        }
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <LinearGradient
+        colors={[palette.violet, palette.teal]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[styles.header, { paddingTop: insets.top + 20 }]}
+      >
+        <View style={styles.headerDisc} />
+        <AppText style={styles.title}>Historique</AppText>
+        <AppText style={styles.subtitle}>Tous vos achats de pass WiFi</AppText>
+        {loading ? null : (
+          <View style={styles.stats}>
+            <HeaderStat value={String(purchases.length)} label="Achats" icon="receipt-long" />
+            {vDivider()}
+            <HeaderStat value={String(activeCount(purchases))} label="Actifs" icon="wifi" />
+            {vDivider()}
+            <HeaderStat value={fmt(totalSpent(purchases))} label="XAF dépensés" icon="payments" />
+          </View>
+        )}
+      </LinearGradient>
+      <View style={styles.band}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+        >
+          {filters.map((f) => (
+            <Chip key={f} text={f} selected={f === filter} onPress={() => setFilter(f)} />
+          ))}
+        </ScrollView>
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.body}>{body}</View>
+      <BottomNav currentIndex={3} />
+    </View>
+  );
 }
 
 export default HistoryScreen;
+
+const renderSectionHeader = ({ section }: { section: Section }) => (
+  <SectionHeader title={capitalise(section.title)} />
+);
+const renderItem = ({ item }: { item: PurchaseModel }) => <HistoryCard purchase={item} />;
+const renderSectionFooter = () => <View style={styles.sectionEnd} />;
+
+function vDivider() {
+  return <View style={styles.vDivider} />;
+}
+
+function HeaderStat({ value, label, icon }: { value: string; label: string; icon: IconName }) {
+  return (
+    <View style={styles.stat}>
+      <MaterialIcons name={icon} size={14} color={withOpacity(palette.white, 0.7)} />
+      <AppText style={styles.statValue}>{value}</AppText>
+      <AppText style={styles.statLabel}>{label}</AppText>
+    </View>
+  );
+}
+
+/** A filter pill; the selected look fades in over 200 ms on the native driver. */
+function Chip({
+  text,
+  selected,
+  onPress,
+}: {
+  text: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const [look] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    const a = Animated.timing(look, {
+      toValue: selected ? 1 : 0,
+      duration: 200,
+      useNativeDriver: true,
+    });
+    a.start();
+    return () => a.stop();
+  }, [selected, look]);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={styles.chip}
+    >
+      <View style={[StyleSheet.absoluteFill, styles.chipIdle]} />
+      <Animated.View style={[StyleSheet.absoluteFill, styles.chipRound, { opacity: look }]}>
+        <LinearGradient
+          colors={[palette.violet, palette.teal]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={[StyleSheet.absoluteFill, styles.chipRound]}
+        />
+      </Animated.View>
+      <AppText
+        style={[styles.chipText, { color: selected ? palette.white : palette.secondaryText }]}
+      >
+        {text}
+      </AppText>
+    </Pressable>
+  );
+}
+
+function SectionHeader({ title }: { title: string }) {
+  return (
+    <View style={styles.sectionHeader}>
+      <AppText style={styles.sectionTitle}>{title}</AppText>
+      <View style={styles.sectionLine} />
+    </View>
+  );
+}
+
+const HistoryCard = memo(function HistoryCard({ purchase }: { purchase: PurchaseModel }) {
+  const s = statusStyle(purchase.status);
+  return (
+    <View style={styles.card} testID={`history-card-${purchase.id}`}>
+      <View style={[styles.strip, { backgroundColor: s.strip }]} />
+      <View style={[styles.iconSquare, { backgroundColor: s.tint }]}>
+        <MaterialIcons name={s.icon} size={20} color={s.ink} />
+      </View>
+      <View style={styles.middle}>
+        <AppText style={styles.passName} numberOfLines={1}>
+          {purchase.passName ?? 'Pass'}
+        </AppText>
+        <View style={styles.metaRow}>
+          <MaterialIcons name="location-on" size={12} color={palette.mutedText} />
+          <AppText style={styles.meta} numberOfLines={1}>
+            {purchase.siteName ?? ''}
+          </AppText>
+          <View style={styles.metaDot} />
+          <AppText style={styles.meta}>{cardDate(purchase.createdAt)}</AppText>
+        </View>
+      </View>
+      <View style={styles.right}>
+        <AppText style={styles.price}>{priceText(purchase.priceXaf)}</AppText>
+        <View style={[styles.statusPill, { backgroundColor: s.tint }]}>
+          <AppText style={[styles.statusText, { color: s.ink }]}>{s.label}</AppText>
+        </View>
+      </View>
+    </View>
+  );
+});
+
+function EmptyState({ filter }: { filter: Filter }) {
+  const all = filter === 'Tous';
+  return (
+    <View style={styles.centred}>
+      <LinearGradient
+        colors={[palette.lavender, palette.mint]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.emptyDisc}
+      >
+        <MaterialIcons name="receipt-long" size={38} color={palette.violet} />
+      </LinearGradient>
+      <AppText style={styles.emptyTitle}>
+        {all ? "Aucun achat pour l'instant" : `Aucun achat "${filter}"`}
+      </AppText>
+      <AppText style={styles.emptyText}>
+        {all ? 'Vos achats de pass WiFi apparaîtront ici.' : 'Essayez un autre filtre.'}
+      </AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.canvas },
+  header: { paddingHorizontal: 20, paddingBottom: 24, overflow: 'hidden' },
+  headerDisc: {
+    position: 'absolute',
+    width: 180,
+    height: 180,
+    borderRadius: 90,
+    top: -60,
+    right: -40,
+    backgroundColor: withOpacity(palette.white, 0.07),
+  },
+  title: AppFonts.clash(800, { fontSize: 26, color: palette.white, letterSpacing: -0.5 }),
+  subtitle: { color: withOpacity(palette.white, 0.75), fontSize: 13, marginTop: 4 },
+  stats: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
+  stat: { flex: 1, alignItems: 'center' },
+  statValue: {
+    ...AppFonts.clash(800, { fontSize: 20, color: palette.white }),
+    marginTop: 4,
+  },
+  statLabel: { color: withOpacity(palette.white, 0.7), fontSize: 11 },
+  vDivider: {
+    width: 1,
+    height: 32,
+    marginHorizontal: 16,
+    backgroundColor: withOpacity(palette.white, 0.25),
+  },
+  band: { backgroundColor: palette.white },
+  chips: { paddingHorizontal: 20, paddingVertical: 12, gap: 8 },
+  chip: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 24 },
+  chipRound: { borderRadius: 24 },
+  chipIdle: {
+    borderRadius: 24,
+    backgroundColor: palette.canvas,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.hairline,
+  },
+  chipText: { fontSize: 13, fontWeight: '600' },
+  divider: { height: 1, backgroundColor: palette.divider },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  list: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 24 },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 8 },
+  sectionTitle: AppFonts.clash(700, { fontSize: 13, color: palette.violet }),
+  sectionLine: { flex: 1, height: 1, backgroundColor: palette.divider },
+  sectionEnd: { height: 8 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginBottom: 10,
+    paddingVertical: 14,
+    paddingLeft: 18,
+    paddingRight: 14,
+    borderRadius: 18,
+    overflow: 'hidden',
+    backgroundColor: palette.white,
+    boxShadow: `0px 2px 10px ${withOpacity(palette.black, 0.05)}`,
+  },
+  strip: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
+  iconSquare: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  middle: { flex: 1 },
+  passName: { color: palette.ink, fontSize: 14, fontWeight: '700' },
+  metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  meta: { color: palette.mutedText, fontSize: 11, flexShrink: 1 },
+  metaDot: {
+    width: 3,
+    height: 3,
+    borderRadius: 1.5,
+    marginHorizontal: 6,
+    backgroundColor: palette.mutedText,
+  },
+  right: { alignItems: 'flex-end' },
+  price: AppFonts.clash(700, { fontSize: 14, color: palette.ink }),
+  statusPill: { marginTop: 6, paddingHorizontal: 8, paddingVertical: 3, borderRadius: 20 },
+  statusText: { fontSize: 10, fontWeight: '700' },
+  emptyDisc: {
+    width: 90,
+    height: 90,
+    borderRadius: 45,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyTitle: {
+    ...AppFonts.clash(700, { fontSize: 18, color: palette.ink }),
+    marginTop: 20,
+    textAlign: 'center',
+  },
+  emptyText: {
+    marginTop: 8,
+    color: palette.secondaryText,
+    fontSize: 13,
+    lineHeight: 13 * 1.5,
+    textAlign: 'center',
+  },
+});
