@@ -1,0 +1,179 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { errorText } from '@/core/errors';
+import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { AppText } from '@/widgets/AppText';
+import { showSnackBar } from '@/widgets/SnackBar';
+
+// Pieces shared by the phone entry and code screens.
+
+/** The failure's text form with every "Exception: " removed, on the red bar. */
+export function showFailure(e: unknown): void {
+  showSnackBar({
+    message: errorText(e).split('Exception: ').join(''),
+    backgroundColor: palette.red,
+  });
+}
+
+/** The violet-to-teal band at the top, its decorative circle partly outside the corner. */
+export function AuthHeader({
+  circle,
+  leading,
+  title,
+  subtitle,
+}: {
+  circle: number;
+  leading: ReactNode;
+  title: string;
+  subtitle: string;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <LinearGradient
+      colors={[palette.violet, palette.teal]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.band, { paddingTop: insets.top + 20 }]}
+    >
+      <View
+        style={[
+          styles.circle,
+          { width: circle, height: circle, borderRadius: circle / 2, top: -circle / 3 },
+          { right: -circle / 3 },
+        ]}
+      />
+      {leading}
+      <AppText style={styles.title}>{title}</AppText>
+      <AppText style={styles.subtitle}>{subtitle}</AppText>
+    </LinearGradient>
+  );
+}
+
+export function PersonTile() {
+  return (
+    <View style={styles.personTile}>
+      <MaterialIcons name="person" size={24} color={palette.white} />
+    </View>
+  );
+}
+
+export function BackTile({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Retour"
+      onPress={onPress}
+      style={styles.backTile}
+    >
+      <MaterialIcons name="chevron-left" size={26} color={palette.white} />
+    </Pressable>
+  );
+}
+
+/**
+ * The main button: gradient and glow while usable, flat grey otherwise, a white spinner instead
+ * of the label while busy. The change of look fades over 150 ms.
+ */
+export function AuthButton({
+  label,
+  enabled,
+  loading,
+  onPress,
+}: {
+  label: string;
+  enabled: boolean;
+  loading: boolean;
+  onPress: () => void;
+}) {
+  const active = enabled && !loading;
+  const [fade] = useState(() => new Animated.Value(active ? 1 : 0));
+  useEffect(() => {
+    const anim = Animated.timing(fade, {
+      toValue: active ? 1 : 0,
+      duration: 150,
+      useNativeDriver: false,
+    });
+    anim.start();
+    return () => anim.stop();
+  }, [active, fade]);
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !active, busy: loading }}
+      disabled={!active}
+      onPress={onPress}
+      style={[styles.button, active ? styles.buttonGlow : null]}
+    >
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>
+        <LinearGradient
+          colors={[palette.violet, palette.teal]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={[StyleSheet.absoluteFill, styles.radius]}
+        />
+      </Animated.View>
+      {loading ? (
+        <ActivityIndicator size={22} color={palette.white} />
+      ) : (
+        <AppText style={styles.buttonLabel}>{label}</AppText>
+      )}
+    </Pressable>
+  );
+}
+
+export const authStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.canvas },
+  scroll: { marginTop: -32 },
+  scrollContent: { paddingHorizontal: 20, paddingBottom: 32 },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 20,
+    padding: 20,
+    boxShadow: `0px 10px 30px ${withOpacity(palette.violet, 0.1)}`,
+  },
+});
+
+const styles = StyleSheet.create({
+  band: { paddingHorizontal: 24, paddingBottom: 56, overflow: 'hidden' },
+  circle: { position: 'absolute', backgroundColor: withOpacity(palette.white, 0.06) },
+  personTile: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: withOpacity(palette.white, 0.18),
+    borderWidth: 1,
+    borderColor: withOpacity(palette.white, 0.3),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backTile: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: withOpacity(palette.white, 0.18),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    ...AppFonts.clash(800, { fontSize: 26, color: palette.white }),
+    marginTop: 16,
+  },
+  subtitle: { color: withOpacity(palette.white, 0.78), fontSize: 13, marginTop: 4 },
+  button: {
+    height: 56,
+    borderRadius: 16,
+    backgroundColor: palette.disabledGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'visible',
+  },
+  buttonGlow: { boxShadow: `0px 6px 18px ${withOpacity(palette.violet, 0.3)}` },
+  radius: { borderRadius: 16 },
+  buttonLabel: AppFonts.clash(700, { fontSize: 17, color: palette.white }),
+});
