@@ -1,0 +1,173 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { appRouter, paths } from '@/core/router';
+import { PurchaseModel, SiteModel } from '@/models';
+import { GuestSession, memoryPreferences } from '@/services/guestSession';
+import type { Sink } from '@/services/stream';
+import { createStream } from '@/services/stream';
+
+import { renderScreen } from '../../../../test/render';
+import { HomeScreen, displayNameOf } from '../HomeScreen';
+
+jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
+
+// A fake of our PassService: sites on demand and a stream the test drives.
+const mockService = {
+  getSites: jest.fn<Promise<SiteModel[]>, []>(),
+  getVoucherStats: jest.fn(async () => ({ dataLimitMb: null, dataUsedMb: null })),
+  sinks: [] as Sink<PurchaseModel | null>[],
+  cancelled: 0,
+  watchActivePurchase: jest.fn(() =>
+    createStream<PurchaseModel | null>((sink) => {
+      mockService.sinks.push(sink);
+      return () => {
+        mockService.cancelled += 1;
+      };
+    }),
+  ),
+};
+jest.mock('@/services/passService', () => ({ PassService: jest.fn(() => mockService) }));
+
+const sites = Array.from(
+  { length: 5 },
+  (_, i) =>
+    new SiteModel({
+      id: `s${i}`,
+      name: `Site ${i}`,
+      location: i === 1 ? null : `Quartier ${i}`,
+      isActive: i !== 2,
+    }),
+);
+
+const active = new PurchaseModel({
+  id: 'p1',
+  status: 'active',
+  createdAt: new Date(),
+  activatedAt: new Date(),
+  expiresAt: new Date(Date.now() + 59 * 60_000 + 5_000),
+  passName: 'Pass Journée',
+  siteName: 'Campus',
+  dataLimitMb: null,
+});
+
+async function deliver(value: PurchaseModel | null) {
+  await act(async () => mockService.sinks.at(-1)!.data(value));
+}
+
+describe('displayNameOf', () => {
+  it.each([
+    ['Awa', '699001122', 'Awa'],
+    ['Awa', null, 'Awa'],
+    [null, '699001122', '+237 699001122'],
+    ['', '699001122', '+237 699001122'],
+    [null, null, ''],
+  ])('name %p and phone %p give %p', (name, phone, shown) => {
+    expect(displayNameOf(name, phone)).toBe(shown);
+  });
+});
+
+describe('HomeScreen', () => {
+  let go: jest.SpyInstance;
+  let push: jest.SpyInstance;
+
+  beforeEach(() => {
+    mockService.getSites.mockReset().mockResolvedValue(sites);
+    mockService.sinks = [];
+    mockService.cancelled = 0;
+    GuestSession.useStore(memoryPreferences());
+    go = jest.spyOn(appRouter, 'go').mockImplementation(() => undefined);
+    push = jest.spyOn(appRouter, 'push').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    GuestSession.useStore(null);
+    go.mockRestore();
+    push.mockRestore();
+  });
+
+  it.each([
+    [{ guest_name: 'Awa' }, 'Awa'],
+    [{ guest_phone: '699001122' }, '+237 699001122'],
+    [{}, 'Bienvenue !'],
+  ])('greets with %p as %p', async (stored, shown) => {
+    GuestSession.useStore(memoryPreferences(stored));
+    await renderScreen(<HomeScreen />);
+    expect(screen.getByText('Bonjour 👋')).toBeTruthy();
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it('lists the sites in order with colours by position modulo 4', async () => {
+    await renderScreen(<HomeScreen />);
+    expect(await screen.findByText('Site 0')).toBeTruthy();
+    const iconColour = (i: number) =>
+      StyleSheet.flatten(
+        within(screen.getByTestId(`site-tile-${i}`)).getByTestId('site-tile-icon').props.style,
+      ).color;
+    expect(iconColour(4)).toBe(iconColour(0));
+    expect(new Set([0, 1, 2, 3].map(iconColour)).size).toBe(4);
+    expect(within(screen.getByTestId('site-tile-1')).getByText('Yaoundé')).toBeTruthy();
+    expect(within(screen.getByTestId('site-tile-2')).getByText('Hors ligne')).toBeTruthy();
+    expect(within(screen.getByTestId('site-tile-0')).getByText('En ligne')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('site-tile-3'));
+    expect(push).toHaveBeenCalledWith(paths.catalogue('s3'), sites[3]);
+  });
+
+  it('keeps the spinner and "Bienvenue !" when a read fails', async () => {
+    mockService.getSites.mockRejectedValue(new Error('offline'));
+    GuestSession.useStore(memoryPreferences({ guest_name: 'Awa' }));
+    await renderScreen(<HomeScreen />);
+    await act(async () => undefined);
+    expect(screen.getByTestId('sites-loading')).toBeTruthy();
+    expect(screen.getByText('Bienvenue !')).toBeTruthy();
+  });
+
+  it('shows nothing under the title for an empty site list', async () => {
+    mockService.getSites.mockResolvedValue([]);
+    await renderScreen(<HomeScreen />);
+    await act(async () => undefined);
+    expect(screen.queryByTestId('sites-loading')).toBeNull();
+    expect(screen.getByText('Sites disponibles')).toBeTruthy();
+    expect(screen.queryByTestId('site-tile-0')).toBeNull();
+  });
+
+  it('swaps the invitation for the active card when the stream delivers, and back', async () => {
+    await renderScreen(<HomeScreen />);
+    expect(screen.getByText('Aucun pass actif')).toBeTruthy();
+
+    await deliver(active);
+    expect(screen.queryByText('Aucun pass actif')).toBeNull();
+    expect(screen.getByText('PASS ACTIF')).toBeTruthy();
+    expect(screen.getByText('Pass Journée')).toBeTruthy();
+
+    await deliver(null);
+    expect(screen.getByText('Aucun pass actif')).toBeTruthy();
+
+    await deliver(active);
+    await act(async () => mockService.sinks.at(-1)!.error(new Error('lookup failed')));
+    expect(screen.getByText('Aucun pass actif')).toBeTruthy();
+    expect(screen.queryByText('PASS ACTIF')).toBeNull();
+  });
+
+  it('ends its subscription when it goes away', async () => {
+    const view = await renderScreen(<HomeScreen />);
+    expect(mockService.cancelled).toBe(0);
+    await act(async () => view.unmount());
+    expect(mockService.cancelled).toBe(1);
+  });
+
+  it.each([
+    ['Voir les pass disponibles', 'push', paths.buy],
+    ['Acheter', 'push', paths.buy],
+    ['Voir tout', 'push', paths.buy],
+    ['Mes Pass', 'go', paths.myPasses],
+    ['Historique', 'go', paths.history],
+    ['Profil', 'go', paths.profile],
+  ])('"%s" does %s %s', async (label, how, location) => {
+    await renderScreen(<HomeScreen />);
+    await act(async () => undefined);
+    // The quick action and the bottom bar share some labels: the first is the screen's own.
+    await fireEvent.press(screen.getAllByLabelText(label)[0]);
+    expect(how === 'push' ? push : go).toHaveBeenCalledWith(location);
+  });
+});
