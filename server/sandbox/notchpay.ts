@@ -237,7 +237,8 @@ export async function handleNotchPay(
       if (next === 'complete' && typeof body.amount === 'number') tx.amount = body.amount;
       tx.updated_at = new Date().toISOString();
     }
-    const webhookStatus = await sendWebhook(tx, settings);
+    // tests may hold the webhook back, as when NotchPay's delivery is lost
+    const webhookStatus = body.deliver === false ? null : await sendWebhook(tx, settings);
     if (fromForm) return resultPage(tx);
     return json(200, { status: tx.status, reference: tx.reference, webhook_status: webhookStatus });
   }
