@@ -124,6 +124,7 @@ export function MyPassesScreen() {
   } else {
     body = (
       <ScrollView
+        testID="passes-list"
         contentContainerStyle={styles.list}
         refreshControl={
           <RefreshControl

@@ -1,0 +1,241 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { appRouter, paths } from '@/core/router';
+import { PurchaseModel } from '@/models';
+import { copyText } from '@/platform/clipboard';
+import { openExternal } from '@/platform/launcher';
+import type { VoucherStats } from '@/services/passService';
+
+import { renderScreen } from '../../../../test/render';
+import { MyPassesScreen, expiryDate, shareMessage, timeLeft } from '../MyPassesScreen';
+
+jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
+jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
+jest.mock('@/platform/launcher', () => ({
+  openExternal: jest.fn(async () => false),
+  canOpen: jest.fn(async () => false),
+}));
+
+const mockService = {
+  getPurchaseHistory: jest.fn<Promise<PurchaseModel[]>, []>(),
+  getVoucherStats: jest.fn<Promise<VoucherStats>, [string]>(),
+};
+jest.mock('@/services/passService', () => ({ PassService: jest.fn(() => mockService) }));
+
+const NOW = new Date(2025, 0, 5, 12, 0, 0);
+const MIN = 60_000;
+
+function purchase(
+  id: string,
+  fields: Partial<ConstructorParameters<typeof PurchaseModel>[0]> = {},
+) {
+  return new PurchaseModel({
+    id,
+    status: 'active',
+    createdAt: NOW,
+    activatedAt: NOW,
+    expiresAt: new Date(NOW.getTime() + 2 * 60 * MIN + 5 * MIN),
+    passName: `Pass ${id}`,
+    siteName: 'Campus',
+    dataLimitMb: 500,
+    voucherCode: `CODE${id}`,
+    ...fields,
+  });
+}
+
+async function flush(ms = 0) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('timeLeft', () => {
+  it.each([
+    [null, '--'],
+    [0, '0min'],
+    [59_999, '0min'],
+    [45 * MIN, '45min'],
+    [60 * MIN, '1h 0min'],
+    [125 * MIN + 59_000, '2h 5min'],
+    [26 * 60 * MIN, '26h 0min'],
+  ])('%p ms reads %p', (ms, text) => {
+    expect(timeLeft(ms)).toBe(text);
+  });
+});
+
+describe('expiryDate and shareMessage', () => {
+  it.each([
+    [new Date(2025, 0, 5, 14, 5), '5 janv. · 14:05'],
+    [new Date(2025, 5, 30, 9, 0), '30 juin · 09:00'],
+    [new Date(2025, 7, 1, 23, 59), '1 août · 23:59'],
+    [new Date(2025, 11, 12, 0, 7), '12 déc. · 00:07'],
+  ])('%p reads %p', (at, text) => {
+    expect(expiryDate(at)).toBe(text);
+  });
+
+  it('builds the WhatsApp text, with fallbacks for missing names', () => {
+    expect(shareMessage(purchase('1', { passName: 'Journée', siteName: 'Ngoa' }))).toBe(
+      'Voici ton code WiFi KivoRa 📶\n\n🎫 Pass : Journée — Ngoa\n🔑 Code : *CODE1*\n\n' +
+        'Connecte-toi au WiFi KivoRa et entre ce code dans le portail captif.',
+    );
+    expect(shareMessage(purchase('2', { passName: null, siteName: null }))).toContain(
+      '🎫 Pass : Pass — \n🔑',
+    );
+  });
+});
+
+describe('MyPassesScreen', () => {
+  let go: jest.SpyInstance;
+  let push: jest.SpyInstance;
+
+  beforeEach(() => {
+    jest.useFakeTimers({ now: NOW });
+    mockService.getPurchaseHistory.mockReset();
+    mockService.getVoucherStats.mockReset().mockResolvedValue({ dataLimitMb: 500, dataUsedMb: 12 });
+    jest.mocked(copyText).mockClear();
+    jest.mocked(openExternal).mockClear();
+    go = jest.spyOn(appRouter, 'go').mockImplementation(() => undefined);
+    push = jest.spyOn(appRouter, 'push').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    go.mockRestore();
+    push.mockRestore();
+    jest.useRealTimers();
+  });
+
+  it('lists only active purchases, expired-in-time ones included, newest first', async () => {
+    mockService.getPurchaseHistory.mockResolvedValue([
+      purchase('a'),
+      purchase('b', { status: 'pending' }),
+      purchase('c', { status: 'expired' }),
+      purchase('d', { status: 'cancelled' }),
+      purchase('e', { expiresAt: new Date(NOW.getTime() - MIN) }),
+    ]);
+    await renderScreen(<MyPassesScreen />);
+    await flush();
+    expect(screen.getByText('Pass a')).toBeTruthy();
+    expect(screen.getByText('Pass e')).toBeTruthy();
+    expect(screen.queryByText('Pass b')).toBeNull();
+    expect(screen.queryByText('Pass c')).toBeNull();
+    expect(screen.queryByText('Pass d')).toBeNull();
+    expect(within(screen.getByTestId('ticket-e')).getByText('0min')).toBeTruthy();
+    expect(within(screen.getByTestId('ticket-a')).getByText('2h 5min')).toBeTruthy();
+    expect(within(screen.getByTestId('ticket-a')).getByText('5 janv. · 14:05')).toBeTruthy();
+    expect(within(screen.getByTestId('ticket-a')).getByText('12 Mo / 500 Mo')).toBeTruthy();
+  });
+
+  it('stays on the spinner when the first load fails', async () => {
+    mockService.getPurchaseHistory.mockRejectedValue(new Error('offline'));
+    await renderScreen(<MyPassesScreen />);
+    await flush();
+    expect(screen.getByTestId('passes-loading')).toBeTruthy();
+  });
+
+  it('shows the empty page whose button replaces the screen with the site list', async () => {
+    mockService.getPurchaseHistory.mockResolvedValue([purchase('x', { status: 'expired' })]);
+    await renderScreen(<MyPassesScreen />);
+    await flush();
+    expect(screen.getByText('Aucun pass actif')).toBeTruthy();
+    expect(
+      screen.getByText('Achetez un pass pour accéder à\nInternet Orbix depuis votre site.'),
+    ).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Acheter un pass'));
+    expect(go).toHaveBeenCalledWith(paths.buy);
+  });
+
+  it('a ticket without a code, an expiry or an allowance', async () => {
+    mockService.getPurchaseHistory.mockResolvedValue([
+      purchase('n', { voucherCode: null, expiresAt: null, dataLimitMb: null }),
+    ]);
+    await renderScreen(<MyPassesScreen />);
+    await flush();
+    const ticket = within(screen.getByTestId('ticket-n'));
+    expect(ticket.getByText('Code en cours de génération...')).toBeTruthy();
+    expect(ticket.getByText('--')).toBeTruthy();
+    expect(ticket.queryByText('EXPIRE LE')).toBeNull();
+    expect(ticket.queryByText('Copier')).toBeNull();
+    expect(ticket.queryByText('Partager')).toBeNull();
+    expect(ticket.queryByText(/DATA/)).toBeNull();
+  });
+
+  it('a used-up ticket warns, offers a new pass and reloads the list once, 1.5 s later', async () => {
+    mockService.getPurchaseHistory.mockResolvedValue([purchase('u', { dataLimitMb: 100 })]);
+    mockService.getVoucherStats.mockResolvedValue({ dataLimitMb: 100, dataUsedMb: 100 });
+    await renderScreen(<MyPassesScreen />);
+    await flush();
+    expect(
+      screen.getByText('Quota épuisé — achetez un nouveau pass pour vous reconnecter.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('TEMPS RESTANT')).toBeNull();
+    expect(screen.queryByText('Copier')).toBeNull();
+    expect(mockService.getPurchaseHistory).toHaveBeenCalledTimes(1);
+
+    await flush(1499);
+    expect(mockService.getPurchaseHistory).toHaveBeenCalledTimes(1);
+    await flush(1);
+    expect(mockService.getPurchaseHistory).toHaveBeenCalledTimes(2);
+    // Still listed: its ticket keeps its figures and does not reload again.
+    await flush(10_000);
+    expect(mockService.getPurchaseHistory).toHaveBeenCalledTimes(2);
+    expect(mockService.getVoucherStats).toHaveBeenCalledTimes(1);
+
+    await fireEvent.press(screen.getByLabelText('Acheter un nouveau pass'));
+    expect(push).toHaveBeenCalledWith(paths.buy);
+  });
+
+  it('an unlimited pass is never used up', async () => {
+    mockService.getPurchaseHistory.mockResolvedValue([purchase('i', { dataLimitMb: null })]);
+    mockService.getVoucherStats.mockResolvedValue({ dataLimitMb: null, dataUsedMb: 99_999 });
+    await renderScreen(<MyPassesScreen />);
+    await flush(5000);
+    expect(screen.getByText('TEMPS RESTANT')).toBeTruthy();
+    expect(mockService.getPurchaseHistory).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps each ticket on its own purchase figures across a reload', async () => {
+    mockService.getPurchaseHistory
+      .mockResolvedValueOnce([purchase('a'), purchase('b'), purchase('c')])
+      .mockResolvedValueOnce([purchase('b'), purchase('c')]);
+    const used: Record<string, number> = { a: 100, b: 200, c: 300 };
+    mockService.getVoucherStats.mockImplementation(async (id) => ({
+      dataLimitMb: 500,
+      dataUsedMb: used[id],
+    }));
+    await renderScreen(<MyPassesScreen />);
+    await flush();
+    const { refreshControl } = screen.getByTestId('passes-list').props;
+    await act(async () => refreshControl.props.onRefresh());
+    await flush();
+    expect(screen.queryByTestId('ticket-a')).toBeNull();
+    expect(within(screen.getByTestId('ticket-b')).getByText('200 Mo / 500 Mo')).toBeTruthy();
+    expect(within(screen.getByTestId('ticket-c')).getByText('300 Mo / 500 Mo')).toBeTruthy();
+    expect(mockService.getVoucherStats).toHaveBeenCalledTimes(3);
+  });
+
+  it.each(['Copier', 'Copier le code CODEa'])(
+    '"%s" copies exactly the code and confirms for one second',
+    async (label) => {
+      mockService.getPurchaseHistory.mockResolvedValue([purchase('a')]);
+      await renderScreen(<MyPassesScreen />);
+      await flush();
+      await fireEvent.press(screen.getByLabelText(label));
+      await flush();
+      expect(copyText).toHaveBeenCalledWith('CODEa');
+      expect(screen.getByText('Code copié !')).toBeTruthy();
+      await flush(1000);
+      expect(screen.queryByText('Code copié !')).toBeNull();
+    },
+  );
+
+  it('shares through WhatsApp and says so when it is not installed', async () => {
+    mockService.getPurchaseHistory.mockResolvedValue([purchase('a')]);
+    await renderScreen(<MyPassesScreen />);
+    await flush();
+    await fireEvent.press(screen.getByLabelText('Partager'));
+    await flush();
+    expect(openExternal).toHaveBeenCalledWith(
+      'whatsapp://send?text=' + encodeURIComponent(shareMessage(purchase('a'))),
+    );
+    expect(screen.getByText('WhatsApp non installé')).toBeTruthy();
+  });
+});
