@@ -1,7 +1,533 @@
-import { Placeholder } from '@/widgets/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function ProfileScreen() {
-  return <Placeholder name="ProfileScreen" navIndex={4} />;
+import { backend } from '@/core/supabase';
+import { useMounted } from '@/core/useMounted';
+import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { AuthService } from '@/services/authService';
+import { BiometricService } from '@/services/BiometricService';
+import { GuestSession } from '@/services/guestSession';
+import { PassService } from '@/services/passService';
+import { AppText } from '@/widgets/AppText';
+import { BottomNav } from '@/widgets/BottomNav';
+import { showDialog } from '@/widgets/Dialog';
+import { pushPage } from '@/widgets/PageStack';
+import { showSnackBar } from '@/widgets/SnackBar';
+
+import { FaqScreen } from './FaqScreen';
+import { NotificationsScreen } from './NotificationsScreen';
+import { PaymentMethodsScreen } from './PaymentMethodsScreen';
+import { PersonalInfoScreen } from './PersonalInfoScreen';
+import { SupportScreen } from './SupportScreen';
+import { ToggleSwitch, lightShadow, nameInitials } from './parts';
+
+/** The avatar's letters: from the name, else the phone's first two digits, else "?". */
+export function initials(name: string | null, phone: string | null): string {
+  const fromName = name ? nameInitials(name) : '';
+  if (fromName !== '') return fromName;
+  if (phone) return phone.slice(0, 2);
+  return '?';
 }
+
+/** Compact amount of the header: 1.2M, 16K, 750. */
+export function fmtXaf(amount: number): string {
+  if (amount >= 1_000_000) return `${(amount / 1_000_000).toFixed(1)}M`;
+  if (amount >= 1_000) return `${Math.round(amount / 1_000)}K`;
+  return String(amount);
+}
+
+interface Figures {
+  phone: string | null;
+  name: string | null;
+  purchaseCount: number;
+  activeCount: number;
+  spentXaf: number;
+}
+
+const NO_FIGURES: Figures = {
+  phone: null,
+  name: null,
+  purchaseCount: 0,
+  activeCount: 0,
+  spentXaf: 0,
+};
+
+/** "/profile": who the customer is, his figures, and the account's pages. */
+export function ProfileScreen() {
+  const [passService] = useState(() => new PassService(backend()));
+  const [authService] = useState(() => new AuthService(backend()));
+  const isMounted = useMounted();
+  const [figures, setFigures] = useState<Figures>(NO_FIGURES);
+  const [loaded, setLoaded] = useState(false);
+  const [biometricOn, setBiometricOn] = useState(false);
+  const [biometricAvailable, setBiometricAvailable] = useState(false);
+
+  const load = useCallback(async () => {
+    try {
+      const phone = await GuestSession.getPhone();
+      const name = await GuestSession.getName();
+      const purchases = await passService.getPurchaseHistory();
+      const enabled = await GuestSession.isBiometricEnabled();
+      const available = await BiometricService.isAvailable();
+      if (!isMounted()) return;
+      setFigures({
+        phone,
+        name,
+        purchaseCount: purchases.length,
+        activeCount: purchases.filter((p) => p.status === 'active').length,
+        spentXaf: purchases.reduce((sum, p) => sum + (p.priceXaf ?? 0), 0),
+      });
+      setLoaded(true);
+      // A device that can no longer authenticate has the lock off.
+      setBiometricOn(enabled && available);
+      setBiometricAvailable(available);
+    } catch {
+      // the screen stays as it was
+    }
+  }, [passService, isMounted]);
+
+  useEffect(() => {
+    void Promise.resolve().then(load);
+  }, [load]);
+
+  async function clearData() {
+    const confirmed = await showDialog({
+      title: 'Effacer mes données',
+      message: 'Votre numéro de téléphone et vos préférences seront effacés de cet appareil.',
+      actions: [
+        { label: 'Annuler', value: false },
+        { label: 'Effacer', value: true, color: palette.red, bold: true },
+      ],
+    });
+    if (confirmed !== true) return;
+    try {
+      await GuestSession.clear();
+      await authService.signOut();
+      await authService.signInAnonymously();
+      if (isMounted()) {
+        setFigures(NO_FIGURES);
+        // The switch's preference is gone with the rest.
+        setBiometricOn(false);
+      }
+    } catch {
+      // what was done stays done
+    }
+  }
+
+  const menu: MenuSection[] = [
+    {
+      label: 'Mon compte',
+      items: [
+        {
+          icon: 'person',
+          background: palette.lavender,
+          color: palette.violet,
+          title: 'Informations personnelles',
+          subtitle: 'Nom, téléphone',
+          onPress: () => pushPage(<PersonalInfoScreen onClosed={() => void load()} />),
+        },
+        {
+          icon: 'notifications',
+          background: palette.mint,
+          color: palette.teal,
+          title: 'Notifications',
+          subtitle: "Préférences d'alertes",
+          onPress: () => pushPage(<NotificationsScreen />),
+        },
+        {
+          icon: 'credit-card',
+          background: palette.peachTint,
+          color: palette.amber,
+          title: 'Moyens de paiement',
+          subtitle: 'MTN MoMo, Orange Money',
+          onPress: () => pushPage(<PaymentMethodsScreen />),
+        },
+      ],
+    },
+  ];
+  const help: MenuItemProps[] = [
+    {
+      icon: 'help',
+      background: palette.lavender,
+      color: palette.violet,
+      title: 'FAQ',
+      subtitle: 'Questions fréquentes',
+      onPress: () => pushPage(<FaqScreen />),
+    },
+    {
+      icon: 'chat-bubble',
+      background: palette.mint,
+      color: palette.teal,
+      title: 'Contacter le support',
+      subtitle: 'WhatsApp · Email',
+      onPress: () => pushPage(<SupportScreen />),
+    },
+  ];
+
+  return (
+    <View style={styles.page}>
+      <ProfileHeader
+        initials={initials(figures.name, figures.phone)}
+        name={figures.name}
+        phone={figures.phone}
+        purchaseCount={figures.purchaseCount}
+        activeCount={figures.activeCount}
+        spentXaf={figures.spentXaf}
+        loaded={loaded}
+      />
+      <ScrollView style={styles.menu} contentContainerStyle={styles.menuContent}>
+        {menu.map((section) => (
+          <View key={section.label}>
+            <SectionLabel text={section.label} />
+            {section.items.map((item) => (
+              <MenuItem key={item.title} {...item} />
+            ))}
+          </View>
+        ))}
+        <SectionLabel text="Sécurité" />
+        <BiometricTile
+          enabled={biometricOn}
+          available={biometricAvailable}
+          onChanged={setBiometricOn}
+        />
+        <SectionLabel text="Aide & Support" />
+        {help.map((item) => (
+          <MenuItem key={item.title} {...item} />
+        ))}
+        <SectionLabel text="Données" />
+        <MenuItem
+          icon="delete"
+          background={palette.roseTint}
+          color={palette.red}
+          title="Effacer mes données"
+          subtitle="Supprime téléphone et préférences"
+          titleColor={palette.red}
+          onPress={() => void clearData()}
+        />
+        <View style={styles.footer}>
+          <AppText style={styles.logo}>
+            <AppText style={styles.logoKivo}>Kivo</AppText>
+            <AppText style={styles.logoRa}>Ra</AppText>
+          </AppText>
+          <AppText style={styles.version}>v1.0.0 · Powered by NOVAKERN</AppText>
+        </View>
+      </ScrollView>
+      <BottomNav currentIndex={4} />
+    </View>
+  );
+}
+
+function ProfileHeader({
+  initials: letters,
+  name,
+  phone,
+  purchaseCount,
+  activeCount,
+  spentXaf,
+  loaded,
+}: {
+  initials: string;
+  name: string | null;
+  phone: string | null;
+  purchaseCount: number;
+  activeCount: number;
+  spentXaf: number;
+  loaded: boolean;
+}) {
+  const insets = useSafeAreaInsets();
+  const hasName = !!name;
+  const hasPhone = !!phone;
+  const title = hasName ? name : hasPhone ? `+237 ${phone}` : 'Client';
+  return (
+    <LinearGradient
+      colors={[palette.violet, palette.teal]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.header, { paddingTop: insets.top + 20 }]}
+    >
+      <View style={styles.discLarge} />
+      <View style={styles.discSmall} />
+      <LinearGradient
+        colors={[palette.white, '#E0E8FF']}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.avatar}
+      >
+        <AppText style={styles.avatarText}>{letters}</AppText>
+      </LinearGradient>
+      <AppText style={styles.title}>{title}</AppText>
+      {hasName && hasPhone ? <AppText style={styles.phoneLine}>{`+237 ${phone}`}</AppText> : null}
+      <View style={styles.pill}>
+        <AppText style={styles.pillText}>✦ Client KivoRa</AppText>
+      </View>
+      {loaded ? (
+        <View style={styles.stats}>
+          <StatCell value={String(purchaseCount)} label="Achats" />
+          <VertDivider />
+          <StatCell value={String(activeCount)} label="Actifs" />
+          <VertDivider />
+          <StatCell value={`${fmtXaf(spentXaf)} XAF`} label="Dépensés" />
+        </View>
+      ) : (
+        <View style={styles.statsPlaceholder} />
+      )}
+    </LinearGradient>
+  );
+}
+
+function StatCell({ value, label }: { value: string; label: string }) {
+  return (
+    <View style={styles.statCell}>
+      <AppText style={styles.statValue}>{value}</AppText>
+      <AppText style={styles.statLabel}>{label}</AppText>
+    </View>
+  );
+}
+
+function VertDivider() {
+  return <View style={styles.vertDivider} />;
+}
+
+function SectionLabel({ text }: { text: string }) {
+  return <AppText style={styles.sectionLabel}>{text}</AppText>;
+}
+
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+interface MenuItemProps {
+  icon: IconName;
+  background: string;
+  color: string;
+  title: string;
+  subtitle: string;
+  titleColor?: string;
+  onPress: () => void;
+}
+
+interface MenuSection {
+  label: string;
+  items: MenuItemProps[];
+}
+
+function MenuItem({
+  icon,
+  background,
+  color,
+  title,
+  subtitle,
+  titleColor = palette.ink,
+  onPress,
+}: MenuItemProps) {
+  const danger = titleColor === palette.red;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={styles.card}
+    >
+      <View style={[styles.iconTile, { backgroundColor: background }]}>
+        <MaterialIcons name={icon} size={22} color={color} />
+      </View>
+      <View style={styles.cardText}>
+        <AppText style={[styles.cardTitle, { color: titleColor }]}>{title}</AppText>
+        <AppText style={styles.cardSubtitle}>{subtitle}</AppText>
+      </View>
+      <MaterialIcons
+        name="chevron-right"
+        size={22}
+        color={danger ? withOpacity(palette.red, 0.5) : palette.silver}
+      />
+    </Pressable>
+  );
+}
+
+const NO_SCREEN_LOCK =
+  "Configurez d'abord un verrouillage écran (empreinte, PIN ou schéma) dans les paramètres Android.";
+
+/** The app lock's switch. Switching on asks for one authentication first. */
+function BiometricTile({
+  enabled,
+  available,
+  onChanged,
+}: {
+  enabled: boolean;
+  available: boolean;
+  onChanged: (value: boolean) => void;
+}) {
+  const isMounted = useMounted();
+  const [on, setOn] = useState(enabled);
+  const [loading, setLoading] = useState(false);
+  const [handed, setHanded] = useState(enabled);
+  if (handed !== enabled) {
+    setHanded(enabled);
+    if (!loading) setOn(enabled);
+  }
+
+  async function toggle(value: boolean) {
+    if (loading) return;
+    if (!available) {
+      showSnackBar({ message: NO_SCREEN_LOCK, backgroundColor: palette.ink });
+      return;
+    }
+    setOn(value);
+    setLoading(true);
+    if (value && !(await BiometricService.authenticate())) {
+      if (isMounted()) {
+        setOn(false);
+        setLoading(false);
+      }
+      return;
+    }
+    try {
+      await GuestSession.setBiometricEnabled(value);
+      if (!isMounted()) return;
+      onChanged(value);
+      setLoading(false);
+    } catch {
+      if (isMounted()) {
+        setOn(!value);
+        setLoading(false);
+      }
+    }
+  }
+
+  const subtitle = !available
+    ? "Configurez un verrouillage dans Android d'abord"
+    : on
+      ? 'Empreinte · Visage · PIN activé'
+      : "Empreinte, visage ou PIN à l'ouverture";
+
+  return (
+    <View style={styles.card}>
+      <View style={[styles.iconTile, { backgroundColor: on ? palette.lavender : '#F3F4F6' }]}>
+        {loading ? (
+          <ActivityIndicator size="small" color={withOpacity(palette.violet, 0.6)} />
+        ) : (
+          <MaterialIcons name="lock" size={24} color={on ? palette.violet : palette.mutedText} />
+        )}
+      </View>
+      <View style={styles.cardText}>
+        <AppText style={styles.cardTitle}>Verrouillage de l&apos;app</AppText>
+        <AppText style={styles.cardSubtitle}>{subtitle}</AppText>
+      </View>
+      <ToggleSwitch
+        label="Verrouillage de l'app"
+        value={on}
+        disabled={loading}
+        onValueChange={(value) => void toggle(value)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.canvas },
+  header: { alignItems: 'center', paddingHorizontal: 20, paddingBottom: 24, overflow: 'hidden' },
+  discLarge: {
+    position: 'absolute',
+    width: 140,
+    height: 140,
+    borderRadius: 70,
+    top: -40,
+    right: -40,
+    backgroundColor: withOpacity(palette.white, 0.06),
+  },
+  discSmall: {
+    position: 'absolute',
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    bottom: 30,
+    left: 24,
+    backgroundColor: withOpacity(palette.white, 0.04),
+  },
+  avatar: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: `0px 6px 20px ${withOpacity(palette.black, 0.15)}`,
+  },
+  avatarText: AppFonts.clash(800, { fontSize: 30, color: palette.violet }),
+  title: { ...AppFonts.clash(700, { fontSize: 22, color: palette.white }), marginTop: 14 },
+  phoneLine: { color: withOpacity(palette.white, 0.75), fontSize: 13, marginTop: 3 },
+  pill: {
+    marginTop: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    borderRadius: 20,
+    backgroundColor: withOpacity(palette.white, 0.18),
+    borderWidth: 1,
+    borderColor: withOpacity(palette.white, 0.3),
+  },
+  pillText: { color: palette.white, fontSize: 11, fontWeight: '700', letterSpacing: 0.3 },
+  stats: {
+    alignSelf: 'stretch',
+    marginTop: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    borderRadius: 18,
+    backgroundColor: withOpacity(palette.white, 0.12),
+    borderWidth: 1,
+    borderColor: withOpacity(palette.white, 0.15),
+  },
+  statsPlaceholder: {
+    alignSelf: 'stretch',
+    marginTop: 24,
+    height: 68,
+    borderRadius: 18,
+    backgroundColor: withOpacity(palette.white, 0.1),
+  },
+  statCell: { flex: 1, alignItems: 'center' },
+  statValue: AppFonts.clash(800, { fontSize: 18, color: palette.white }),
+  statLabel: {
+    color: withOpacity(palette.white, 0.75),
+    fontSize: 11,
+    fontWeight: '500',
+    marginTop: 2,
+  },
+  vertDivider: { width: 1, height: 34, backgroundColor: withOpacity(palette.white, 0.2) },
+  menu: { flex: 1 },
+  menuContent: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24 },
+  sectionLabel: {
+    color: palette.mutedText,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 0.8,
+    marginTop: 16,
+    marginBottom: 12,
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 14,
+    marginBottom: 10,
+    borderRadius: 18,
+    backgroundColor: palette.white,
+    ...lightShadow,
+  },
+  iconTile: {
+    width: 46,
+    height: 46,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardText: { flex: 1 },
+  cardTitle: { color: palette.ink, fontSize: 14, fontWeight: '700' },
+  cardSubtitle: { color: palette.mutedText, fontSize: 12, marginTop: 2 },
+  footer: { alignItems: 'center', marginTop: 20 },
+  logo: AppFonts.clash(800, { fontSize: 16 }),
+  logoKivo: { ...AppFonts.clash(800, { fontSize: 16 }), color: palette.ink },
+  logoRa: { ...AppFonts.clash(800, { fontSize: 16 }), color: palette.amber },
+  version: { color: palette.disabledGrey, fontSize: 11, marginTop: 4 },
+});
 
 export default ProfileScreen;

@@ -1,0 +1,211 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useMounted } from '@/core/useMounted';
+import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { preferences } from '@/platform/preferences';
+import { notificationDefaults, preferenceKeys } from '@/services/guestSession';
+import { AppText } from '@/widgets/AppText';
+
+import { BackChevron, ToggleSwitch, lightShadow } from './parts';
+
+type NotifKey =
+  | typeof preferenceKeys.notifPassExpiry
+  | typeof preferenceKeys.notifPaymentConfirm
+  | typeof preferenceKeys.notifPromotions;
+
+type Values = Record<NotifKey, boolean>;
+
+/** Three alert preferences, kept on the device only. */
+export function NotificationsScreen() {
+  const isMounted = useMounted();
+  const [values, setValues] = useState<Values>({ ...notificationDefaults });
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    void (async () => {
+      const read = async (key: NotifKey) =>
+        (await preferences.getBool(key)) ?? notificationDefaults[key];
+      const passExpiry = await read(preferenceKeys.notifPassExpiry);
+      const paymentConfirm = await read(preferenceKeys.notifPaymentConfirm);
+      const promotions = await read(preferenceKeys.notifPromotions);
+      if (!isMounted()) return;
+      setValues({
+        [preferenceKeys.notifPassExpiry]: passExpiry,
+        [preferenceKeys.notifPaymentConfirm]: paymentConfirm,
+        [preferenceKeys.notifPromotions]: promotions,
+      });
+      setLoading(false);
+    })();
+  }, [isMounted]);
+
+  function change(key: NotifKey, value: boolean) {
+    setValues((current) => ({ ...current, [key]: value }));
+    preferences.setBool(key, value).catch(() => undefined);
+  }
+
+  const tile = (key: NotifKey, props: Omit<NotifTileProps, 'value' | 'onChange'>) => (
+    <NotifTile {...props} value={values[key]} onChange={(value) => change(key, value)} />
+  );
+
+  return (
+    <View style={styles.page}>
+      <NotifHeader />
+      {loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={palette.violet} />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          <SectionLabel text="Pass & Paiements" />
+          {tile(preferenceKeys.notifPassExpiry, {
+            icon: 'timer',
+            background: palette.lavender,
+            color: palette.violet,
+            title: 'Expiration de pass',
+            subtitle: 'Alerte 30 min avant la fin de votre pass',
+          })}
+          {tile(preferenceKeys.notifPaymentConfirm, {
+            icon: 'check-circle',
+            background: palette.mint,
+            color: palette.teal,
+            title: 'Confirmation de paiement',
+            subtitle: 'Notification après chaque achat réussi',
+          })}
+          <SectionLabel text="Offres" />
+          {tile(preferenceKeys.notifPromotions, {
+            icon: 'local-offer',
+            background: palette.peachTint,
+            color: palette.amber,
+            title: 'Promotions',
+            subtitle: 'Offres spéciales et nouveaux pass',
+          })}
+          <View style={styles.info}>
+            <MaterialIcons name="info-outline" size={18} color={withOpacity(palette.violet, 0.7)} />
+            <AppText style={styles.infoText}>
+              Les notifications push seront disponibles dans une prochaine mise à jour.
+            </AppText>
+          </View>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function NotifHeader() {
+  const insets = useSafeAreaInsets();
+  return (
+    <LinearGradient
+      colors={[palette.violet, palette.teal]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.header, { paddingTop: insets.top + 12 }]}
+    >
+      <BackChevron />
+      <View style={styles.headerText}>
+        <AppText style={styles.title}>Notifications</AppText>
+        <AppText style={styles.subtitle}>Gérez vos préférences d&apos;alertes</AppText>
+      </View>
+      <View style={styles.bellTile}>
+        <MaterialIcons name="notifications" size={22} color={palette.white} />
+      </View>
+    </LinearGradient>
+  );
+}
+
+function SectionLabel({ text }: { text: string }) {
+  return <AppText style={styles.sectionLabel}>{text}</AppText>;
+}
+
+interface NotifTileProps {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  background: string;
+  color: string;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}
+
+function NotifTile({ icon, background, color, title, subtitle, value, onChange }: NotifTileProps) {
+  return (
+    <View style={styles.card}>
+      <View style={[styles.iconTile, { backgroundColor: background }]}>
+        <MaterialIcons name={icon} size={22} color={color} />
+      </View>
+      <View style={styles.cardText}>
+        <AppText style={styles.cardTitle}>{title}</AppText>
+        <AppText style={styles.cardSubtitle}>{subtitle}</AppText>
+      </View>
+      <ToggleSwitch label={title} value={value} onValueChange={onChange} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.canvas },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 20,
+    paddingBottom: 20,
+  },
+  headerText: { flex: 1 },
+  title: AppFonts.clash(800, { fontSize: 20, color: palette.white }),
+  subtitle: { color: withOpacity(palette.white, 0.7), fontSize: 12, marginTop: 2 },
+  bellTile: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: withOpacity(palette.white, 0.15),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  list: { padding: 20, paddingBottom: 32 },
+  sectionLabel: {
+    color: palette.mutedText,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 0.8,
+    marginBottom: 12,
+    marginTop: 6,
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 14,
+    marginBottom: 10,
+    borderRadius: 18,
+    backgroundColor: palette.white,
+    ...lightShadow,
+  },
+  iconTile: {
+    width: 46,
+    height: 46,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardText: { flex: 1 },
+  cardTitle: { color: palette.ink, fontSize: 14, fontWeight: '700' },
+  cardSubtitle: { color: palette.mutedText, fontSize: 12, marginTop: 2 },
+  info: {
+    flexDirection: 'row',
+    gap: 10,
+    marginTop: 10,
+    padding: 14,
+    borderRadius: 16,
+    backgroundColor: withOpacity(palette.violet, 0.06),
+    borderWidth: 1,
+    borderColor: withOpacity(palette.violet, 0.15),
+  },
+  infoText: { flex: 1, color: palette.secondaryText, fontSize: 12, lineHeight: 18 },
+});
+
+export default NotificationsScreen;

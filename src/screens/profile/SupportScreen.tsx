@@ -1,0 +1,319 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { appConfig } from '@/core/config';
+import { useMounted } from '@/core/useMounted';
+import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { openExternal } from '@/platform/launcher';
+import { AppText, AppTextInput } from '@/widgets/AppText';
+import { popPage } from '@/widgets/PageStack';
+
+import { lightShadow, showStandardBar } from './parts';
+
+const GREETING = "Bonjour, j'ai besoin d'aide avec KivoRa.";
+const WHATSAPP_GREEN = '#25D366';
+const WHATSAPP_TINT = '#DCFCE7';
+
+/** The support chat link carrying `text` (percent-encoded as a URI component). */
+export function whatsAppLink(text: string): string {
+  const { supportChatBase, supportWhatsapp } = appConfig();
+  return `${supportChatBase}${supportWhatsapp}?text=${encodeURIComponent(text)}`;
+}
+
+/** The mail to support, its body the typed message or "Bonjour,". */
+export function supportMailLink(message: string): string {
+  const body = message.trim() === '' ? 'Bonjour,' : message.trim();
+  return (
+    `mailto:${appConfig().supportEmail}?subject=${encodeURIComponent('Support KivoRa')}` +
+    `&body=${encodeURIComponent(body)}`
+  );
+}
+
+/** Support contacts and a message sent through WhatsApp. */
+export function SupportScreen() {
+  const isMounted = useMounted();
+  const [message, setMessage] = useState('');
+  const [focused, setFocused] = useState(false);
+  const [sending, setSending] = useState(false);
+  const config = appConfig();
+
+  async function openWhatsApp(text?: string) {
+    const opened = await openExternal(whatsAppLink(text ?? GREETING));
+    if (!opened && isMounted()) showStandardBar("Impossible d'ouvrir WhatsApp");
+  }
+
+  async function sendWithMessage() {
+    if (sending) return;
+    const text = message.trim();
+    if (text === '') {
+      showStandardBar("Écrivez votre message d'abord");
+      return;
+    }
+    setSending(true);
+    await openWhatsApp(text);
+    if (isMounted()) setSending(false);
+  }
+
+  async function openEmail() {
+    const opened = await openExternal(supportMailLink(message));
+    if (!opened && isMounted()) showStandardBar('Aucune application mail configurée');
+  }
+
+  return (
+    <View style={styles.page}>
+      <SupportHeader onBack={() => popPage()} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.info}>
+          <View style={styles.infoTile}>
+            <MaterialIcons name="support-agent" size={24} color={palette.violet} />
+          </View>
+          <AppText style={styles.infoText}>
+            Notre équipe répond généralement en moins de 2 heures en journée.
+          </AppText>
+        </View>
+        <SectionLabel text="Contacts rapides" />
+        <ContactCard
+          icon="chat"
+          tile={WHATSAPP_TINT}
+          color={WHATSAPP_GREEN}
+          title="WhatsApp"
+          subtitle={config.supportWhatsappDisplay}
+          badge="Recommandé"
+          badgeBackground={WHATSAPP_TINT}
+          badgeColor={WHATSAPP_GREEN}
+          onPress={() => void openWhatsApp()}
+        />
+        <ContactCard
+          icon="mail"
+          tile={palette.mint}
+          color={palette.teal}
+          title="Email"
+          subtitle={config.supportEmail}
+          onPress={() => void openEmail()}
+        />
+        <SectionLabel text="Envoyer un message" />
+        <AppText style={styles.explain}>
+          Décrivez votre problème et nous vous répondrons via WhatsApp.
+        </AppText>
+        <View style={[styles.field, focused ? styles.fieldFocused : null]}>
+          <AppTextInput
+            accessibilityLabel="Votre message"
+            value={message}
+            onChangeText={setMessage}
+            placeholder="Décrivez votre problème..."
+            placeholderTextColor={withOpacity(palette.black, 0.3)}
+            multiline
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            style={styles.input}
+          />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={sending ? 'Envoi...' : 'Envoyer via WhatsApp'}
+          accessibilityState={{ busy: sending }}
+          onPress={sending ? undefined : () => void sendWithMessage()}
+          style={styles.send}
+        >
+          {sending ? (
+            <ActivityIndicator size={18} color={palette.white} />
+          ) : (
+            <MaterialIcons name="send" size={18} color={palette.white} />
+          )}
+          <AppText style={styles.sendLabel}>
+            {sending ? 'Envoi...' : 'Envoyer via WhatsApp'}
+          </AppText>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+function SupportHeader({ onBack }: { onBack: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <LinearGradient
+      colors={[palette.violet, palette.teal]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.header, { paddingTop: insets.top + 12 }]}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Retour"
+        onPress={onBack}
+        hitSlop={10}
+        style={styles.back}
+      >
+        <MaterialIcons name="arrow-back" size={18} color={palette.white} />
+      </Pressable>
+      <View style={styles.headerText}>
+        <AppText style={styles.title}>Support</AppText>
+        <AppText style={styles.subtitle}>Nous sommes là pour vous aider</AppText>
+      </View>
+      <View style={styles.headset}>
+        <MaterialIcons name="headset-mic" size={22} color={palette.white} />
+      </View>
+    </LinearGradient>
+  );
+}
+
+function SectionLabel({ text }: { text: string }) {
+  return <AppText style={styles.sectionLabel}>{text}</AppText>;
+}
+
+function ContactCard({
+  icon,
+  tile,
+  color,
+  title,
+  subtitle,
+  badge,
+  badgeBackground,
+  badgeColor,
+  onPress,
+}: {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  tile: string;
+  color: string;
+  title: string;
+  subtitle: string;
+  badge?: string;
+  badgeBackground?: string;
+  badgeColor?: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={styles.card}
+    >
+      <View style={[styles.cardTile, { backgroundColor: tile }]}>
+        <MaterialIcons name={icon} size={22} color={color} />
+      </View>
+      <View style={styles.cardText}>
+        <AppText style={styles.cardTitle}>{title}</AppText>
+        <AppText style={styles.cardSubtitle}>{subtitle}</AppText>
+      </View>
+      {badge ? (
+        <View style={[styles.badge, { backgroundColor: badgeBackground }]}>
+          <AppText style={[styles.badgeText, { color: badgeColor }]}>{badge}</AppText>
+        </View>
+      ) : null}
+      <MaterialIcons name="chevron-right" size={22} color={palette.silver} />
+    </Pressable>
+  );
+}
+
+const LINE = 14 * 1.4;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.canvas },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 20,
+    paddingBottom: 20,
+  },
+  back: { width: 28, height: 32, justifyContent: 'center' },
+  headerText: { flex: 1 },
+  title: AppFonts.clash(800, { fontSize: 20, color: palette.white }),
+  subtitle: { color: withOpacity(palette.white, 0.7), fontSize: 12, marginTop: 2 },
+  headset: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: withOpacity(palette.white, 0.15),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  body: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 32 },
+  info: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 16,
+    backgroundColor: withOpacity(palette.violet, 0.07),
+    borderWidth: 1,
+    borderColor: withOpacity(palette.violet, 0.15),
+  },
+  infoTile: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: withOpacity(palette.violet, 0.12),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  infoText: { flex: 1, color: '#374151', fontSize: 13, lineHeight: 13 * 1.5 },
+  sectionLabel: {
+    color: palette.mutedText,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 0.8,
+    marginTop: 24,
+    marginBottom: 12,
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    marginBottom: 10,
+    borderRadius: 18,
+    backgroundColor: palette.white,
+    ...lightShadow,
+  },
+  cardTile: {
+    width: 46,
+    height: 46,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardText: { flex: 1 },
+  cardTitle: { color: palette.ink, fontSize: 14, fontWeight: '700' },
+  cardSubtitle: { color: palette.mutedText, fontSize: 12, marginTop: 2 },
+  badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 20 },
+  badgeText: { fontSize: 10, fontWeight: '700' },
+  explain: { color: withOpacity(palette.black, 0.45), fontSize: 13, lineHeight: 13 * 1.5 },
+  field: {
+    marginTop: 12,
+    borderRadius: 18,
+    backgroundColor: palette.white,
+    borderWidth: 1.5,
+    borderColor: 'transparent',
+    ...lightShadow,
+  },
+  fieldFocused: { borderColor: withOpacity(palette.violet, 0.4) },
+  input: {
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    color: palette.ink,
+    fontSize: 14,
+    lineHeight: LINE,
+    maxHeight: LINE * 5 * 1.12 + 28,
+    textAlignVertical: 'top',
+  },
+  send: {
+    marginTop: 16,
+    height: 54,
+    borderRadius: 18,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    backgroundColor: WHATSAPP_GREEN,
+    boxShadow: `0px 6px 16px ${withOpacity(WHATSAPP_GREEN, 0.3)}`,
+  },
+  sendLabel: AppFonts.clash(700, { fontSize: 15, color: palette.white }),
+});
+
+export default SupportScreen;
