@@ -136,7 +136,11 @@ export function PaymentScreen({ pass, site }: PaymentExtra) {
       </ScrollView>
 
       <View style={[styles.bottomBar, { paddingBottom: insets.bottom + 16 }]}>
-        <PayButton busy={busy} label={`Payer ${fmtPrice(pass.priceXaf)} XAF`} onPress={pay} />
+        <PayButton
+          busy={busy}
+          label={`Payer ${fmtPrice(pass.priceXaf)} XAF`}
+          onPress={() => void pay()}
+        />
       </View>
     </View>
   );

@@ -1,0 +1,165 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { ServiceError } from '@/core/errors';
+import { appRouter } from '@/core/router';
+import { PassModel, SiteModel } from '@/models';
+
+import { renderScreen } from '../../../../test/render';
+import { PaymentScreen } from '../PaymentScreen';
+import { deferred, settle } from './fakes';
+
+jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
+
+const mockPasses = { createPurchase: jest.fn<Promise<string>, [string, string]>() };
+jest.mock('@/services/passService', () => ({ PassService: jest.fn(() => mockPasses) }));
+
+const mockPayments = {
+  initNotchPay: jest.fn<Promise<string>, [number, string, string]>(),
+  openPaymentPage: jest.fn<Promise<void>, [string]>(),
+};
+jest.mock('@/services/paymentService', () => ({
+  PaymentService: jest.fn(() => mockPayments),
+}));
+
+const site = new SiteModel({ id: 's-1', name: 'Campus Ngoa-Ekellé', location: 'Yaoundé' });
+const pass = (priceXaf: number, dataLimitMb: number | null = 1024) =>
+  new PassModel({ id: 'pass-1', name: 'Journée', durationMinutes: 1440, priceXaf, dataLimitMb });
+
+let go: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  go = jest.spyOn(appRouter, 'go').mockImplementation(() => undefined);
+  mockPasses.createPurchase.mockResolvedValue('purchase-9');
+  mockPayments.initNotchPay.mockResolvedValue('https://pay.example/checkout/ref-1');
+  mockPayments.openPaymentPage.mockResolvedValue();
+});
+
+afterEach(() => {
+  go.mockRestore();
+  jest.useRealTimers();
+});
+
+const payLabel = (price: string) => `Payer ${price} XAF`;
+
+describe('PaymentScreen: the order', () => {
+  it.each([
+    [500, '500'],
+    [25000, '25 000'],
+  ])('shows a price of %i as %s XAF in the total and on the button', async (price, text) => {
+    await renderScreen(<PaymentScreen pass={pass(price)} site={site} />);
+    expect(screen.getByText(`${text} XAF`)).toBeTruthy();
+    expect(screen.getByText(payLabel(text))).toBeTruthy();
+  });
+
+  it('shows the labels of the pass and the site in the band and the rows', async () => {
+    await renderScreen(<PaymentScreen pass={pass(1000, null)} site={site} />);
+    expect(screen.getByText('1 jour · Illimité')).toBeTruthy();
+    expect(screen.getByText('Site :')).toBeTruthy();
+    expect(screen.getByText('Campus Ngoa-Ekellé')).toBeTruthy();
+    expect(screen.getByText('Durée :')).toBeTruthy();
+    expect(screen.getByText('Data :')).toBeTruthy();
+    expect(screen.getByText('Illimité')).toBeTruthy();
+  });
+});
+
+describe('PaymentScreen: pay', () => {
+  it('creates the purchase, initiates NotchPay with it, opens the page, then goes to waiting', async () => {
+    await renderScreen(<PaymentScreen pass={pass(1500)} site={site} />);
+    await fireEvent.press(screen.getByLabelText(payLabel('1 500')));
+    await settle();
+    expect(mockPasses.createPurchase).toHaveBeenCalledWith('pass-1', 's-1');
+    expect(mockPayments.initNotchPay).toHaveBeenCalledWith(1500, 'Journée', 'purchase-9');
+    expect(mockPayments.openPaymentPage).toHaveBeenCalledWith('https://pay.example/checkout/ref-1');
+    expect(go).toHaveBeenCalledWith('/payment/waiting/purchase-9');
+  });
+
+  it('ignores a second tap while the first payment is being set up', async () => {
+    const created = deferred<string>();
+    mockPasses.createPurchase.mockReturnValue(created.promise);
+    await renderScreen(<PaymentScreen pass={pass(500)} site={site} />);
+    const button = screen.getByLabelText(payLabel('500'));
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    expect(screen.getByLabelText('Paiement en cours')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText(payLabel('500')));
+    created.resolve('purchase-9');
+    await settle();
+    expect(mockPasses.createPurchase).toHaveBeenCalledTimes(1);
+    expect(go).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'no router of the site is online',
+      () =>
+        mockPasses.createPurchase.mockRejectedValueOnce(
+          new ServiceError('Aucun routeur disponible sur ce site'),
+        ),
+      'Exception: Aucun routeur disponible sur ce site',
+      false,
+    ],
+    [
+      'the payment page cannot be opened',
+      () =>
+        mockPayments.openPaymentPage.mockRejectedValueOnce(
+          new ServiceError("Impossible d'ouvrir la page de paiement"),
+        ),
+      "Exception: Impossible d'ouvrir la page de paiement",
+      true,
+    ],
+    [
+      'the initiation is refused',
+      () => mockPayments.initNotchPay.mockRejectedValueOnce(new ServiceError('Erreur NotchPay')),
+      'Exception: Erreur NotchPay',
+      false,
+    ],
+  ])('when %s, shows the bar and the button is live again', async (_, fail, bar, opened) => {
+    fail();
+    await renderScreen(<PaymentScreen pass={pass(500)} site={site} />);
+    await fireEvent.press(screen.getByLabelText(payLabel('500')));
+    await settle();
+    expect(screen.getByText(bar)).toBeTruthy();
+    expect(mockPayments.openPaymentPage).toHaveBeenCalledTimes(opened ? 1 : 0);
+    expect(go).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByLabelText(payLabel('500')));
+    await settle();
+    expect(mockPasses.createPurchase).toHaveBeenCalledTimes(2);
+    expect(go).toHaveBeenCalledWith('/payment/waiting/purchase-9');
+  });
+
+  it('shows a backend failure in its own text form', async () => {
+    mockPasses.createPurchase.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await renderScreen(<PaymentScreen pass={pass(500)} site={site} />);
+    await fireEvent.press(screen.getByLabelText(payLabel('500')));
+    await settle();
+    expect(screen.getByText('TypeError: Network request failed')).toBeTruthy();
+  });
+
+  it('still opens the page but never navigates when left while busy', async () => {
+    const created = deferred<string>();
+    mockPasses.createPurchase.mockReturnValue(created.promise);
+    const view = await renderScreen(<PaymentScreen pass={pass(500)} site={site} />);
+    await fireEvent.press(screen.getByLabelText(payLabel('500')));
+    await view.unmount();
+    created.resolve('purchase-9');
+    await settle();
+    await settle();
+    expect(mockPayments.openPaymentPage).toHaveBeenCalled();
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it('shows no bar for a failure that comes after the screen has gone', async () => {
+    const created = deferred<string>();
+    mockPasses.createPurchase.mockReturnValue(created.promise);
+    const view = await renderScreen(<PaymentScreen pass={pass(500)} site={site} />);
+    await fireEvent.press(screen.getByLabelText(payLabel('500')));
+    await view.unmount();
+    await renderScreen(<></>);
+    created.reject(new ServiceError('Aucun routeur disponible sur ce site'));
+    await settle();
+    expect(screen.queryByText('Exception: Aucun routeur disponible sur ce site')).toBeNull();
+  });
+});

@@ -1,0 +1,248 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { appRouter } from '@/core/router';
+import { canOpen, openExternal } from '@/platform/launcher';
+import type { LifecycleListener } from '@/platform/lifecycle';
+
+import { renderScreen } from '../../../../test/render';
+import { PaymentWaitingScreen } from '../PaymentWaitingScreen';
+import { advance, controlledStream, deferred, settle } from './fakes';
+
+jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
+jest.mock('@/platform/launcher', () => ({ openExternal: jest.fn(), canOpen: jest.fn() }));
+
+let mockLifecycle: LifecycleListener | null = null;
+const mockStopLifecycle = jest.fn();
+jest.mock('@/platform/lifecycle', () => ({
+  onLifecycle: (listener: LifecycleListener) => {
+    mockLifecycle = listener;
+    return mockStopLifecycle;
+  },
+}));
+
+const mockPayments = {
+  getPurchaseStatus: jest.fn<Promise<string>, [string]>(),
+  watchPaymentStatus: jest.fn(),
+};
+jest.mock('@/services/paymentService', () => ({
+  PaymentService: jest.fn(() => mockPayments),
+}));
+
+const ID = 'p-42';
+const SUCCESS = '/payment/success/p-42';
+
+let go: jest.SpyInstance;
+let status: ReturnType<typeof controlledStream<string>>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  mockLifecycle = null;
+  status = controlledStream<string>();
+  mockPayments.watchPaymentStatus.mockReturnValue(status.stream);
+  go = jest.spyOn(appRouter, 'go').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  go.mockRestore();
+  jest.useRealTimers();
+});
+
+async function show() {
+  const view = await renderScreen(<PaymentWaitingScreen purchaseId={ID} />);
+  await settle();
+  return view;
+}
+
+async function resume() {
+  await act(async () => mockLifecycle?.('resumed'));
+}
+
+describe('PaymentWaitingScreen: first read and subscription', () => {
+  it('goes straight to success for a purchase already active, without subscribing', async () => {
+    mockPayments.getPurchaseStatus.mockResolvedValue('active');
+    await show();
+    expect(go).toHaveBeenCalledWith(SUCCESS);
+    expect(mockPayments.watchPaymentStatus).not.toHaveBeenCalled();
+  });
+
+  it('goes home for a cancelled purchase, without subscribing', async () => {
+    mockPayments.getPurchaseStatus.mockResolvedValue('cancelled');
+    await show();
+    expect(go).toHaveBeenCalledWith('/home');
+    expect(mockPayments.watchPaymentStatus).not.toHaveBeenCalled();
+  });
+
+  it('keeps waiting on "expired" or "pending" until the cancel control leads home', async () => {
+    mockPayments.getPurchaseStatus.mockResolvedValue('expired');
+    await show();
+    expect(status.live()).toHaveLength(1);
+    await act(async () => status.emit('pending'));
+    await act(async () => status.emit('expired'));
+    await advance(8000);
+    expect(go).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByLabelText("Annuler et retourner à l'accueil"));
+    expect(go).toHaveBeenCalledWith('/home');
+  });
+
+  it('moves to success when the stream says "active", and home on "cancelled"', async () => {
+    mockPayments.getPurchaseStatus.mockResolvedValue('pending');
+    await show();
+    expect(mockPayments.watchPaymentStatus).toHaveBeenCalledWith(ID);
+    await act(async () => status.emit('cancelled'));
+    expect(go).toHaveBeenLastCalledWith('/home');
+    await act(async () => status.emit('active'));
+    expect(go).toHaveBeenLastCalledWith(SUCCESS);
+  });
+
+  it('keeps polling when the first read fails, and the poll finds the activation', async () => {
+    mockPayments.getPurchaseStatus.mockRejectedValueOnce(new Error('offline'));
+    mockPayments.getPurchaseStatus.mockResolvedValue('active');
+    await show();
+    expect(mockPayments.watchPaymentStatus).not.toHaveBeenCalled();
+    await advance(7999);
+    expect(go).not.toHaveBeenCalled();
+    await advance(1);
+    expect(go).toHaveBeenCalledWith(SUCCESS);
+  });
+});
+
+describe('PaymentWaitingScreen: overlapping paths', () => {
+  it('opens success once when the stream and a poll turn "active" together', async () => {
+    mockPayments.getPurchaseStatus.mockResolvedValueOnce('pending');
+    const poll = deferred<string>();
+    mockPayments.getPurchaseStatus.mockReturnValueOnce(poll.promise);
+    await show();
+    await advance(8000); // the poll is now reading
+    await act(async () => status.emit('active'));
+    poll.resolve('active');
+    await settle();
+    await act(async () => status.emit('active'));
+    await resume();
+    await advance(16000);
+    expect(go.mock.calls).toEqual([[SUCCESS]]);
+  });
+
+  it('leaves one subscription when the app returns while the first read is in flight', async () => {
+    const first = deferred<string>();
+    const second = deferred<string>();
+    mockPayments.getPurchaseStatus
+      .mockReturnValueOnce(first.promise)
+      .mockReturnValueOnce(second.promise);
+    await show();
+    await resume();
+    first.resolve('pending');
+    await settle();
+    second.resolve('pending');
+    await settle();
+    expect(status.runs).toHaveLength(2);
+    expect(status.live()).toHaveLength(1);
+  });
+
+  it('replaces the subscription on every return to the foreground, and ignores pauses', async () => {
+    mockPayments.getPurchaseStatus.mockResolvedValue('pending');
+    await show();
+    await act(async () => mockLifecycle?.('paused'));
+    await settle();
+    expect(status.runs).toHaveLength(1);
+    await resume();
+    await settle();
+    expect(status.runs).toHaveLength(2);
+    expect(status.live()).toEqual([status.runs[1]]);
+  });
+
+  it('does nothing on a return to the foreground once it has navigated', async () => {
+    mockPayments.getPurchaseStatus.mockResolvedValue('pending');
+    await show();
+    await act(async () => status.emit('active'));
+    const reads = mockPayments.getPurchaseStatus.mock.calls.length;
+    await resume();
+    await settle();
+    expect(mockPayments.getPurchaseStatus.mock.calls.length).toBe(reads);
+    expect(go.mock.calls).toEqual([[SUCCESS]]);
+  });
+
+  it('ignores a tap on the check control while a poll is reading, and shows its spinner', async () => {
+    mockPayments.getPurchaseStatus.mockResolvedValueOnce('pending');
+    const poll = deferred<string>();
+    mockPayments.getPurchaseStatus.mockReturnValueOnce(poll.promise);
+    await show();
+    await advance(8000);
+    expect(screen.getByLabelText('Vérification')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText("J'ai payé — Vérifier maintenant"));
+    expect(mockPayments.getPurchaseStatus).toHaveBeenCalledTimes(2);
+    poll.resolve('pending');
+    await settle();
+    expect(screen.queryByLabelText('Vérification')).toBeNull();
+
+    mockPayments.getPurchaseStatus.mockResolvedValueOnce('active');
+    await fireEvent.press(screen.getByLabelText("J'ai payé — Vérifier maintenant"));
+    await settle();
+    expect(go).toHaveBeenCalledWith(SUCCESS);
+  });
+
+  it('clears the spinner after a failed check and tries again at the next tick', async () => {
+    mockPayments.getPurchaseStatus
+      .mockResolvedValueOnce('pending')
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce('active');
+    await show();
+    await fireEvent.press(screen.getByLabelText("J'ai payé — Vérifier maintenant"));
+    await settle();
+    expect(screen.queryByLabelText('Vérification')).toBeNull();
+    expect(go).not.toHaveBeenCalled();
+    await advance(8000);
+    expect(go).toHaveBeenCalledWith(SUCCESS);
+  });
+});
+
+describe('PaymentWaitingScreen: after leaving', () => {
+  it('runs no poll and handles no event or late read once it has gone', async () => {
+    const first = deferred<string>();
+    mockPayments.getPurchaseStatus.mockReturnValueOnce(first.promise);
+    mockPayments.getPurchaseStatus.mockResolvedValue('pending');
+    const view = await show();
+    await resume(); // a second run subscribes
+    await settle();
+    expect(status.live()).toHaveLength(1);
+    await view.unmount();
+    expect(status.live()).toHaveLength(0);
+    expect(mockStopLifecycle).toHaveBeenCalled();
+
+    mockPayments.getPurchaseStatus.mockResolvedValue('active');
+    first.resolve('active');
+    await settle();
+    await act(async () => status.emitToAll('active'));
+    const reads = mockPayments.getPurchaseStatus.mock.calls.length;
+    await advance(24000);
+    expect(mockPayments.getPurchaseStatus.mock.calls.length).toBe(reads);
+    expect(go).not.toHaveBeenCalled();
+    expect(status.runs).toHaveLength(1);
+  });
+});
+
+describe('PaymentWaitingScreen: USSD codes', () => {
+  it.each([
+    ['MTN MoMo', 'tel:*126%23'],
+    ['Orange Money', 'tel:%23150%23'],
+    ['Orange Money (alt)', 'tel:%23150*50%23'],
+  ])('"%s" hands the dialler %s', async (label, address) => {
+    mockPayments.getPurchaseStatus.mockResolvedValue('pending');
+    jest.mocked(canOpen).mockResolvedValue(true);
+    jest.mocked(openExternal).mockResolvedValue(true);
+    await show();
+    await fireEvent.press(screen.getByLabelText(`Composer ${label}`));
+    await settle();
+    expect(canOpen).toHaveBeenCalledWith(address);
+    expect(openExternal).toHaveBeenCalledWith(address);
+  });
+
+  it('does nothing when the device cannot open telephone addresses', async () => {
+    mockPayments.getPurchaseStatus.mockResolvedValue('pending');
+    jest.mocked(canOpen).mockResolvedValue(false);
+    await show();
+    await fireEvent.press(screen.getByLabelText('Composer MTN MoMo'));
+    await settle();
+    expect(openExternal).not.toHaveBeenCalled();
+  });
+});
