@@ -274,7 +274,9 @@ function CrossFade({ id, children }: { id: string; children: ReactNode }) {
     if (shown.previous === null) return undefined;
     fade.setValue(0);
     const anim = Animated.timing(fade, { toValue: 1, duration: 300, useNativeDriver: false });
-    anim.start();
+    anim.start(({ finished }) => {
+      if (finished) setShown((s) => (s.id === shown.id ? { ...s, previous: null } : s));
+    });
     return () => anim.stop();
   }, [shown, fade]);
 
