@@ -193,7 +193,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
   },
   entry: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
-  highlight: { alignItems: 'center', paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14 },
+  highlight: { alignItems: 'center', paddingHorizontal: 10, paddingVertical: 6, borderRadius: 14 },
   iconBox: { width: 24, height: 24 },
   center: { alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 11, marginTop: 3 },
