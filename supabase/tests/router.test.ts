@@ -2,8 +2,7 @@
 // used its allowance.
 import { createHash } from 'node:crypto';
 
-import { resetBackend, serviceClient } from '../../test/backend';
-import { backendUrl } from '../../test/backend';
+import { backendUrl, resetBackend, serviceClient } from '../../test/backend';
 import {
   buy,
   callFunction,
