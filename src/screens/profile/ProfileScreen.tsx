@@ -261,7 +261,7 @@ function ProfileHeader({
       <AppText style={styles.title}>{title}</AppText>
       {hasName && hasPhone ? <AppText style={styles.phoneLine}>{`+237 ${phone}`}</AppText> : null}
       <View style={styles.pill}>
-        <AppText style={styles.pillText}>✦ Client KivoRa</AppText>
+        <AppText style={styles.pillText}>{'✦  Client KivoRa'}</AppText>
       </View>
       {loaded ? (
         <View style={styles.stats}>

@@ -1,0 +1,329 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { ServiceError } from '@/core/errors';
+import { appRouter } from '@/core/router';
+import { PurchaseModel } from '@/models';
+import { openExternal } from '@/platform/launcher';
+import { clearPages, pageCount, pushPage } from '@/widgets/PageStack';
+
+import { renderScreen } from '../../../../test/render';
+import { PersonalInfoScreen } from '../PersonalInfoScreen';
+import { ProfileScreen, fmtXaf, initials } from '../ProfileScreen';
+import { SupportScreen, supportMailLink, whatsAppLink } from '../SupportScreen';
+
+jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
+jest.mock('@/core/config', () => ({
+  appConfig: () => ({
+    supportWhatsapp: '237690000000',
+    supportWhatsappDisplay: '+237 690 00 00 00',
+    supportChatBase: 'https://wa.me/',
+    supportEmail: 'support@kivora.cm',
+    pushConfigured: false,
+  }),
+}));
+jest.mock('@/core/router', () => ({
+  ...jest.requireActual('@/core/router'),
+  appRouter: { go: jest.fn(), push: jest.fn(), pop: jest.fn() },
+}));
+jest.mock('@/platform/launcher', () => ({ openExternal: jest.fn(), canOpen: jest.fn() }));
+jest.mock('@/platform/haptics', () => ({ selectionClick: jest.fn() }));
+jest.mock('@/platform/biometrics', () => ({
+  canCheckBiometrics: jest.fn(async () => false),
+  isDeviceSupported: jest.fn(async () => true),
+  promptDeviceAuth: jest.fn(async () => true),
+}));
+
+const mockPasses = { getPurchaseHistory: jest.fn<Promise<PurchaseModel[]>, []>() };
+jest.mock('@/services/passService', () => ({ PassService: jest.fn(() => mockPasses) }));
+const mockAuth = {
+  signOut: jest.fn(async () => undefined),
+  signInAnonymously: jest.fn(async () => undefined),
+  updateProfile: jest.fn<Promise<void>, [string | undefined, string | undefined]>(),
+};
+jest.mock('@/services/authService', () => ({ AuthService: jest.fn(() => mockAuth) }));
+const mockOtp = { sendOtp: jest.fn<Promise<boolean>, [string]>() };
+jest.mock('@/services/otpService', () => ({ OtpService: jest.fn(() => mockOtp) }));
+
+const device = jest.requireMock('@/platform/biometrics') as {
+  canCheckBiometrics: jest.Mock;
+  isDeviceSupported: jest.Mock;
+  promptDeviceAuth: jest.Mock;
+};
+
+function purchase(id: string, status: string, priceXaf: number | null) {
+  return new PurchaseModel({ id, status, createdAt: new Date(2026, 11, 1), priceXaf });
+}
+
+async function flush() {
+  for (let i = 0; i < 3; i++) {
+    await act(async () => {
+      jest.advanceTimersByTime(10);
+    });
+  }
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+  clearPages();
+  mockPasses.getPurchaseHistory.mockResolvedValue([]);
+  mockAuth.updateProfile.mockResolvedValue();
+  device.isDeviceSupported.mockResolvedValue(true);
+  device.promptDeviceAuth.mockResolvedValue(true);
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('header values', () => {
+  it.each([
+    [null, null, '?'],
+    ['', '', '?'],
+    [null, '690000001', '69'],
+    ['   ', '690000001', '69'],
+    ['jean', null, 'J'],
+    ['jean paul', '690000001', 'JP'],
+    ['  élodie   marie  claire ', null, 'ÉM'],
+  ])('name %p and phone %p give %p', (name, phone, expected) => {
+    expect(initials(name, phone)).toBe(expected);
+  });
+
+  it.each([
+    [0, '0'],
+    [750, '750'],
+    [999, '999'],
+    [1000, '1K'],
+    [15_600, '16K'],
+    [26_700, '27K'],
+    [999_999, '1000K'],
+    [1_240_000, '1.2M'],
+    [2_500_000, '2.5M'],
+  ])('%p francs read %p', (amount, text) => {
+    expect(fmtXaf(amount)).toBe(text);
+  });
+});
+
+describe('ProfileScreen', () => {
+  const lockSwitch = () => screen.getByLabelText("Verrouillage de l'app");
+
+  it('shows the figures of every purchase, whatever its status', async () => {
+    await AsyncStorage.setItem('guest_phone', '690000001');
+    mockPasses.getPurchaseHistory.mockResolvedValue([
+      purchase('a', 'active', 500),
+      purchase('b', 'pending', 1000),
+      purchase('c', 'cancelled', 25_200),
+      purchase('d', 'expired', null),
+    ]);
+    await renderScreen(<ProfileScreen />);
+    await flush();
+    expect(screen.getByText('+237 690000001')).toBeTruthy();
+    expect(screen.getByText('69')).toBeTruthy();
+    expect(screen.getByText('4')).toBeTruthy();
+    expect(screen.getByText('1')).toBeTruthy();
+    expect(screen.getByText('27K XAF')).toBeTruthy();
+  });
+
+  it('on a device without a screen lock, switching on shows the ink bar and stays off', async () => {
+    device.isDeviceSupported.mockResolvedValue(false);
+    await renderScreen(<ProfileScreen />);
+    await flush();
+    expect(screen.getByText("Configurez un verrouillage dans Android d'abord")).toBeTruthy();
+    await fireEvent(lockSwitch(), 'valueChange', true);
+    let bar = screen.getByText(
+      "Configurez d'abord un verrouillage écran (empreinte, PIN ou schéma) dans les paramètres Android.",
+    ).parent;
+    while (bar && bar.props.accessibilityRole !== 'alert') bar = bar.parent;
+    expect(StyleSheet.flatten(bar?.props.style).backgroundColor).toBe('#0D1117');
+    expect(lockSwitch().props.value).toBe(false);
+    expect(device.promptDeviceAuth).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('biometric_enabled')).toBeNull();
+  });
+
+  it('reads off when the switch is on but the device can no longer authenticate', async () => {
+    await AsyncStorage.setItem('biometric_enabled', 'true');
+    device.isDeviceSupported.mockResolvedValue(false);
+    await renderScreen(<ProfileScreen />);
+    await flush();
+    expect(lockSwitch().props.value).toBe(false);
+  });
+
+  it('switching on asks for one authentication; a cancel leaves it off and the preference alone', async () => {
+    await renderScreen(<ProfileScreen />);
+    await flush();
+    device.promptDeviceAuth.mockResolvedValueOnce(false);
+    await fireEvent(lockSwitch(), 'valueChange', true);
+    await flush();
+    expect(lockSwitch().props.value).toBe(false);
+    expect(await AsyncStorage.getItem('biometric_enabled')).toBeNull();
+
+    await fireEvent(lockSwitch(), 'valueChange', true);
+    await flush();
+    expect(lockSwitch().props.value).toBe(true);
+    expect(await AsyncStorage.getItem('biometric_enabled')).toBe('true');
+    expect(screen.getByText('Empreinte · Visage · PIN activé')).toBeTruthy();
+
+    device.promptDeviceAuth.mockClear();
+    await fireEvent(lockSwitch(), 'valueChange', false);
+    await flush();
+    expect(device.promptDeviceAuth).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('biometric_enabled')).toBe('false');
+  });
+
+  it('clearing after confirmation empties the header and turns the lock tile off', async () => {
+    await AsyncStorage.multiSet([
+      ['guest_name', 'Jean Paul'],
+      ['guest_phone', '690000001'],
+      ['biometric_enabled', 'true'],
+      ['notif_promotions', 'true'],
+    ]);
+    mockPasses.getPurchaseHistory.mockResolvedValue([purchase('a', 'active', 500)]);
+    await renderScreen(<ProfileScreen />);
+    await flush();
+    expect(screen.getByText('JP')).toBeTruthy();
+    expect(lockSwitch().props.value).toBe(true);
+
+    await fireEvent.press(screen.getByLabelText('Effacer mes données'));
+    await fireEvent.press(screen.getByLabelText('Annuler'));
+    await flush();
+    expect(screen.getByText('Jean Paul')).toBeTruthy();
+
+    await fireEvent.press(screen.getByLabelText('Effacer mes données'));
+    await fireEvent.press(screen.getByLabelText('Effacer'));
+    await flush();
+    expect(mockAuth.signOut).toHaveBeenCalled();
+    expect(mockAuth.signInAnonymously).toHaveBeenCalled();
+    expect(screen.getByText('Client')).toBeTruthy();
+    expect(screen.getByText('?')).toBeTruthy();
+    expect(screen.getByText('0 XAF')).toBeTruthy();
+    expect(lockSwitch().props.value).toBe(false);
+    expect(await AsyncStorage.getItem('notif_promotions')).toBe('true');
+    expect(appRouter.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('PersonalInfoScreen save', () => {
+  const onClosed = jest.fn();
+  const nameField = () => screen.getByLabelText('Nom complet');
+  const phoneField = () => screen.getByLabelText('Numéro de téléphone');
+
+  async function open(saved: { name?: string; phone?: string } = {}) {
+    if (saved.name) await AsyncStorage.setItem('guest_name', saved.name);
+    if (saved.phone) await AsyncStorage.setItem('guest_phone', saved.phone);
+    await renderScreen(<View />);
+    await act(async () => pushPage(<PersonalInfoScreen onClosed={onClosed} />));
+    await flush();
+  }
+
+  async function save(name: string, phone: string) {
+    await fireEvent.changeText(nameField(), name);
+    await fireEvent.changeText(phoneField(), phone);
+    await fireEvent.press(screen.getByLabelText('Enregistrer'));
+    await flush();
+  }
+
+  it('shows the saved values and follows the typed name in the avatar', async () => {
+    await open();
+    expect(screen.getByText('?')).toBeTruthy();
+    await fireEvent.changeText(nameField(), 'jean paul');
+    expect(screen.getByText('JP')).toBeTruthy();
+  });
+
+  it('a new number that needs no code is stored as bare digits, then the page closes', async () => {
+    mockOtp.sendOtp.mockResolvedValue(false);
+    await open({ phone: '690000001' });
+    await save('  Awa Ndiaye ', '690000002');
+    expect(mockOtp.sendOtp).toHaveBeenCalledWith('+237690000002');
+    expect(await AsyncStorage.getItem('guest_name')).toBe('Awa Ndiaye');
+    expect(await AsyncStorage.getItem('guest_phone')).toBe('690000002');
+    expect(mockAuth.updateProfile).toHaveBeenCalledWith('Awa Ndiaye', '690000002');
+    expect(screen.getByText('Profil mis à jour')).toBeTruthy();
+    expect(pageCount()).toBe(0);
+    expect(onClosed).toHaveBeenCalled();
+  });
+
+  it('a new number that needs a code hands over to the code screen and stores the name only', async () => {
+    mockOtp.sendOtp.mockResolvedValue(true);
+    await open({ phone: '690000001' });
+    await save('Awa', '690000002');
+    expect(await AsyncStorage.getItem('guest_name')).toBe('Awa');
+    expect(await AsyncStorage.getItem('guest_phone')).toBe('690000001');
+    expect(mockAuth.updateProfile).toHaveBeenCalledWith('Awa', undefined);
+    expect(appRouter.push).toHaveBeenCalledWith('/phone-otp', '+237690000002');
+    expect(screen.queryByText('Profil mis à jour')).toBeNull();
+  });
+
+  it.each([
+    ['an empty phone field', '', undefined],
+    ['the number already saved', '690000001', '690000001'],
+  ])('with %s there is no check and the saved number stays', async (_, typed, sent) => {
+    await open({ phone: '690000001' });
+    await save('Awa', typed);
+    expect(mockOtp.sendOtp).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('guest_phone')).toBe('690000001');
+    expect(mockAuth.updateProfile).toHaveBeenCalledWith('Awa', sent);
+    expect(screen.getByText('Profil mis à jour')).toBeTruthy();
+  });
+
+  it('a blank name is refused and nothing is stored', async () => {
+    await open();
+    await save('   ', '690000002');
+    expect(screen.getByText('Le nom est requis')).toBeTruthy();
+    expect(await AsyncStorage.getItem('guest_name')).toBeNull();
+    expect(mockOtp.sendOtp).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [new ServiceError('Numéro refusé'), 'Erreur : Exception: Numéro refusé'],
+    [new Error('réseau'), 'Erreur : Error: réseau'],
+  ])('a failure is shown after "Erreur : " and the page stays', async (failure, text) => {
+    mockOtp.sendOtp.mockRejectedValue(failure);
+    await open();
+    await save('Awa', '690000002');
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(pageCount()).toBe(1);
+    expect(nameField().props.value).toBe('Awa');
+  });
+});
+
+describe('SupportScreen links', () => {
+  it('keeps the apostrophe and encodes the comma and the é', () => {
+    expect(whatsAppLink("L'appli, café")).toBe(
+      "https://wa.me/237690000000?text=L'appli%2C%20caf%C3%A9",
+    );
+    expect(supportMailLink('  ')).toBe(
+      'mailto:support@kivora.cm?subject=Support%20KivoRa&body=Bonjour%2C',
+    );
+  });
+
+  it('the card sends the greeting, the button the typed text, the mail the typed body', async () => {
+    (openExternal as jest.Mock).mockResolvedValue(true);
+    await renderScreen(<SupportScreen />);
+    await fireEvent.changeText(screen.getByLabelText('Votre message'), "  J'ai payé, rien  ");
+
+    await fireEvent.press(screen.getByLabelText('WhatsApp'));
+    await fireEvent.press(screen.getByLabelText('Envoyer via WhatsApp'));
+    await fireEvent.press(screen.getByLabelText('Email'));
+    await flush();
+    expect((openExternal as jest.Mock).mock.calls.map((c) => c[0])).toEqual([
+      'https://wa.me/237690000000?text=' +
+        encodeURIComponent("Bonjour, j'ai besoin d'aide avec KivoRa."),
+      "https://wa.me/237690000000?text=J'ai%20pay%C3%A9%2C%20rien",
+      "mailto:support@kivora.cm?subject=Support%20KivoRa&body=J'ai%20pay%C3%A9%2C%20rien",
+    ]);
+  });
+
+  it('a blank message opens nothing; a missing WhatsApp is reported', async () => {
+    (openExternal as jest.Mock).mockResolvedValue(false);
+    await renderScreen(<SupportScreen />);
+    await fireEvent.changeText(screen.getByLabelText('Votre message'), '   ');
+    await fireEvent.press(screen.getByLabelText('Envoyer via WhatsApp'));
+    expect(screen.getByText("Écrivez votre message d'abord")).toBeTruthy();
+    expect(openExternal).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByLabelText('WhatsApp'));
+    await flush();
+    expect(screen.getByText("Impossible d'ouvrir WhatsApp")).toBeTruthy();
+  });
+});
