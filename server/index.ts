@@ -12,13 +12,14 @@ import { loadCatalog } from './catalog';
 import type { CronJob, Keys, Limits } from './config';
 import { readLocalDefaults, repoRoot, resolveKeys, resolveLimits } from './config';
 import type { Database, Tx } from './db';
-import { openPglite, openPostgres, readSnapshot, writeSnapshot } from './db';
+import { openPglite, openPostgres, readSnapshot, Rollback, writeSnapshot } from './db';
 import { ApiError, errorResponse, jsonResponse, toApiError } from './errors';
 import { Functions } from './functions';
 import { JwtError, verifyJwt } from './jwt';
 import type { Claims } from './jwt';
 import { API_ROLES, RealtimeServer } from './realtime';
 import { handleRest } from './rest';
+import * as sandbox from './sandbox';
 import { handleSandbox, localFunctionEnv } from './sandbox';
 import type { SandboxContext } from './sandbox';
 
@@ -273,6 +274,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 
   const server = http.createServer();
+  // Idle keep-alive connections end soon, so that clients (test runs) are not held open.
+  server.keepAliveTimeout = 500;
   const realtime = new RealtimeServer(db, () => catalog, keys.jwtSecret);
   const functions = new Functions(functionsDir);
   let url = '';
@@ -309,6 +312,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await tx.exec('truncate table realtime.changes');
       if (seed) await runSeed(db, seedFile, tx);
     });
+    // The sandbox's own memory (payments, SMS outbox) goes with the data.
+    (sandbox as { resetSandbox?: () => void }).resetSandbox?.();
   }
 
   async function route(req: Request): Promise<Response> {
@@ -344,6 +349,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
             body,
           });
         } catch (e) {
+          if (e instanceof Rollback) throw e;
           throw toApiError(e, caller.role !== 'anon');
         }
       });

@@ -610,9 +610,9 @@ function parseJsonBody(body: string): unknown {
 }
 
 /** Wraps a row source as the JSON answer: all rows as an array, or the single row. */
-function answerSql(inner: string, single: boolean): string {
+function answerSql(inner: string, single: boolean, cte = ''): string {
   const agg = `coalesce(json_agg(_r), '[]'::json)`;
-  return `select ${single ? `(${agg}->0)` : agg}::text as body, count(*)::text as n from (${inner}) _r`;
+  return `${cte}select ${single ? `(${agg}->0)` : agg}::text as body, count(*)::text as n from (${inner}) _r`;
 }
 
 async function runAnswer(
@@ -697,8 +697,9 @@ export async function handleRest(
     const list = selectList(scope, table, '_t0', items);
     return {
       sql: answerSql(
-        `with _w as (${dml} returning *) select ${list.columns.join(', ') || 'null'} from _w _t0`,
+        `select ${list.columns.join(', ') || 'null'} from _w _t0`,
         single,
+        `with _w as (${dml} returning *) `,
       ),
       answer: true,
     };
@@ -811,8 +812,9 @@ export async function handleRest(
     const built = representation
       ? {
           sql: answerSql(
-            `with _w as (${dml} returning _t0.*) select ${selectList(scope, table, '_t0', items).columns.join(', ') || 'null'} from _w _t0`,
+            `select ${selectList(scope, table, '_t0', items).columns.join(', ') || 'null'} from _w _t0`,
             single,
+            `with _w as (${dml} returning _t0.*) `,
           ),
           answer: true,
         }
@@ -827,8 +829,9 @@ export async function handleRest(
     const built = representation
       ? {
           sql: answerSql(
-            `with _w as (${dml} returning _t0.*) select ${selectList(scope, table, '_t0', items).columns.join(', ') || 'null'} from _w _t0`,
+            `select ${selectList(scope, table, '_t0', items).columns.join(', ') || 'null'} from _w _t0`,
             single,
+            `with _w as (${dml} returning _t0.*) `,
           ),
           answer: true,
         }
@@ -895,15 +898,14 @@ async function rpc(
     );
   }
   const f = qualified(fn.schema, fn.name);
-  const argsParam = p.add(argsText);
   let from = '';
   let call: string;
   if (singleJson || fn.unnamed) {
-    call = `${f}(${argsParam}::${fn.args[0].type})`;
+    call = `${f}(${p.add(argsText)}::${fn.args[0].type})`;
   } else {
     const used = fn.args.filter((a) => keys.includes(a.name));
     if (used.length) {
-      from = ` from json_to_record(${argsParam}::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
+      from = ` from json_to_record(${p.add(argsText)}::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
     }
     call = `${f}(${used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(', ')})`;
   }
