@@ -103,13 +103,10 @@ describe('notchpay-webhook', () => {
   });
 
   it.each([
-    ['forged', () => 'f'.repeat(64)],
-    ['missing', () => null],
-    [
-      'made for another body',
-      (raw: string) => signedEvent('trx.other', 'complete').signature + raw.slice(0, 0),
-    ],
-  ])('refuses a %s signature', async (_name, signature) => {
+    ['a forged signature', () => 'f'.repeat(64)],
+    ['no signature', () => null],
+    ['the signature of another body', () => signedEvent('trx.other', 'complete').signature],
+  ])('refuses %s', async (_name, signature) => {
     const { id } = await buy(A);
     const { reference } = await startPayment(A, id);
     await checkout(reference, 'complete', { deliver: false });
