@@ -1,0 +1,154 @@
+// Seed ids and small helpers shared by the service tests against the local backend.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { newClient, serviceClient } from '../../../test/backend';
+import type { Stream, StreamSubscription } from '../stream';
+
+export const seed = {
+  campus: 'a1000000-0000-4000-8000-000000000001',
+  gare: 'a1000000-0000-4000-8000-000000000006',
+  campusRouters: ['c1000000-0000-4000-8000-000000000011', 'c1000000-0000-4000-8000-000000000012'],
+  journee: 'b1000000-0000-4000-8000-000000000103',
+  express: 'b1000000-0000-4000-8000-000000000101',
+  gareVoyage: 'b1000000-0000-4000-8000-000000000601',
+};
+
+const opened: SupabaseClient[] = [];
+
+/** A fresh client as the app has one, closed by `closeClients`. */
+export function client(url?: string): SupabaseClient {
+  const c = newClient(url);
+  opened.push(c);
+  return c;
+}
+
+/** Closes the realtime sockets of every client made here, so that jest can exit. */
+export async function closeClients(): Promise<void> {
+  const all = opened.splice(0);
+  if (admin) all.push(admin);
+  admin = null;
+  await Promise.all(all.map((c) => c.removeAllChannels().then(() => c.realtime.disconnect())));
+}
+
+export async function signedIn(): Promise<{ client: SupabaseClient; userId: string }> {
+  const client = newClient();
+  opened.push(client);
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error || !data.user) throw error ?? new Error('no user');
+  return { client, userId: data.user.id };
+}
+
+let admin: SupabaseClient | null = null;
+export function db(): SupabaseClient {
+  admin ??= serviceClient();
+  return admin;
+}
+
+const iso = (offsetMinutes: number) => new Date(Date.now() + offsetMinutes * 60_000).toISOString();
+
+/** Writes a purchase as the backend would (service role). Times in minutes from now. */
+export async function addPurchase(
+  userId: string,
+  fields: {
+    status?: string;
+    activatedIn?: number | null;
+    expiresIn?: number | null;
+    createdIn?: number;
+    phone?: string | null;
+    voucher?: string | null;
+    pass?: string;
+  } = {},
+): Promise<string> {
+  const status = fields.status ?? 'pending';
+  const running = status === 'active' || status === 'expired';
+  const { data, error } = await db()
+    .from('purchases')
+    .insert({
+      user_id: userId,
+      pass_id: fields.pass ?? seed.journee,
+      site_id: seed.campus,
+      router_id: seed.campusRouters[0],
+      status,
+      voucher_code:
+        fields.voucher !== undefined
+          ? fields.voucher
+          : running
+            ? `KV${Math.random().toString(36).slice(2, 10).toUpperCase()}`
+            : null,
+      activated_at:
+        fields.activatedIn === undefined
+          ? running
+            ? iso(-60)
+            : null
+          : fields.activatedIn === null
+            ? null
+            : iso(fields.activatedIn),
+      expires_at:
+        fields.expiresIn === undefined
+          ? running
+            ? iso(60)
+            : null
+          : fields.expiresIn === null
+            ? null
+            : iso(fields.expiresIn),
+      created_at: iso(fields.createdIn ?? 0),
+      phone_number: fields.phone ?? null,
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+export async function updatePurchase(id: string, values: Record<string, unknown>): Promise<void> {
+  const { error } = await db().from('purchases').update(values).eq('id', id);
+  if (error) throw error;
+}
+
+export const minutesFromNow = iso;
+
+/** Records a stream's events; `next()` waits for the next one not yet taken. */
+export function recorder<T>(stream: Stream<T>) {
+  type Event = { kind: 'data'; value: T } | { kind: 'error'; error: unknown } | { kind: 'done' };
+  const events: Event[] = [];
+  let taken = 0;
+  let wake: (() => void) | null = null;
+  const push = (e: Event) => {
+    events.push(e);
+    wake?.();
+  };
+  const sub: StreamSubscription = stream.listen({
+    onData: (value) => push({ kind: 'data', value }),
+    onError: (error) => push({ kind: 'error', error }),
+    onDone: () => push({ kind: 'done' }),
+  });
+  return {
+    events,
+    cancel: () => sub.cancel(),
+    async next(timeoutMs = 15_000): Promise<Event> {
+      const deadline = Date.now() + timeoutMs;
+      while (taken >= events.length) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`no stream event within ${timeoutMs} ms`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        wake = null;
+      }
+      return events[taken++];
+    },
+    async nextData(timeoutMs?: number): Promise<T> {
+      const e = await this.next(timeoutMs);
+      if (e.kind !== 'data') {
+        throw new Error(
+          `expected a value, got ${e.kind}${e.kind === 'error' ? `: ${String(e.error)}` : ''}`,
+        );
+      }
+      return e.value;
+    },
+  };
+}
