@@ -404,9 +404,10 @@ export class RealtimeServer {
   }
 
   /**
-   * Whether the channel's token may SELECT the row, and which bindings' filters the row meets.
-   * A deleted row is put back inside a transaction that is always rolled back, so that the
-   * policies judge it exactly as they would have before the delete.
+   * Whether the channel's token may SELECT the row as the change left it (as it was, for a
+   * delete), and which bindings' filters that row meets. The row is judged inside a transaction
+   * that is always rolled back, so that the policies see exactly that version even when later
+   * changes have already replaced or deleted it.
    */
   private async check(
     table: Table,
@@ -440,29 +441,38 @@ export class RealtimeServer {
           if (row?.ok === 'true') matches.add(b.id);
         }
         if (!matches.size) throw new Rollback(none);
-        if (change.type === 'DELETE') {
+        const key = table.primaryKey.length ? table.primaryKey : [...table.columns.keys()];
+        const where = key
+          .map((k) => `t.${ident(k)} is not distinct from r.${ident(k)}`)
+          .join(' and ');
+        const source = `jsonb_populate_record(null::${t}, $1::jsonb) r`;
+        if (table.primaryKey.length) {
+          // Put this version of the row in place of whatever is stored now (another version, or
+          // nothing after a delete), with triggers and foreign-key checks off; all rolled back.
           const cols = [...table.columns.values()]
             .filter((c) => !c.generated)
             .map((c) => ident(c.name));
           await tx.exec('set local session_replication_role = replica');
-          await tx.query(
-            `insert into ${t} (${cols.join(', ')}) overriding system value
-             select ${cols.join(', ')} from jsonb_populate_record(null::${t}, $1::jsonb)`,
-            [record],
-          );
+          await tx.exec('savepoint as_recorded');
+          try {
+            await tx.query(`delete from ${t} t using ${source} where ${where}`, [record]);
+            await tx.query(
+              `insert into ${t} (${cols.join(', ')}) overriding system value
+               select ${cols.join(', ')} from jsonb_populate_record(null::${t}, $1::jsonb)`,
+              [record],
+            );
+          } catch {
+            await tx.exec('rollback to savepoint as_recorded');
+            if (change.type === 'DELETE') throw new Rollback(none);
+          }
         }
         await tx.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
           [role, JSON.stringify(claims)],
         );
-        const key = table.primaryKey.length ? table.primaryKey : [...table.columns.keys()];
-        const where = key
-          .map((k) => `t.${ident(k)} is not distinct from r.${ident(k)}`)
-          .join(' and ');
-        const rows = await tx.query(
-          `select 1 from ${t} t, jsonb_populate_record(null::${t}, $1::jsonb) r where ${where} limit 1`,
-          [record],
-        );
+        const rows = await tx.query(`select 1 from ${t} t, ${source} where ${where} limit 1`, [
+          record,
+        ]);
         throw new Rollback({ visible: rows.length > 0, matches });
       });
     } catch {

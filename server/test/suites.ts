@@ -639,15 +639,35 @@ export function conformanceSuite(url: () => string): void {
       expect(anonSub.events).toEqual([]);
     });
 
-    test('a filter on the primary key follows one purchase; the token update is honoured', async () => {
+    test('a filter on the primary key follows one purchase; an update then a delete in quick succession both arrive', async () => {
       const a = track(await signedIn(url()));
       const row = await buy(a.client, a.userId, f);
       const sub = await watch(a.client, `id=eq.${row.id}`);
-      const { data } = await a.client.auth.refreshSession();
-      a.client.realtime.setAuth(data.session!.access_token);
-      await serviceClient(url()).from('purchases').update(activation()).eq('id', row.id);
-      await until(() => sub.events.length >= 1, 'the update');
-      expect(sub.events[0].new).toMatchObject({ id: row.id, status: 'active' });
+      const svc = serviceClient(url());
+      await svc.from('purchases').update(activation()).eq('id', row.id);
+      await svc.from('purchases').delete().eq('id', row.id);
+      await until(() => sub.events.length >= 2, 'both events');
+      expect(sub.events.map((e) => [e.eventType, e.new.status ?? e.old.id])).toEqual([
+        ['UPDATE', 'active'],
+        ['DELETE', row.id],
+      ]);
+    });
+
+    test('an access_token update on a joined channel changes what it may see', async () => {
+      const a = track(await signedIn(url()));
+      const row = await buy(a.client, a.userId, f);
+      // Joined with the anonymous key only: the user's rows are not visible.
+      const watcher = track({ client: newClient(url()) }).client;
+      const sub = await watch(watcher, `id=eq.${row.id}`);
+      const svc = serviceClient(url());
+      await svc.from('purchases').update({ status: 'cancelled' }).eq('id', row.id);
+      await settle();
+      expect(sub.events).toEqual([]);
+      const { data } = await a.client.auth.getSession();
+      await watcher.realtime.setAuth(data.session!.access_token);
+      await svc.from('purchases').update({ status: 'pending' }).eq('id', row.id);
+      await until(() => sub.events.length >= 1, 'the event after the token update');
+      expect(sub.events[0].new).toMatchObject({ id: row.id, status: 'pending' });
     });
 
     test('a re-join after the socket is destroyed without a close frame; the row changed while down is read again', async () => {
