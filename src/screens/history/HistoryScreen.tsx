@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { format as formatDate } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -95,8 +95,15 @@ export function monthTitle(at: Date): string {
 /** Purchases by month title, in the order first met (newest first for a newest-first list). */
 export function grouped(purchases: readonly PurchaseModel[]): Map<string, PurchaseModel[]> {
   const map = new Map<string, PurchaseModel[]>();
+  // Formatting is the costly part with thousands of purchases: once per calendar month.
+  const titles = new Map<number, string>();
   for (const p of purchases) {
-    const title = monthTitle(p.createdAt);
+    const month = p.createdAt.getFullYear() * 12 + p.createdAt.getMonth();
+    let title = titles.get(month);
+    if (title === undefined) {
+      title = monthTitle(p.createdAt);
+      titles.set(month, title);
+    }
     const list = map.get(title);
     if (list) list.push(p);
     else map.set(title, [p]);
@@ -171,8 +178,11 @@ export function HistoryScreen() {
       });
   }, [load, isMounted]);
 
-  const shown = filtered(purchases, filter);
-  const sections: Section[] = Array.from(grouped(shown), ([title, data]) => ({ title, data }));
+  const shown = useMemo(() => filtered(purchases, filter), [purchases, filter]);
+  const sections = useMemo<Section[]>(
+    () => Array.from(grouped(shown), ([title, data]) => ({ title, data })),
+    [shown],
+  );
 
   let body;
   if (loading) {
