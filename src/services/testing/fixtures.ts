@@ -1,7 +1,14 @@
 // Seed ids and small helpers shared by the service tests against the local backend.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
 
-import { newClient, serviceClient } from '../../../test/backend';
+import {
+  anonKey,
+  backendUrl,
+  memoryStorage,
+  newClient,
+  serviceClient,
+} from '../../../test/backend';
 import type { Stream, StreamSubscription } from '../stream';
 
 export const seed = {
@@ -151,4 +158,48 @@ export function recorder<T>(stream: Stream<T>) {
       return e.value;
     },
   };
+}
+
+export interface SentRequest {
+  method: string;
+  url: URL;
+  body: string | null;
+  status: number | null;
+}
+
+/**
+ * A client whose requests are recorded (method, address, body, answer status); `failWhen`
+ * makes chosen requests fail as a lost network would.
+ */
+export function recordingClient(failWhen: (method: string, url: URL) => boolean = () => false) {
+  const sent: SentRequest[] = [];
+  const recordingFetch: typeof fetch = async (input, init) => {
+    const url = new URL(
+      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+    );
+    const method = (init?.method ?? 'GET').toUpperCase();
+    const entry: SentRequest = {
+      method,
+      url,
+      body: typeof init?.body === 'string' ? init.body : null,
+      status: null,
+    };
+    sent.push(entry);
+    if (failWhen(method, url)) throw new TypeError('fetch failed');
+    const res = await fetch(input, init);
+    entry.status = res.status;
+    return res;
+  };
+  const c = createClient(backendUrl(), anonKey(), {
+    auth: {
+      storage: memoryStorage(),
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    realtime: { transport: ws as never },
+    global: { fetch: recordingFetch },
+  });
+  opened.push(c);
+  return { client: c, sent };
 }
