@@ -18,9 +18,11 @@ export default async function globalSetup(): Promise<void> {
   const apiUrl = `http://127.0.0.1:${apiPort}`;
 
   // The web build must point at this run's backend; --clear so a cached manifest cannot keep another address.
+  // KIVORA_E2E_DIST keeps runs that overlap on one machine out of each other's build.
+  const dist = process.env.KIVORA_E2E_DIST ?? 'dist';
   const build = spawnSync(
     process.execPath,
-    ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+    ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', dist, '--clear'],
     {
       cwd: root,
       env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: apiUrl, CI: '1' },
@@ -32,7 +34,7 @@ export default async function globalSetup(): Promise<void> {
   const backend = existsSync(resolve(root, 'server/main.ts'))
     ? await startBackend(apiPort, root)
     : null;
-  const web = await serveStatic(resolve(root, 'dist'), appPort);
+  const web = await serveStatic(resolve(root, dist), appPort);
 
   process.env.KIVORA_E2E_API_URL = apiUrl;
   process.env.KIVORA_E2E_APP_URL = `http://127.0.0.1:${appPort}`;

@@ -7,7 +7,9 @@ const NATIVE_ONLY = /^(tel|whatsapp|sms|intent):/i;
 export async function openExternal(url: string): Promise<boolean> {
   if (Platform.OS === 'web') {
     if (NATIVE_ONLY.test(url)) return false;
-    const opened = window.open(url, '_blank', 'noopener');
+    // With "noopener" the browser answers null even when the tab opened, so cut the link by hand.
+    const opened = window.open(url, '_blank');
+    if (opened) opened.opener = null;
     return opened !== null || /^mailto:/i.test(url);
   }
   try {
