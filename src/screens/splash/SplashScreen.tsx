@@ -50,24 +50,28 @@ function timing(value: Animated.Value, duration: number, easing = Easing.linear)
   return Animated.timing(value, { toValue: 1, duration, easing, useNativeDriver: true });
 }
 
+/** The screen's timelines and the values drawn from them. */
+export function splashAnimations() {
+  const entryCtrl = new Animated.Value(0);
+  const breathCtrl = new Animated.Value(0);
+  const barCtrl = new Animated.Value(0);
+  return {
+    entryCtrl,
+    breathCtrl,
+    barCtrl,
+    logoFade: onInterval(entryCtrl, 0, 0.5, easeOut, 0, 1),
+    logoScale: onInterval(entryCtrl, 0, 0.65, easeOutCubic, 0.72, 1),
+    glowFade: onInterval(entryCtrl, 0.15, 0.7, easeOut, 0, 1),
+    textFade: onInterval(entryCtrl, 0.55, 1, easeOut, 0, 1),
+    /** The text's offset below its place, as a share of its own height. */
+    textSlide: onInterval(entryCtrl, 0.55, 1, easeOutCubic, 0.35, 0),
+    breathScale: onInterval(breathCtrl, 0, 1, easeInOut, 0.93, 1.07),
+  };
+}
+
 export function SplashScreen() {
   const insets = useSafeAreaInsets();
-  const [anim] = useState(() => {
-    const entryCtrl = new Animated.Value(0);
-    const breathCtrl = new Animated.Value(0);
-    const barCtrl = new Animated.Value(0);
-    return {
-      entryCtrl,
-      breathCtrl,
-      barCtrl,
-      logoFade: onInterval(entryCtrl, 0, 0.5, easeOut, 0, 1),
-      logoScale: onInterval(entryCtrl, 0, 0.65, easeOutCubic, 0.72, 1),
-      glowFade: onInterval(entryCtrl, 0.15, 0.7, easeOut, 0, 1),
-      textFade: onInterval(entryCtrl, 0.55, 1, easeOut, 0, 1),
-      textRise: onInterval(entryCtrl, 0.55, 1, easeOutCubic, 0, 1),
-      breathScale: onInterval(breathCtrl, 0, 1, easeInOut, 0.93, 1.07),
-    };
-  });
+  const [anim] = useState(splashAnimations);
   const [textHeight, setTextHeight] = useState(0);
 
   useEffect(() => {
@@ -125,9 +129,9 @@ export function SplashScreen() {
     const h = e.nativeEvent.layout.height;
     setTextHeight((prev) => (prev === h ? prev : h));
   };
-  const textSlide = anim.textRise.interpolate({
+  const textOffset = anim.textSlide.interpolate({
     inputRange: [0, 1],
-    outputRange: [0.35 * textHeight, 0],
+    outputRange: [0, textHeight],
   });
 
   return (
@@ -167,7 +171,7 @@ export function SplashScreen() {
           onLayout={onTextLayout}
           style={[
             styles.textBlock,
-            { opacity: anim.textFade, transform: [{ translateY: textSlide }] },
+            { opacity: anim.textFade, transform: [{ translateY: textOffset }] },
           ]}
         >
           <AppText style={styles.word}>

@@ -5,7 +5,7 @@ import { palette } from '@/core/theme';
 import { setSystemBars } from '@/platform/systemBars';
 
 import { renderScreen } from '../../../../test/render';
-import { SplashScreen } from '../SplashScreen';
+import { SplashScreen, splashAnimations } from '../SplashScreen';
 
 jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
 jest.mock('@/platform/systemBars', () => ({ setSystemBars: jest.fn() }));
@@ -108,5 +108,40 @@ describe('SplashScreen', () => {
     expect(screen.getByText('Internet Orbix pour tous')).toBeTruthy();
     expect(screen.getByText('POWERED BY NOVAKERN')).toBeTruthy();
     expect(screen.getByText('Ra')).toBeTruthy();
+  });
+});
+
+describe('splash timelines', () => {
+  type Value = { __getValue(): number };
+  const read = (v: unknown) => (v as Value).__getValue();
+
+  // Moments after the screen is first shown; the entrance starts at 180 ms and lasts 1100 ms.
+  it.each([
+    [0, { logoFade: 0, logoScale: 0.72, glowFade: 0, textFade: 0, textSlide: 0.35 }],
+    [180, { logoFade: 0, logoScale: 0.72, glowFade: 0, textFade: 0, textSlide: 0.35 }],
+    // Half-way through an interval: ease-out gives 0.685, cubic ease-out 0.875.
+    [455, { logoFade: 0.685, glowFade: 0.282, textFade: 0 }],
+    [647.5, { glowFade: 0.685, textFade: 0 }],
+    [730, { logoFade: 1, textFade: 0, textSlide: 0.35 }],
+    [785, { textFade: 0, textSlide: 0.35 }],
+    [895, { logoScale: 1 }],
+    [950, { glowFade: 1 }],
+    [1032.5, { textFade: 0.685, textSlide: 0.35 * 0.125 }],
+    [1280, { logoFade: 1, logoScale: 1, glowFade: 1, textFade: 1, textSlide: 0 }],
+  ] as const)('at %p ms', (ms, expected) => {
+    const a = splashAnimations();
+    a.entryCtrl.setValue(Math.min(1, Math.max(0, (ms - 180) / 1100)));
+    for (const [name, value] of Object.entries(expected)) {
+      expect(read(a[name as keyof typeof a])).toBeCloseTo(value, 2);
+    }
+  });
+
+  it('breathes between 0.93 and 1.07', () => {
+    const a = splashAnimations();
+    expect(read(a.breathScale)).toBeCloseTo(0.93, 5);
+    a.breathCtrl.setValue(0.5);
+    expect(read(a.breathScale)).toBeCloseTo(1, 2);
+    a.breathCtrl.setValue(1);
+    expect(read(a.breathScale)).toBeCloseTo(1.07, 5);
   });
 });
