@@ -422,7 +422,7 @@ const styles = StyleSheet.create({
   chipIdle: {
     borderRadius: 24,
     backgroundColor: palette.canvas,
-    borderWidth: StyleSheet.hairlineWidth,
+    borderWidth: 1,
     borderColor: palette.hairline,
   },
   chipText: { fontSize: 13, fontWeight: '600' },

@@ -94,7 +94,12 @@ export function MyPassesScreen() {
 
   const copy = useCallback(
     async (code: string) => {
-      await copyText(code);
+      try {
+        await copyText(code);
+      } catch {
+        // Nothing was copied: no confirmation.
+        return;
+      }
       if (!isMounted()) return;
       showSnackBar({ message: 'Code copié !', backgroundColor: palette.violet, durationMs: 1000 });
     },

@@ -227,6 +227,16 @@ describe('MyPassesScreen', () => {
     },
   );
 
+  it('confirms nothing when the clipboard refuses the code', async () => {
+    jest.mocked(copyText).mockRejectedValueOnce(new Error('denied'));
+    mockService.getPurchaseHistory.mockResolvedValue([purchase('a')]);
+    await renderScreen(<MyPassesScreen />);
+    await flush();
+    await fireEvent.press(screen.getByLabelText('Copier'));
+    await flush();
+    expect(screen.queryByText('Code copié !')).toBeNull();
+  });
+
   it('shares through WhatsApp and says so when it is not installed', async () => {
     mockService.getPurchaseHistory.mockResolvedValue([purchase('a')]);
     await renderScreen(<MyPassesScreen />);
