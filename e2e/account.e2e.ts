@@ -27,10 +27,6 @@ beforeEach(async () => {
   await resetBackend();
 });
 afterEach(async () => {
-  let n = 0;
-  for (const d of devices)
-    for (const p of d.pages())
-      await p.screenshot({ path: `/tmp/acc-${n++}.png` }).catch(() => undefined);
   await Promise.all(devices.splice(0).map((d) => d.close()));
 });
 
