@@ -11,6 +11,7 @@ import {
   closeClients,
   db,
   recorder,
+  recordingClient,
   seed,
   signedIn,
   updatePurchase,
@@ -65,6 +66,72 @@ describe('catalogue', () => {
       ['Express 30 min', 100],
     ]);
     expect(passes[0].dataLimitMb).toBeNull();
+  });
+});
+
+describe('the requests', () => {
+  const params = (url: URL) => Object.fromEntries(url.searchParams.entries());
+  const joined = '*,passes(name,price_xaf,duration_minutes,data_limit_mb),sites(name)';
+
+  it('filter by equality and order descending with empty values last', async () => {
+    const { client, sent } = recordingClient();
+    await client.auth.signInAnonymously();
+    const userId = (await client.auth.getSession()).data.session!.user.id;
+    const service = new PassService(client);
+    await service.getSites();
+    await service.getPassesForSite(seed.campus);
+    await service.getPurchaseHistory();
+    await GuestSession.savePhone('690000009');
+    await service.getPurchaseHistory();
+    await service.createPurchase(seed.journee, seed.campus);
+    const rest = sent.filter((r) => r.url.pathname.startsWith('/rest/v1/'));
+    expect(rest.map((r) => [r.method, r.url.pathname, params(r.url)])).toEqual([
+      [
+        'GET',
+        '/rest/v1/sites',
+        { select: '*', is_active: 'eq.true', order: 'name.desc.nullslast' },
+      ],
+      [
+        'GET',
+        '/rest/v1/passes',
+        {
+          select: '*',
+          site_id: `eq.${seed.campus}`,
+          is_active: 'eq.true',
+          order: 'price_xaf.desc.nullslast',
+        },
+      ],
+      [
+        'GET',
+        '/rest/v1/purchases',
+        { select: joined, user_id: `eq.${userId}`, order: 'created_at.desc.nullslast' },
+      ],
+      [
+        'GET',
+        '/rest/v1/purchases',
+        { select: joined, phone_number: 'eq.+237690000009', order: 'created_at.desc.nullslast' },
+      ],
+      [
+        'GET',
+        '/rest/v1/router_availability',
+        { select: 'id,is_online', site_id: `eq.${seed.campus}`, is_online: 'eq.true', limit: '1' },
+      ],
+      ['POST', '/rest/v1/purchases', { select: '*' }],
+    ]);
+    const inserted = JSON.parse(rest[rest.length - 1].body!);
+    expect(Object.keys(inserted)).toEqual([
+      'user_id',
+      'pass_id',
+      'site_id',
+      'router_id',
+      'status',
+      'phone_number',
+    ]);
+    expect(inserted).toMatchObject({
+      user_id: userId,
+      status: 'pending',
+      phone_number: '690000009',
+    });
   });
 });
 
