@@ -1,5 +1,5 @@
 // Settings of the local backend: the committed local defaults, overridden by the environment.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { signJwt } from './jwt';
@@ -92,4 +92,19 @@ export function resolveLimits(env = process.env): Limits {
     maxBodyBytes: intSetting(env, 'KIVORA_API_MAX_BODY_BYTES', 1024 * 1024),
     jwtExpirySeconds: intSetting(env, 'KIVORA_JWT_EXPIRY', 3600),
   };
+}
+
+/** `[api] max_rows` of supabase/config.toml: the most rows one read answers, as PostgREST caps it. */
+export function readMaxRows(
+  file = path.join(repoRoot, 'supabase', 'config.toml'),
+): number | undefined {
+  if (!existsSync(file)) return undefined;
+  let section = '';
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const head = /^\s*\[([^\]]+)\]\s*$/.exec(line);
+    if (head) section = head[1].trim();
+    const m = /^\s*max_rows\s*=\s*(\d+)\s*(#.*)?$/.exec(line);
+    if (m && section === 'api') return Number(m[1]);
+  }
+  return undefined;
 }

@@ -22,6 +22,8 @@ export interface Database {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Calls back on every NOTIFY of channel, after the notifying transaction commits. */
   listen(channel: string, cb: (payload: string) => void): Promise<void>;
+  /** Resolves once every notification of transactions committed so far has been called back. */
+  syncNotifications(): Promise<void>;
   /** A copy of the whole database, when the engine can give one (PGlite). */
   dump?(): Promise<Blob>;
   close(): Promise<void>;
@@ -85,6 +87,8 @@ export async function openPglite(opts: { dataDir?: string; snapshot?: Blob }): P
     async listen(channel, cb) {
       await queue.run(() => db.listen(channel, cb));
     },
+    // PGlite calls listeners back as soon as the notifying transaction commits.
+    syncNotifications: async () => undefined,
     dump: () => queue.run(() => db.dumpDataDir('gzip')),
     close: () => queue.run(() => db.close()),
   };
@@ -127,6 +131,10 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
         await listener.query(`listen "${channel.replace(/"/g, '""')}"`);
       }
       callbacks.get(channel)!.push(cb);
+    },
+    // PostgreSQL sends a session its pending notifications before answering its next query.
+    async syncNotifications() {
+      await listener.query('select 1');
     },
     async close() {
       await listener.end().catch(() => undefined);

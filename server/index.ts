@@ -10,7 +10,7 @@ import { AuthService } from './auth';
 import type { Catalog } from './catalog';
 import { loadCatalog } from './catalog';
 import type { CronJob, Keys, Limits } from './config';
-import { readLocalDefaults, repoRoot, resolveKeys, resolveLimits } from './config';
+import { readLocalDefaults, readMaxRows, repoRoot, resolveKeys, resolveLimits } from './config';
 import type { Database, Tx } from './db';
 import { openPglite, openPostgres, readSnapshot, Rollback, writeSnapshot } from './db';
 import { ApiError, errorResponse, jsonResponse, toApiError } from './errors';
@@ -261,6 +261,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const seedFile = opts.seedFile ?? path.join(repoRoot, 'supabase', 'seed.sql');
   const functionsDir = opts.functionsDir ?? path.join(repoRoot, 'supabase', 'functions');
   const log = opts.log ?? true;
+  const maxRows = readMaxRows();
 
   const db = await openDatabase({
     dataDir: opts.dataDir ?? path.join(repoRoot, '.kivora', 'db'),
@@ -341,13 +342,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
           [caller.role, JSON.stringify(caller.claims), req.method, pathname],
         );
         try {
-          return await handleRest(tx, catalog, schema, {
-            method: req.method,
-            path: pathname.slice('/rest/v1/'.length),
-            params: new URL(req.url).searchParams,
-            headers: req.headers,
-            body,
-          });
+          return await handleRest(
+            tx,
+            catalog,
+            schema,
+            {
+              method: req.method,
+              path: pathname.slice('/rest/v1/'.length),
+              params: new URL(req.url).searchParams,
+              headers: req.headers,
+              body,
+            },
+            maxRows,
+          );
         } catch (e) {
           if (e instanceof Rollback) throw e;
           throw toApiError(e, caller.role !== 'anon');

@@ -42,6 +42,8 @@ interface Channel {
   bindings: Binding[];
   token: string;
   claims: Claims | null;
+  /** Changes announced up to the join are not this channel's. */
+  since: number;
 }
 
 interface Client {
@@ -67,6 +69,9 @@ export class RealtimeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly clients = new Set<Client>();
   private nextBindingId = 1;
+  /** Order in which changes were announced (NOTIFY), by change id. */
+  private readonly announced = new Map<number, number>();
+  private announcements = 0;
   private draining: Promise<void> | null = null;
   private drainAgain = false;
   private readonly sweeper: ReturnType<typeof setInterval>;
@@ -81,7 +86,10 @@ export class RealtimeServer {
   }
 
   async start(): Promise<void> {
-    await this.db.listen('kivora_realtime', () => this.scheduleDrain());
+    await this.db.listen('kivora_realtime', (payload) => {
+      this.announced.set(Number(payload), ++this.announcements);
+      this.scheduleDrain();
+    });
     this.scheduleDrain();
   }
 
@@ -191,7 +199,7 @@ export class RealtimeServer {
       return;
     }
     if (event === 'phx_join') {
-      this.join(client, frame, payload);
+      await this.join(client, frame, payload);
       return;
     }
     const channel = client.channels.get(topic);
@@ -229,7 +237,7 @@ export class RealtimeServer {
     }
   }
 
-  private join(client: Client, frame: Frame, payload: unknown): void {
+  private async join(client: Client, frame: Frame, payload: unknown): Promise<void> {
     const p = (payload ?? {}) as {
       config?: { postgres_changes?: unknown };
       access_token?: unknown;
@@ -255,7 +263,16 @@ export class RealtimeServer {
       }
       bindings.push(parsed);
     }
-    client.channels.set(frame[2], { topic: frame[2], joinRef: frame[0], bindings, token, claims });
+    // Changes committed before the join belong to the rows the client reads after joining.
+    await this.db.syncNotifications();
+    client.channels.set(frame[2], {
+      topic: frame[2],
+      joinRef: frame[0],
+      bindings,
+      token,
+      claims,
+      since: this.announcements,
+    });
     this.reply(client, frame, 'ok', {
       postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })),
     });
@@ -335,16 +352,20 @@ export class RealtimeServer {
       }))
       .sort((a, b) => a.id - b.id);
     for (const change of changes) await this.deliver(change);
+    if (this.announced.size > 10_000) this.announced.clear();
   }
 
   private async deliver(change: Change): Promise<void> {
     const table = this.catalog().table(change.schema, change.table);
     if (!table) return;
+    // A change drained before its announcement arrived counts as announced now.
+    const announced = this.announced.get(change.id) ?? ++this.announcements;
+    this.announced.delete(change.id);
     const now = Math.floor(Date.now() / 1000);
     const targets: { client: Client; channel: Channel; bindings: Binding[] }[] = [];
     for (const client of this.clients) {
       for (const channel of client.channels.values()) {
-        if (!channel.claims) continue;
+        if (!channel.claims || announced <= channel.since) continue;
         const exp = channel.claims.exp;
         if (typeof exp === 'number' && exp <= now) continue;
         const bindings = channel.bindings.filter(

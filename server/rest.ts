@@ -641,6 +641,7 @@ export async function handleRest(
   catalog: Catalog,
   schema: string,
   req: RestRequest,
+  maxRows?: number,
 ): Promise<RestResult> {
   const scope: Scope = { catalog, params: new Params(), depth: 0 };
   const single = wantsSingle(req.headers);
@@ -654,7 +655,8 @@ export async function handleRest(
   const items = parseSelect(req.params.get('select') ?? '*');
   const conditions = parseConditions(req.params);
   const order = parseOrder(req.params.get('order'));
-  const limit = parseCount('limit', req.params.get('limit'));
+  const asked = parseCount('limit', req.params.get('limit'));
+  const limit = maxRows === undefined ? asked : Math.min(asked ?? maxRows, maxRows);
   const offset = parseCount('offset', req.params.get('offset')) ?? 0;
   const t = qualified(table.schema, table.name);
 
