@@ -353,7 +353,9 @@ const HistoryCard = memo(function HistoryCard({ purchase }: { purchase: Purchase
             {purchase.siteName ?? ''}
           </AppText>
           <View style={styles.metaDot} />
-          <AppText style={styles.meta}>{cardDate(purchase.createdAt)}</AppText>
+          <AppText style={[styles.meta, styles.metaDate]} numberOfLines={1}>
+            {cardDate(purchase.createdAt)}
+          </AppText>
         </View>
       </View>
       <View style={styles.right}>
@@ -459,6 +461,7 @@ const styles = StyleSheet.create({
   passName: { color: palette.ink, fontSize: 14, fontWeight: '700' },
   metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   meta: { color: palette.mutedText, fontSize: 11, flexShrink: 1 },
+  metaDate: { flexShrink: 0 },
   metaDot: {
     width: 3,
     height: 3,
