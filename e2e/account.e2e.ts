@@ -139,3 +139,30 @@ describe('attaching a phone number', () => {
     expect(await page.getByText('Mois Illimité').count()).toBe(0);
   });
 });
+
+describe('the profile and its pages', () => {
+  it('saves a name from the personal info page and shows it back on the profile', async () => {
+    const { page, userId } = await startedDevice();
+    await page.getByRole('tab', { name: 'Profil' }).click();
+    await page.waitForURL('**/profile');
+    await page.getByText('Client', { exact: true }).waitFor();
+    // A browser cannot authenticate its user: the lock reads as unavailable.
+    await page.getByText("Configurez un verrouillage dans Android d'abord").waitFor();
+
+    await page.getByRole('button', { name: 'Informations personnelles' }).click();
+    await page.getByLabel('Nom complet').fill('awa ndiaye');
+    await page.getByText('AN', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await page.getByText('Profil mis à jour').waitFor();
+    await page.getByText('awa ndiaye', { exact: true }).waitFor();
+    expect(await page.getByLabel('Nom complet').count()).toBe(0);
+    const { data } = await serviceClient().from('profiles').select('full_name').eq('id', userId);
+    expect(data).toEqual([{ full_name: 'awa ndiaye' }]);
+
+    await page.getByRole('button', { name: 'FAQ' }).click();
+    await page.getByRole('button', { name: 'Le paiement est-il sécurisé ?' }).click();
+    await page.getByText(/Nous ne stockons jamais vos données bancaires/).waitFor();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByText('awa ndiaye', { exact: true }).waitFor();
+  });
+});
