@@ -9,6 +9,9 @@ import { openExternal } from '@/platform/launcher';
 import { clearPages, pageCount, pushPage } from '@/widgets/PageStack';
 
 import { renderScreen } from '../../../../test/render';
+import { FAQ, FaqScreen } from '../FaqScreen';
+import { NotificationsScreen } from '../NotificationsScreen';
+import { PaymentMethodsScreen } from '../PaymentMethodsScreen';
 import { PersonalInfoScreen } from '../PersonalInfoScreen';
 import { ProfileScreen, fmtXaf, initials } from '../ProfileScreen';
 import { SupportScreen, supportMailLink, whatsAppLink } from '../SupportScreen';
@@ -325,5 +328,44 @@ describe('SupportScreen links', () => {
     await fireEvent.press(screen.getByLabelText('WhatsApp'));
     await flush();
     expect(screen.getByText("Impossible d'ouvrir WhatsApp")).toBeTruthy();
+  });
+});
+
+describe('the constant pages', () => {
+  it('notification switches default to on, on, off and keep a change for the next visit', async () => {
+    const view = await renderScreen(<NotificationsScreen />);
+    await flush();
+    const value = (label: string) => screen.getByLabelText(label).props.value;
+    expect([
+      value('Expiration de pass'),
+      value('Confirmation de paiement'),
+      value('Promotions'),
+    ]).toEqual([true, true, false]);
+    await fireEvent(screen.getByLabelText('Promotions'), 'valueChange', true);
+    await flush();
+    await view.unmount();
+
+    await renderScreen(<NotificationsScreen />);
+    await flush();
+    expect(value('Promotions')).toBe(true);
+  });
+
+  it('payment methods appear after the spinner, the badge on MTN Mobile Money only', async () => {
+    await renderScreen(<PaymentMethodsScreen />);
+    await flush();
+    expect(screen.getByText('MTN Mobile Money')).toBeTruthy();
+    expect(screen.getByText('Visa / Mastercard')).toBeTruthy();
+    expect(screen.getAllByText('Disponible')).toHaveLength(1);
+  });
+
+  it('FAQ entries open and close independently', async () => {
+    await renderScreen(<FaqScreen />);
+    const tap = (i: number) => fireEvent.press(screen.getByLabelText(FAQ[i].question));
+    const shown = () => FAQ.map((e) => screen.queryByText(e.answer) !== null);
+    await tap(2);
+    await tap(4);
+    expect(shown()).toEqual([false, false, true, false, true, false, false, false]);
+    await tap(2);
+    expect(shown()).toEqual([false, false, false, false, true, false, false, false]);
   });
 });
