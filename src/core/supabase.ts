@@ -34,16 +34,23 @@ export async function initBackend(): Promise<SupabaseClient> {
 
 /**
  * In the background the client stops refreshing tokens and closes its realtime socket; on return it
- * starts both again and the socket re-joins its channels.
+ * starts both again and the socket re-joins its channels. `connect()` is ignored while the socket is
+ * still closing, so a quick return waits for the close to finish first.
  */
 export function bindBackendToLifecycle(c: SupabaseClient): () => void {
+  let closing: Promise<unknown> = Promise.resolve();
+  let shown = true;
   return onLifecycle((state) => {
     if (state === 'paused') {
+      shown = false;
       c.auth.stopAutoRefresh();
-      c.realtime.disconnect();
+      closing = c.realtime.disconnect().catch(() => undefined);
     } else {
+      shown = true;
       c.auth.startAutoRefresh();
-      c.realtime.connect();
+      void closing.then(() => {
+        if (shown) c.realtime.connect();
+      });
     }
   });
 }

@@ -16,7 +16,9 @@ export const preferences: PreferenceStore = {
     const raw = await AsyncStorage.getItem(key);
     if (raw === 'true') return true;
     if (raw === 'false') return false;
-    return null;
+    if (raw === null) return null;
+    // A value of another kind under the key is a failure of the read, as on the device's own store.
+    throw new TypeError(`preference "${key}" is not a boolean`);
   },
   setBool: (key, value) => AsyncStorage.setItem(key, value ? 'true' : 'false'),
   remove: (key) => AsyncStorage.removeItem(key),

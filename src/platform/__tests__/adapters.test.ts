@@ -45,6 +45,7 @@ describe('preferences', () => {
     expect(await preferences.getString('guest_name')).toBe('Aïcha');
     expect(await preferences.getBool('biometric_enabled')).toBe(true);
     expect(await preferences.getBool('absent')).toBeNull();
+    await expect(preferences.getBool('guest_name')).rejects.toThrow(TypeError);
     await preferences.remove('guest_name');
     expect(AsyncStorage.removeItem).toHaveBeenCalledWith('guest_name');
     expect(await preferences.getString('guest_name')).toBeNull();
