@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { BiometricLock } from './BiometricLock';
+import { DialogHost, showDialog } from './Dialog';
 import { PageStackHost, pageCount, pushPage } from './PageStack';
 
 jest.mock('@/platform/lifecycle', () => {
@@ -66,14 +67,17 @@ function Page() {
 
 const app = {
   _layout: () => (
-    <BiometricLock
-      child={
-        <>
-          <Stack screenOptions={{ headerShown: false }} />
-          <PageStackHost />
-        </>
-      }
-    />
+    <>
+      <BiometricLock
+        child={
+          <>
+            <Stack screenOptions={{ headerShown: false }} />
+            <PageStackHost />
+          </>
+        }
+      />
+      <DialogHost />
+    </>
   ),
   home: Page,
   history: Page,
@@ -200,6 +204,14 @@ describe('BiometricLock with the lock on', () => {
     await start(false, '/history?tab=2');
     expect(screen.getByText('page /history tab 2')).toBeTruthy();
     await act(async () => pushPage(<Text>sub-page</Text>));
+    let answered: unknown = 'open';
+    await act(async () => {
+      void showDialog({
+        title: 'Effacer mes données',
+        actions: [{ label: 'Effacer', value: true }],
+      }).then((v) => (answered = v));
+    });
+    expect(screen.getByLabelText('Effacer')).toBeTruthy();
     expect(pageCount()).toBe(1);
     await AsyncStorage.setItem('biometric_enabled', 'true');
     const before = mounts;
@@ -208,6 +220,8 @@ describe('BiometricLock with the lock on', () => {
     expect(lockShown()).toBe(true);
     expect(screen.queryByText('page /history tab 2')).toBeNull();
     expect(pageCount()).toBe(0);
+    expect(screen.queryByLabelText('Effacer')).toBeNull();
+    expect(answered).toBeUndefined();
 
     await lifecycle('resumed');
     expect(device.open).toHaveLength(1);

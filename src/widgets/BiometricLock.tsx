@@ -11,6 +11,7 @@ import { BiometricService } from '@/services/BiometricService';
 import { GuestSession } from '@/services/guestSession';
 
 import { AppText } from './AppText';
+import { dismissDialog } from './Dialog';
 import { clearPages } from './PageStack';
 
 /** Whether the lock must engage now: switched on, and the device can still authenticate. */
@@ -49,7 +50,9 @@ export function BiometricLock({ child }: { child: ReactNode }) {
   const engage = useCallback(() => {
     if (!lockedRef.current) {
       lockedAt.current = currentHref.current;
+      // Nothing of the pages may stay usable over the lock page.
       clearPages();
+      dismissDialog();
     }
     lockedRef.current = true;
     setLocked(true);

@@ -42,6 +42,11 @@ export function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined>
   });
 }
 
+/** Closes the open dialog as if dismissed (the app lock engaged over the page that asked). */
+export function dismissDialog(): void {
+  listener?.(null);
+}
+
 /** Mounted once by the root, above every page. */
 export function DialogHost() {
   const [open, setOpen] = useState<Open | null>(null);
