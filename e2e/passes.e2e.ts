@@ -2,13 +2,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newDevice, openApp } from './support/browser';
 import {
-  activate,
-  admin,
-  browserUserId,
-  freshCatalogue,
+  deviceUserId,
   insertPurchase,
-  recordUsage,
-} from './support/passes-fixtures';
+  makePurchaseActive,
+  makePurchaseExpired,
+  resetBackend,
+  seed,
+  waitFor,
+} from './support/fixtures';
+import { recordUsage } from './support/passes-fixtures';
 
 let browser: Browser;
 let device: BrowserContext;
@@ -26,8 +28,6 @@ afterEach(async () => {
   await device.close();
 });
 
-const HOUR = 3_600_000;
-
 function monthTitle(at: Date): string {
   const text = new Intl.DateTimeFormat('fr-FR', {
     month: 'long',
@@ -43,41 +43,47 @@ async function cardCount(page: Page, text: string): Promise<number> {
 
 describe('passes and history in the browser', () => {
   it('follows a purchase from activation on home to its code and its place in the history', async () => {
-    const db = admin();
-    const cat = await freshCatalogue(db, {
-      name: 'Pass Journée',
-      durationMinutes: 1440,
-      priceXaf: 1500,
-      dataLimitMb: 500,
-    });
+    await resetBackend();
+    const site = seed.sites.campus;
+    // Campus Ngoa-Ekellé, "Journée Étudiant": 500 XAF, 2 Go.
+    const pass = seed.passes.campusDay;
 
     const page = await openApp(device, '/');
     await page.waitForURL('**/home', { timeout: 30000 });
     await page.getByText('Aucun pass actif').waitFor();
-    await page.getByText('Campus Ngoa').waitFor();
-    const userId = await browserUserId(page);
+    await page.getByText('Campus Ngoa-Ekellé').waitFor();
+    const userId = await waitFor(
+      () => deviceUserId(page),
+      (id) => id !== null,
+    );
+    const mine = { userId: userId!, passId: pass, siteId: site };
 
     // Older purchases of the same customer, for the history.
-    await insertPurchase(db, userId, cat, {
-      status: 'expired',
+    const old = await insertPurchase({
+      ...mine,
+      status: 'pending',
       createdAt: new Date('2025-11-15T12:00:00Z'),
-      activatedAt: new Date('2025-11-15T12:05:00Z'),
-      expiresAt: new Date('2025-11-16T12:05:00Z'),
-      voucherCode: 'OLD00001',
     });
-    await insertPurchase(db, userId, cat, {
+    await makePurchaseActive(old.id, {
+      voucherCode: 'OLD00001',
+      activatedAt: new Date('2025-11-15T12:05:00Z'),
+      minutes: 1440,
+    });
+    await makePurchaseExpired(old.id, 60 * 24 * 30);
+    await insertPurchase({
+      ...mine,
       status: 'cancelled',
       createdAt: new Date('2025-03-10T12:00:00Z'),
     });
 
     // The backend turns a new purchase active while home is on screen.
-    const purchaseId = await insertPurchase(db, userId, cat, { status: 'pending' });
-    await recordUsage(db, purchaseId, 120);
-    await activate(db, purchaseId, 'KIVO1234', HOUR);
+    const fresh = await insertPurchase(mine);
+    await recordUsage(fresh.id, 120);
+    await makePurchaseActive(fresh.id, { voucherCode: 'KIVO1234', minutes: 60 });
 
     await page.getByText('PASS ACTIF').waitFor({ timeout: 20000 });
     await page.getByText('Aucun pass actif').waitFor({ state: 'detached', timeout: 5000 });
-    await page.getByText('Pass Journée').first().waitFor();
+    await page.getByText('Journée Étudiant').first().waitFor();
     const countdown = page.getByText(/^(59:[0-5]\d|1h 00:00)$/);
     await countdown.waitFor();
     const first = await countdown.textContent();
@@ -93,14 +99,14 @@ describe('passes and history in the browser', () => {
       { timeout: 5000 },
     );
     await page.getByText(/^⏰ Expire à \d{1,2}h\d\d$/).waitFor();
-    await page.getByText('120 Mo / 500 Mo').waitFor({ timeout: 10000 });
+    await page.getByText('120 Mo / 2 Go').waitFor({ timeout: 10000 });
 
     await page.getByRole('button', { name: 'Voir le code' }).click();
     await page.waitForURL('**/my-passes');
     await page.getByText('KIVO1234').waitFor();
     await page.getByText("CODE D'ACCÈS WIFI").waitFor();
-    await page.getByText('120 Mo / 500 Mo').waitFor({ timeout: 10000 });
-    expect(await page.getByText('OLD00001').count()).toBe(0);
+    await page.getByText('120 Mo / 2 Go').waitFor({ timeout: 10000 });
+    expect(await page.getByText('ACTIF', { exact: true }).count()).toBe(1);
 
     await page
       .getByRole('tab', { name: 'Historique' })
@@ -112,15 +118,15 @@ describe('passes and history in the browser', () => {
     await page.getByText(now, { exact: true }).waitFor();
     await page.getByText('Novembre 2025', { exact: true }).waitFor();
     await page.getByText('Mars 2025', { exact: true }).waitFor();
-    await page.getByText('5K', { exact: true }).waitFor();
-    expect(await cardCount(page, '1 500 XAF')).toBe(3);
+    await page.getByText('2K', { exact: true }).waitFor();
+    expect(await cardCount(page, '500 XAF')).toBe(3);
     expect(await cardCount(page, 'Actif')).toBe(1);
     expect(await cardCount(page, 'Expiré')).toBe(1);
     expect(await cardCount(page, 'Annulé')).toBe(1);
 
     await page.getByRole('button', { name: 'Annulés' }).click();
     await page.getByText('Mars 2025', { exact: true }).waitFor();
-    expect(await cardCount(page, '1 500 XAF')).toBe(1);
+    expect(await cardCount(page, '500 XAF')).toBe(1);
     expect(await page.getByText(now, { exact: true }).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Expirés' }).click();
@@ -130,8 +136,8 @@ describe('passes and history in the browser', () => {
 
     await page.getByRole('button', { name: 'Actifs' }).click();
     await page.getByText(now, { exact: true }).waitFor();
-    expect(await cardCount(page, '1 500 XAF')).toBe(1);
+    expect(await cardCount(page, '500 XAF')).toBe(1);
     // The header still counts every purchase.
-    await page.getByText('5K', { exact: true }).waitFor();
+    await page.getByText('2K', { exact: true }).waitFor();
   });
 });
