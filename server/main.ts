@@ -13,6 +13,9 @@ async function main(): Promise<void> {
     port,
     dataDir,
     databaseUrl: process.env.DATABASE_URL || undefined,
+    // Other schemas and seeds, for tests of the server itself.
+    migrationsDir: process.env.KIVORA_MIGRATIONS_DIR || undefined,
+    seedFile: process.env.KIVORA_SEED_FILE || undefined,
   });
   process.stdout.write(`API ready at ${server.url}\n`);
   let stopping = false;

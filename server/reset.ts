@@ -12,9 +12,7 @@ async function main(): Promise<void> {
   rmSync(dataDir, { recursive: true, force: true });
   const server = await startServer({ port: 0, dataDir, log: true });
   await server.close();
-  process.stdout.write(
-    `Local database reset in ${path.relative(process.cwd(), dataDir) || dataDir}\n`,
-  );
+  process.stdout.write(`Local database reset in ${path.resolve(dataDir)}\n`);
 }
 
 main().catch((e) => {
