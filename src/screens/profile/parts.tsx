@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Switch, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppFonts, palette, withOpacity } from '@/core/theme';
@@ -66,6 +66,12 @@ export function BackChevron() {
   );
 }
 
+// The browser's switch takes its "on" colours from props of its own.
+const webOnColours: object =
+  Platform.OS === 'web'
+    ? { activeThumbColor: palette.violet, activeTrackColor: withOpacity(palette.violet, 0.25) }
+    : {};
+
 /** A switch in the profile's colours: violet thumb and tinted track when on, grey when off. */
 export function ToggleSwitch({
   label,
@@ -87,6 +93,7 @@ export function ToggleSwitch({
       thumbColor={value ? palette.violet : palette.disabledGrey}
       trackColor={{ false: palette.hairline, true: withOpacity(palette.violet, 0.25) }}
       ios_backgroundColor={palette.hairline}
+      {...webOnColours}
     />
   );
 }
