@@ -1,7 +1,7 @@
 // One database interface over PGlite (in-process, one statement at a time) and a real PostgreSQL
 // server (node-postgres pool). Values travel as text both ways: the SQL of this server builds its
 // JSON answers itself, so no driver-side type conversion is wanted.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
@@ -61,16 +61,43 @@ async function inTransaction<T>(tx: Tx, fn: (tx: Tx) => Promise<T>): Promise<T> 
   return result;
 }
 
+/** Two processes on one PGlite folder would corrupt it: the second one is refused. */
+export function lockDataDir(dir: string): { release(): void } {
+  mkdirSync(path.dirname(dir), { recursive: true });
+  const file = `${dir}.lock`;
+  if (existsSync(file)) {
+    const pid = Number(readFileSync(file, 'utf8').trim());
+    let alive = false;
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) {
+      try {
+        process.kill(pid, 0);
+        alive = true;
+      } catch (e) {
+        alive = (e as NodeJS.ErrnoException).code === 'EPERM';
+      }
+    }
+    if (alive) throw new Error(`the data folder ${dir} is in use by process ${pid}`);
+  }
+  writeFileSync(file, String(process.pid));
+  return { release: () => rmSync(file, { force: true }) };
+}
+
 export async function openPglite(opts: { dataDir?: string; snapshot?: Blob }): Promise<Database> {
   const memory = !opts.dataDir || opts.dataDir.startsWith('memory://');
-  if (!memory) mkdirSync(path.dirname(path.resolve(opts.dataDir!)), { recursive: true });
-  const db = await PGlite.create({
-    dataDir: memory ? undefined : path.resolve(opts.dataDir!),
-    extensions: { pgcrypto },
-    loadDataDir: opts.snapshot,
-    parsers: asText,
-    serializers: asText,
-  });
+  const lock = memory ? null : lockDataDir(path.resolve(opts.dataDir!));
+  let db: PGlite;
+  try {
+    db = await PGlite.create({
+      dataDir: memory ? undefined : path.resolve(opts.dataDir!),
+      extensions: { pgcrypto },
+      loadDataDir: opts.snapshot,
+      parsers: asText,
+      serializers: asText,
+    });
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
   const queue = new Queue();
   const tx: Tx = {
     async query(sql, params = []) {
@@ -90,7 +117,11 @@ export async function openPglite(opts: { dataDir?: string; snapshot?: Blob }): P
     // PGlite calls listeners back as soon as the notifying transaction commits.
     syncNotifications: async () => undefined,
     dump: () => queue.run(() => db.dumpDataDir('gzip')),
-    close: () => queue.run(() => db.close()),
+    close: () =>
+      queue.run(async () => {
+        await db.close();
+        lock?.release();
+      }),
   };
 }
 

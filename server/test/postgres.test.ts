@@ -1,7 +1,7 @@
 // The same suites over a real PostgreSQL server: a throwaway cluster and a second backend on it.
-import { describeWithPostgres, startBackend, startPostgres } from '../../test/backend';
+import { describeWithPostgres, newClient, startBackend, startPostgres } from '../../test/backend';
 import type { StartedBackend, StartedPostgres } from '../../test/backend';
-import { badInputSuite, conformanceSuite } from './suites';
+import { badInputSuite, conformanceSuite, loadFixture } from './suites';
 
 jest.setTimeout(60000);
 
@@ -21,5 +21,41 @@ describeWithPostgres('over PostgreSQL', () => {
   });
 
   describe('conformance', () => conformanceSuite(url));
+
+  test('parallel requests of different users run side by side, each under its own token', async () => {
+    const f = await loadFixture(url());
+    const users = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const client = newClient(url());
+        const { data } = await client.auth.signInAnonymously();
+        return { client, id: data.user!.id };
+      }),
+    );
+    const bought = await Promise.all(
+      users.map((u) =>
+        u.client
+          .from('purchases')
+          .insert({
+            user_id: u.id,
+            pass_id: f.passId,
+            site_id: f.siteId,
+            router_id: f.routerId,
+            status: 'pending',
+          })
+          .select('id')
+          .single(),
+      ),
+    );
+    expect(bought.map((b) => b.error)).toEqual(users.map(() => null));
+    const reads = await Promise.all(
+      [...users, ...users].map((u) =>
+        u.client.from('purchases').select('id, user_id').eq('status', 'pending'),
+      ),
+    );
+    reads.forEach((r, i) => {
+      const u = users[i % users.length];
+      expect(r.data).toEqual([{ id: bought[i % users.length].data!.id, user_id: u.id }]);
+    });
+  });
   describe('bad input', () => badInputSuite(url));
 });
