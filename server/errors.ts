@@ -112,3 +112,12 @@ export function jsonResponse(
 export function errorResponse(e: ApiError): Response {
   return jsonResponse(e.status, e.body(), e.headers);
 }
+
+/** decodeURIComponent that answers a 400 instead of throwing on a malformed escape. */
+export function decodePathSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new ApiError(400, 'PGRST100', 'Malformed percent-encoding in the request path');
+  }
+}

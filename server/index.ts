@@ -13,7 +13,7 @@ import type { CronJob, Keys, Limits } from './config';
 import { readLocalDefaults, readMaxRows, repoRoot, resolveKeys, resolveLimits } from './config';
 import type { Database, Tx } from './db';
 import { openPglite, openPostgres, readSnapshot, Rollback, writeSnapshot } from './db';
-import { ApiError, errorResponse, jsonResponse, toApiError } from './errors';
+import { ApiError, decodePathSegment, errorResponse, jsonResponse, toApiError } from './errors';
 import { Functions } from './functions';
 import { JwtError, verifyJwt } from './jwt';
 import type { Claims } from './jwt';
@@ -378,7 +378,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     const fn = /^\/functions\/v1\/([^/]+)(\/.*)?$/.exec(pathname);
     if (fn) {
-      const name = decodeURIComponent(fn[1]);
+      const name = decodePathSegment(fn[1]);
       if (!functions.unverified.has(name)) {
         try {
           const token = bearer(req);
@@ -408,7 +408,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const cron = /^\/sandbox\/cron\/([^/]+)$/.exec(pathname);
     if (cron && req.method === 'POST') {
       if (!isServiceRole(req)) throw new ApiError(401, '42501', 'The service-role key is required');
-      const job = cronJobs.get(decodeURIComponent(cron[1]));
+      const job = cronJobs.get(decodePathSegment(cron[1]));
       if (!job) throw new ApiError(404, 'PGRST404', `No timer job named ${cron[1]}`);
       await runCron(job);
       return jsonResponse(200, { ok: true, name: job.name });

@@ -5,7 +5,7 @@ import type { Catalog, DbFunction, ForeignKey, Table } from './catalog';
 import { ident, qualified } from './catalog';
 import type { Tx } from './db';
 import { Rollback } from './db';
-import { ApiError } from './errors';
+import { ApiError, decodePathSegment } from './errors';
 
 // ---------------------------------------------------------------------------------------------
 // Parsing
@@ -47,6 +47,9 @@ const CASTS = new Set([
   'timestamptz',
   'uuid',
 ]);
+
+/** Deepest nesting of embedded resources and of and/or trees. */
+const MAX_NESTING = 8;
 
 function parseError(message: string, details: string | null = null): ApiError {
   return new ApiError(400, 'PGRST100', message, details);
@@ -111,7 +114,12 @@ function splitAlias(text: string): { alias?: string; rest: string } {
   return { rest: text };
 }
 
-export function parseSelect(input: string): SelectItem[] {
+export function parseSelect(input: string, depth = 0): SelectItem[] {
+  if (depth > MAX_NESTING)
+    throw parseError(
+      `"failed to parse select parameter" (${input})`,
+      'embedding is nested too deeply',
+    );
   if (input.trim() === '') return [{ kind: 'star' }];
   return splitTopLevel(input).map((raw) => {
     const text = raw.trim();
@@ -131,7 +139,7 @@ export function parseSelect(input: string): SelectItem[] {
         alias,
         hints: hints.filter((h) => h !== 'inner' && h !== 'left'),
         inner,
-        items: parseSelect(text.slice(open + 1, -1)),
+        items: parseSelect(text.slice(open + 1, -1), depth + 1),
       } as const;
     }
     const { alias, rest } = splitAlias(text);
@@ -216,13 +224,15 @@ function parseOperation(field: string, text: string): Condition {
   return { kind: 'filter', field: f, negate, op: op as Operator, value: rest.slice(dot + 1) };
 }
 
-function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Condition {
+function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 0): Condition {
+  if (depth > MAX_NESTING)
+    throw parseError(`"failed to parse logic tree (${text})"`, 'nested too deeply');
   if (!text.startsWith('(') || !text.endsWith(')'))
     throw parseError(`"failed to parse logic tree (${text})"`, 'expecting "("');
   const items = splitTopLevel(text.slice(1, -1)).map((raw): Condition => {
     const item = raw.trim();
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
-    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]);
+    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], depth + 1);
     const firstDot = item.indexOf('.');
     if (firstDot <= 0)
       throw parseError(`"failed to parse logic tree (${text})"`, `bad item ${item}`);
@@ -646,7 +656,7 @@ export async function handleRest(
   const scope: Scope = { catalog, params: new Params(), depth: 0 };
   const single = wantsSingle(req.headers);
   const prefer = parsePrefer(req.headers.get('prefer'));
-  const segments = req.path.split('/').filter(Boolean).map(decodeURIComponent);
+  const segments = req.path.split('/').filter(Boolean).map(decodePathSegment);
   if (segments.length === 2 && segments[0] === 'rpc')
     return rpc(tx, scope, schema, segments[1], req, single, prefer);
   if (segments.length !== 1)

@@ -798,6 +798,22 @@ export function badInputSuite(url: () => string): void {
     ['a value of the wrong type', 'sites?id=eq.not-a-uuid', 400, '22P02'],
     ['a table outside the exposed schema', 'users', 404, 'PGRST205'],
     ['a cast outside the allowed list', 'sites?select=name::regclass', 400, 'PGRST100'],
+    ['a malformed escape in the path', 'sites%E0%A4%A', 400, 'PGRST100'],
+    ['a nested path', 'sites/extra', 404, 'PGRST125'],
+    ['an unbalanced select', 'sites?select=id,passes(name', 400, 'PGRST100'],
+    ['a malformed logic tree', 'sites?or=name.eq.x', 400, 'PGRST100'],
+    [
+      'a logic tree nested too deeply',
+      `sites?or=(${'and('.repeat(200)}name.eq.x${')'.repeat(200)})`,
+      400,
+      'PGRST100',
+    ],
+    [
+      'an embedding nested too deeply',
+      `sites?select=${'passes('.repeat(50)}id${')'.repeat(50)}`,
+      400,
+      'PGRST100',
+    ],
   ])('%s', async (_name, path, status, code) => {
     await expectShape(await rest(path), status, code);
   });
