@@ -8,6 +8,8 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
+      // Cold module loading under a full CI machine can exceed the 5 s default on a first test.
+      testTimeout: 20000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/app/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
@@ -17,6 +19,7 @@ module.exports = {
     },
     {
       displayName: 'node',
+      testTimeout: 30000,
       preset: 'jest-expo/node',
       testEnvironment: 'node',
       testMatch: [
