@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 
 import { palette, withOpacity } from '@/core/theme';
 
@@ -14,6 +14,8 @@ export interface DialogAction<T> {
 
 export interface DialogOptions<T> {
   title: string;
+  /** Replaces parts of the title's look (for example the display face). */
+  titleStyle?: TextStyle;
   message?: string;
   actions: DialogAction<T>[];
 }
@@ -68,7 +70,7 @@ export function DialogHost() {
     setOpen(null);
     open.resolve(value);
   };
-  const { title, message, actions } = open.options;
+  const { title, titleStyle, message, actions } = open.options;
   return (
     <View style={styles.scrim} accessibilityViewIsModal>
       <Pressable
@@ -77,7 +79,7 @@ export function DialogHost() {
         onPress={() => close(undefined)}
       />
       <View style={styles.card} accessibilityRole="alert">
-        <AppText style={styles.title}>{title}</AppText>
+        <AppText style={[styles.title, titleStyle]}>{title}</AppText>
         {message ? <AppText style={styles.message}>{message}</AppText> : null}
         <View style={styles.actions}>
           {actions.map((action) => (

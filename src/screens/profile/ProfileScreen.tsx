@@ -96,6 +96,7 @@ export function ProfileScreen() {
   async function clearData() {
     const confirmed = await showDialog({
       title: 'Effacer mes données',
+      titleStyle: AppFonts.clash(700),
       message: 'Votre numéro de téléphone et vos préférences seront effacés de cet appareil.',
       actions: [
         { label: 'Annuler', value: false },
