@@ -4,10 +4,17 @@ import { launchBrowser, newDevice, openApp } from './support/browser';
 import {
   blockRealtime,
   deviceUserId,
+  deviceWith,
+  insertPurchase,
+  installClock,
   latestPurchase,
+  makePurchaseActive,
+  makePurchaseExpired,
+  newAnonymousUser,
   popupOf,
   purchaseRow,
   resetBackend,
+  seed,
   waitFor,
 } from './support/fixtures';
 
@@ -102,5 +109,33 @@ describe('purchase in the browser', () => {
       (r) => r?.id === purchaseId && r.status === 'active',
     );
     await page.getByText(row!.voucher_code!, { exact: true }).waitFor();
+  });
+
+  it('shows the time left of a purchase activated by the server, by the page clock, on another device', async () => {
+    const customer = await newAnonymousUser();
+    const bought = await insertPurchase({
+      userId: customer.userId,
+      passId: seed.passes.campusDay,
+      siteId: seed.sites.campus,
+    });
+    const activatedAt = new Date();
+    await makePurchaseActive(bought.id, { voucherCode: 'KVE2E90A', minutes: 90, activatedAt });
+    const phone = await deviceWith(browser, { session: customer.session, phone: '690000001' });
+    try {
+      // 45 min 30 s left when the page starts; the clock runs on, so "45m" for half a minute.
+      await installClock(phone, new Date(activatedAt.getTime() + 44 * 60000 + 30000));
+      const page = await openApp(phone, `/payment/success/${bought.id}`);
+      await page.getByText('KVE2E90A', { exact: true }).waitFor();
+      await page.getByText('45m', { exact: true }).waitFor();
+      // A stored phone: no invitation to save one.
+      expect(await page.getByText('Sauvegardez votre accès').count()).toBe(0);
+
+      await makePurchaseExpired(bought.id);
+      await page.reload();
+      await page.getByText('KVE2E90A', { exact: true }).waitFor();
+      await page.getByText('0m', { exact: true }).waitFor();
+    } finally {
+      await phone.close();
+    }
   });
 });

@@ -166,6 +166,14 @@ export async function insertPurchase(fields: {
   );
 }
 
+/** A voucher code of the backend's form (6 to 16 capitals and digits), from the purchase id. */
+export function voucherFor(purchaseId: string): string {
+  return `KV${purchaseId
+    .replace(/[^0-9a-f]/gi, '')
+    .slice(0, 10)
+    .toUpperCase()}`;
+}
+
 /** Makes a purchase active now (or from `activatedAt`) with a voucher, for `minutes` (null: no expiry). */
 export async function makePurchaseActive(
   id: string,
@@ -178,7 +186,7 @@ export async function makePurchaseActive(
       .from('purchases')
       .update({
         status: 'active',
-        voucher_code: opts.voucherCode ?? `KV-${id.slice(0, 6).toUpperCase()}`,
+        voucher_code: opts.voucherCode ?? voucherFor(id),
         activated_at: activatedAt.toISOString(),
         expires_at:
           minutes === null ? null : new Date(activatedAt.getTime() + minutes * 60000).toISOString(),
@@ -198,7 +206,7 @@ export async function makePurchaseExpired(id: string, minutesAgo = 1): Promise<P
       .from('purchases')
       .update({
         status: 'expired',
-        voucher_code: row.voucher_code ?? `KV-${id.slice(0, 6).toUpperCase()}`,
+        voucher_code: row.voucher_code ?? voucherFor(id),
         activated_at: row.activated_at ?? new Date(end.getTime() - 60 * 60000).toISOString(),
         expires_at: end.toISOString(),
       })
@@ -296,12 +304,18 @@ export async function deviceWith(
   if (opts.session) items[sessionKey()] = JSON.stringify(opts.session);
   if (opts.phone) items.guest_phone = opts.phone;
   if (Object.keys(items).length > 0) {
-    // Only on the first load: the app's own writes later on are kept.
-    await context.addInitScript((values: Record<string, string>) => {
-      if (sessionStorage.getItem('__kivora_seeded')) return;
-      sessionStorage.setItem('__kivora_seeded', '1');
-      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-    }, items);
+    // Only on the first load, so that the app's own writes are kept. A string: the test's
+    // compiled helpers do not exist in the page.
+    await context.addInitScript(`(() => {
+      try {
+        if (sessionStorage.getItem('__kivora_seeded')) return;
+        sessionStorage.setItem('__kivora_seeded', '1');
+        const values = ${JSON.stringify(items)};
+        Object.keys(values).forEach((k) => localStorage.setItem(k, values[k]));
+      } catch (e) {
+        // about:blank has no storage
+      }
+    })();`);
   }
   return context;
 }

@@ -32,7 +32,7 @@ function purchase(fields: Partial<ConstructorParameters<typeof PurchaseModel>[0]
   return new PurchaseModel({
     id: 'p-1',
     status: 'active',
-    voucherCode: 'KV-7Q2M',
+    voucherCode: 'KV7Q2M4X',
     createdAt: NOW,
     activatedAt: NOW,
     expiresAt: new Date(NOW.getTime() + 90 * 60000),
@@ -72,7 +72,7 @@ describe('SuccessScreen: the ticket', () => {
   it('reads the purchase of its route and shows its code, names and subtitle', async () => {
     await show(purchase());
     expect(mockRead).toHaveBeenCalledWith(expect.anything(), 'p-1');
-    expect(screen.getByText('KV-7Q2M')).toBeTruthy();
+    expect(screen.getByText('KV7Q2M4X')).toBeTruthy();
     expect(screen.getByText('Journée · Campus')).toBeTruthy();
     expect(screen.getByText('Journée')).toBeTruthy();
     expect(screen.getByText('Campus')).toBeTruthy();
@@ -87,7 +87,7 @@ describe('SuccessScreen: the ticket', () => {
     expect(screen.queryByText('Durée')).toBeNull();
     read.resolve(purchase());
     await settle();
-    expect(screen.getByText('KV-7Q2M')).toBeTruthy();
+    expect(screen.getByText('KV7Q2M4X')).toBeTruthy();
   });
 
   it('says "Pass" and an empty site name when the joined names are absent', async () => {
@@ -124,10 +124,10 @@ describe('SuccessScreen: copy and share', () => {
       const target =
         control === 'Copier'
           ? screen.getByLabelText('Copier')
-          : screen.getByLabelText('Code KV-7Q2M, appuyez pour copier');
+          : screen.getByLabelText('Code KV7Q2M4X, appuyez pour copier');
       await fireEvent.press(target);
       await settle();
-      expect(copyText).toHaveBeenCalledWith('KV-7Q2M');
+      expect(copyText).toHaveBeenCalledWith('KV7Q2M4X');
       expect(screen.getByText('Code copié !')).toBeTruthy();
       await advance(1999);
       expect(screen.getByText('Code copié !')).toBeTruthy();
@@ -151,12 +151,12 @@ describe('SuccessScreen: copy and share', () => {
     [
       'Journée',
       'Campus',
-      'Voici ton code WiFi KivoRa 📶\n\n🎫 Pass : Journée — Campus\n🔑 Code : *KV-7Q2M*\n\nConnecte-toi au WiFi et entre ce code dans le portail captif.',
+      'Voici ton code WiFi KivoRa 📶\n\n🎫 Pass : Journée — Campus\n🔑 Code : *KV7Q2M4X*\n\nConnecte-toi au WiFi et entre ce code dans le portail captif.',
     ],
     [
       null,
       null,
-      'Voici ton code WiFi KivoRa 📶\n\n🎫 Pass : Pass — \n🔑 Code : *KV-7Q2M*\n\nConnecte-toi au WiFi et entre ce code dans le portail captif.',
+      'Voici ton code WiFi KivoRa 📶\n\n🎫 Pass : Pass — \n🔑 Code : *KV7Q2M4X*\n\nConnecte-toi au WiFi et entre ce code dans le portail captif.',
     ],
   ])('shares with pass %p and site %p the exact message', async (passName, siteName, text) => {
     jest.mocked(openExternal).mockResolvedValue(true);
@@ -168,7 +168,7 @@ describe('SuccessScreen: copy and share', () => {
     const encoded = address.slice('whatsapp://send?text='.length);
     expect(encoded).toBe(encodeURIComponent(text));
     expect(encoded).toMatch(/^Voici%20ton%20code%20WiFi%20KivoRa%20%F0%9F%93%B6%0A%0A/);
-    expect(encoded).toContain('*KV-7Q2M*');
+    expect(encoded).toContain('*KV7Q2M4X*');
   });
 
   it('shows "WhatsApp non installé" along the bottom edge for 4 seconds when it cannot open', async () => {
