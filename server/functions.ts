@@ -49,7 +49,10 @@ export class Functions {
       : new Set();
   }
 
-  /** Sets what hosted Supabase gives every function, plus the local settings file. */
+  /**
+   * Sets what hosted Supabase gives every function (`base`, always this server) and the
+   * functions' local settings: the sandbox's defaults, overridden by supabase/functions/.env.local.
+   */
   static prepareEnv(
     dir: string,
     base: Record<string, string>,

@@ -1013,10 +1013,77 @@ export function badInputSuite(url: () => string): void {
       () => signJwt({ role: 'postgres', exp: now() + 60 }, secret()),
       'PGRST301',
     ],
-  ])('%s is 401 with a PostgREST error and reads nothing', async (_name, token, code) => {
-    const res = await rest('sites?select=id', { token: token() });
-    await expectShape(res, 401, code);
+  ])('%s is 401 with a PostgREST error, reads and writes nothing', async (_name, token, code) => {
+    await expectShape(await rest('sites?select=id', { token: token() }), 401, code);
+    const before = await siteCount();
+    const write = await rest('sites', {
+      method: 'POST',
+      token: token(),
+      body: JSON.stringify({ name: 'Intrus' }),
+    });
+    await expectShape(write, 401, code);
+    expect(await siteCount()).toBe(before);
   });
+
+  test('garbage in any parameter never gives a server error', async () => {
+    const garbage = [
+      '',
+      ' ',
+      '(',
+      ')',
+      '"',
+      "'",
+      '\\',
+      '.',
+      ',',
+      '*',
+      '!',
+      ':',
+      '::',
+      '->',
+      '->>',
+      'eq.',
+      'not.',
+      'in.(',
+      'or=(',
+      '%00',
+      '\u0000',
+      'é',
+      '😀',
+      '()',
+      '((()))',
+      'a'.repeat(3000),
+    ];
+    const params = [
+      'select',
+      'order',
+      'limit',
+      'offset',
+      'name',
+      'or',
+      'and',
+      'not.or',
+      'on_conflict',
+      'columns',
+    ];
+    for (const g of garbage) {
+      for (const p of params) {
+        for (const method of ['GET', 'POST', 'PATCH', 'DELETE']) {
+          const res = await rest(`sites?${encodeURIComponent(p)}=${encodeURIComponent(g)}`, {
+            method,
+            body:
+              method === 'GET' || method === 'DELETE'
+                ? undefined
+                : JSON.stringify({ name: g || 'x' }),
+            headers: { prefer: 'return=representation', ...svcHeaders },
+          });
+          expect([method, p, g, res.status < 500]).toEqual([method, p, g, true]);
+          await res.text();
+        }
+      }
+    }
+    await resetBackend({ url: url() });
+  }, 120000);
 
   test('no key at all is 401', async () => {
     const res = await fetch(`${url()}/rest/v1/sites`);
