@@ -1,4 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
+import { Animated } from 'react-native';
 
 import { appRouter } from '@/core/router';
 import { canOpen, openExternal } from '@/platform/launcher';
@@ -244,5 +246,27 @@ describe('PaymentWaitingScreen: USSD codes', () => {
     await fireEvent.press(screen.getByLabelText('Composer MTN MoMo'));
     await settle();
     expect(openExternal).not.toHaveBeenCalled();
+  });
+});
+
+describe('PaymentWaitingScreen: drawing', () => {
+  it('runs the emblem on the native driver and redraws the page only for the poll', async () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    mockPayments.getPurchaseStatus.mockResolvedValue('pending');
+    const commits: number[] = [];
+    await renderScreen(
+      <Profiler id="waiting" onRender={(_id, phase) => phase !== 'mount' && commits.push(1)}>
+        <PaymentWaitingScreen purchaseId={ID} />
+      </Profiler>,
+    );
+    await settle();
+    commits.length = 0;
+    await advance(7900); // two pulses, two turns, no poll yet
+    expect(commits).toHaveLength(0);
+    await advance(100); // the poll: "checking" on, then off
+    expect(commits.length).toBeGreaterThan(0);
+    expect(timing.mock.calls.length).toBeGreaterThan(0);
+    timing.mock.calls.forEach(([, config]) => expect(config.useNativeDriver).toBe(true));
+    timing.mockRestore();
   });
 });
