@@ -1,7 +1,16 @@
 // One database interface over PGlite (in-process, one statement at a time) and a real PostgreSQL
 // server (node-postgres pool). Values travel as text both ways: the SQL of this server builds its
 // JSON answers itself, so no driver-side type conversion is wanted.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
@@ -185,6 +194,12 @@ export async function writeSnapshot(file: string, blob: Blob): Promise<void> {
   mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   writeFileSync(tmp, Buffer.from(await blob.arrayBuffer()));
-  const { renameSync } = await import('node:fs');
   renameSync(tmp, file);
+  // Keep the few newest snapshots; older ones belong to schemas that have moved on.
+  const dir = path.dirname(file);
+  const others = readdirSync(dir)
+    .filter((f) => f.startsWith('pglite-') && f.endsWith('.tgz'))
+    .map((f) => ({ f, t: statSync(path.join(dir, f)).mtimeMs }))
+    .sort((a, b) => b.t - a.t);
+  for (const { f } of others.slice(4)) rmSync(path.join(dir, f), { force: true });
 }

@@ -51,6 +51,8 @@ interface Client {
   vsn: '1.0.0' | '2.0.0';
   channels: Map<string, Channel>;
   lastSeen: number;
+  /** Messages of one socket are handled one after the other, in the order they came. */
+  inbox: Promise<void>;
 }
 
 interface Change {
@@ -116,12 +118,14 @@ export class RealtimeServer {
         vsn: vsn as Client['vsn'],
         channels: new Map(),
         lastSeen: Date.now(),
+        inbox: Promise.resolve(),
       };
       this.clients.add(client);
       ws.on('message', (data, isBinary) => {
         client.lastSeen = Date.now();
         if (isBinary) return;
-        this.onMessage(client, data.toString()).catch(() => undefined);
+        const text = data.toString();
+        client.inbox = client.inbox.then(() => this.onMessage(client, text)).catch(() => undefined);
       });
       ws.on('pong', () => (client.lastSeen = Date.now()));
       ws.on('close', () => this.clients.delete(client));

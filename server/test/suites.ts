@@ -1174,8 +1174,23 @@ export function badInputSuite(url: () => string): void {
       ]),
     );
     sock.send(JSON.stringify([null, '3', 'phoenix', 'heartbeat', {}]));
-    await until(() => replies.length >= 3, 'the replies');
+    const binding = { event: 'INSERT', schema: 'public', table: 'purchases' };
+    sock.send(
+      JSON.stringify([
+        '4',
+        '4',
+        'realtime:z',
+        'phx_join',
+        { config: { postgres_changes: [binding] } },
+      ]),
+    );
+    sock.send(JSON.stringify(['4', '5', 'realtime:z', 'phx_leave', {}]));
+    sock.send(
+      JSON.stringify(['4', '6', 'realtime:z', 'access_token', { access_token: anonKey() }]),
+    );
+    await until(() => replies.length >= 7, 'the replies');
     sock.close();
+    const ok = (response: unknown) => ({ status: 'ok', response });
     expect(replies).toEqual([
       [
         '1',
@@ -1191,7 +1206,24 @@ export function badInputSuite(url: () => string): void {
         'phx_reply',
         { status: 'error', response: { reason: expect.stringContaining('invalid filter') } },
       ],
-      [null, '3', 'phoenix', 'phx_reply', { status: 'ok', response: {} }],
+      [null, '3', 'phoenix', 'phx_reply', ok({})],
+      [
+        '4',
+        '4',
+        'realtime:z',
+        'phx_reply',
+        ok({ postgres_changes: [{ ...binding, id: expect.any(Number) }] }),
+      ],
+      ['4', '5', 'realtime:z', 'phx_reply', ok({})],
+      ['4', null, 'realtime:z', 'phx_close', {}],
+      // After the leave the topic is unknown.
+      [
+        '4',
+        '6',
+        'realtime:z',
+        'phx_reply',
+        { status: 'error', response: { reason: 'unmatched topic' } },
+      ],
     ]);
   });
 }
