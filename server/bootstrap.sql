@@ -233,6 +233,8 @@ begin
 end
 $$;
 
+revoke execute on function realtime.capture_change(), realtime.sync_capture_triggers() from public;
+
 create or replace function realtime.on_publication_change() returns event_trigger
 language plpgsql
 as $$
