@@ -335,6 +335,34 @@ export function conformanceSuite(url: () => string): void {
       expect(status.data).toEqual({ status: 'pending' });
     });
 
+    test('history by phone: a verified number reads the purchases bought under it on another device', async () => {
+      const local = `6${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+      const full = `+237${local}`;
+      const a = track(await signedIn(url()));
+      const b = track(await signedIn(url()));
+      const c = track(await signedIn(url()));
+      const row = await buy(a.client, a.userId, f, { phone_number: local });
+      expect(row.phone_number).toBe(full);
+      const svc = serviceClient(url());
+      expect(
+        (await svc.from('verified_phones').insert({ user_id: b.userId, phone: full })).error,
+      ).toBeNull();
+      expect(
+        (await b.client.from('profiles').update({ phone: local }).eq('id', b.userId)).error,
+      ).toBeNull();
+      const history = (client: SupabaseClient) =>
+        client
+          .from('purchases')
+          .select(PURCHASE_SELECTION)
+          .eq('phone_number', full)
+          .order('created_at', { ascending: false, nullsFirst: false });
+      const seen = await history(b.client);
+      expect(seen.error).toBeNull();
+      expect(seen.data!.map((r) => r.id)).toEqual([row.id]);
+      expect((seen.data![0] as { sites: unknown }).sites).toEqual({ name: expect.any(String) });
+      expect((await history(c.client)).data).toEqual([]);
+    });
+
     test('a single-object read of zero or several rows is 406 PGRST116', async () => {
       const client = newClient(url());
       const none = await client
