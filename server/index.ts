@@ -72,11 +72,8 @@ async function isBootstrapped(db: Database): Promise<boolean> {
   return row.ok === 'true';
 }
 
-async function prepareDatabase(
-  db: Database,
-  migrationsDir: string,
-  seedFile: string,
-): Promise<void> {
+/** Bootstraps a fresh database and applies pending migrations; answers whether it was fresh. */
+async function migrateDatabase(db: Database, migrationsDir: string): Promise<boolean> {
   const fresh = !(await isBootstrapped(db));
   if (fresh) {
     await db.transaction((tx) =>
@@ -107,7 +104,15 @@ async function prepareDatabase(
     }
   }
   await db.transaction((tx) => tx.query('select realtime.sync_capture_triggers()'));
-  if (fresh) await runSeed(db, seedFile);
+  return fresh;
+}
+
+async function prepareDatabase(
+  db: Database,
+  migrationsDir: string,
+  seedFile: string,
+): Promise<void> {
+  if (await migrateDatabase(db, migrationsDir)) await runSeed(db, seedFile);
 }
 
 async function runSeed(db: Database, seedFile: string, tx?: Tx): Promise<void> {
@@ -122,7 +127,7 @@ async function runSeed(db: Database, seedFile: string, tx?: Tx): Promise<void> {
   }
 }
 
-function snapshotKey(migrationsDir: string, seedFile: string): string {
+function snapshotKey(migrationsDir: string): string {
   const h = createHash('sha256');
   h.update(readFileSync(path.join(__dirname, 'bootstrap.sql')));
   h.update(
@@ -134,7 +139,6 @@ function snapshotKey(migrationsDir: string, seedFile: string): string {
     h.update(path.basename(m.file));
     h.update(readFileSync(m.file));
   }
-  if (existsSync(seedFile)) h.update(readFileSync(seedFile));
   return h.digest('hex').slice(0, 24);
 }
 
@@ -150,26 +154,33 @@ async function openDatabase(
   }
   if (opts.dataDir.startsWith('memory://')) {
     // A migrated in-memory database is kept as a snapshot keyed by its inputs, so that the next
-    // in-memory start copies it instead of migrating again.
+    // in-memory start copies it instead of migrating again. The seed runs on every start: its
+    // rows are dated from the time it runs.
     const file = path.join(
       repoRoot,
       '.kivora',
       'cache',
-      `pglite-${snapshotKey(opts.migrationsDir, opts.seedFile)}.tgz`,
+      `pglite-${snapshotKey(opts.migrationsDir)}.tgz`,
     );
     const snapshot = readSnapshot(file);
+    let db: Database | null = null;
     if (snapshot) {
       try {
-        const db = await openPglite({ snapshot });
-        if (await isBootstrapped(db)) return db;
-        await db.close();
+        db = await openPglite({ snapshot });
+        if (!(await isBootstrapped(db))) {
+          await db.close();
+          db = null;
+        }
       } catch {
-        // fall through to a fresh database
+        db = null;
       }
     }
-    const db = await openPglite({});
-    await prepareDatabase(db, opts.migrationsDir, opts.seedFile);
-    if (db.dump) await writeSnapshot(file, await db.dump()).catch(() => undefined);
+    if (!db) {
+      db = await openPglite({});
+      await migrateDatabase(db, opts.migrationsDir);
+      if (db.dump) await writeSnapshot(file, await db.dump()).catch(() => undefined);
+    }
+    await runSeed(db, opts.seedFile);
     return db;
   }
   const db = await openPglite({ dataDir: opts.dataDir });
