@@ -6,9 +6,11 @@ import { signJwt } from './jwt';
 
 export const repoRoot = path.resolve(__dirname, '..');
 
+/** A timer job: SQL to run, or a function to call with the service-role key (as pg_cron + pg_net do). */
 export interface CronJob {
   name: string;
-  sql: string;
+  sql?: string;
+  function?: string;
   seconds: number;
 }
 
@@ -26,7 +28,8 @@ export function readLocalDefaults(
   const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<LocalDefaults>;
   const cron = Array.isArray(raw.cron) ? raw.cron : [];
   for (const job of cron) {
-    if (typeof job?.name !== 'string' || typeof job.sql !== 'string' || !(job.seconds > 0)) {
+    const kinds = [typeof job?.sql === 'string', typeof job?.function === 'string'];
+    if (typeof job?.name !== 'string' || kinds[0] === kinds[1] || !(job.seconds > 0)) {
       throw new Error(`supabase/local.json: invalid cron entry ${JSON.stringify(job)}`);
     }
   }

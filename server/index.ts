@@ -302,7 +302,27 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 
   const cronJobs = new Map<string, CronJob>(defaults.cron.map((j) => [j.name, j]));
-  const runCron = (job: CronJob) => db.transaction((tx) => tx.exec(job.sql));
+  const runCron = async (job: CronJob): Promise<void> => {
+    if (job.sql !== undefined) {
+      const sql = job.sql;
+      await db.transaction((tx) => tx.exec(sql));
+      return;
+    }
+    const name = job.function ?? '';
+    const answer = await functions.call(
+      name,
+      new Request(`${url}/functions/v1/${name}`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${keys.serviceRoleKey}`,
+          apikey: keys.serviceRoleKey,
+          'content-type': 'application/json',
+        },
+        body: '{}',
+      }),
+    );
+    if (!answer.ok) throw new Error(`${name} answered ${answer.status}`);
+  };
 
   const sandboxCtx = (): SandboxContext => ({
     apiUrl: url,

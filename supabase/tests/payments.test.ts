@@ -174,6 +174,19 @@ describe('notchpay-reconcile', () => {
       voucher_code: expect.stringMatching(VOUCHER),
     });
   });
+
+  it('runs on the local timer as pg_cron runs it on a hosted project', async () => {
+    const { id } = await buy(A);
+    const { reference } = await startPayment(A, id);
+    await checkout(reference, 'complete', { deliver: false });
+    await svc
+      .from('payments')
+      .update({ created_at: new Date(Date.now() - 10 * 60000).toISOString() })
+      .eq('purchase_id', id);
+
+    await cronRun('reconcile-payments');
+    expect((await purchaseRow(id)).status).toBe('active');
+  });
 });
 
 describe('expiry', () => {
