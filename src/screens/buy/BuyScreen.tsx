@@ -10,6 +10,7 @@ import { useMounted } from '@/core/useMounted';
 import type { SiteModel } from '@/models';
 import { PassService } from '@/services/passService';
 import { AppText } from '@/widgets/AppText';
+import { LoadFailure } from '@/widgets/LoadFailure';
 import { BottomNav } from '@/widgets/BottomNav';
 
 /** The Wi-Fi sites that sell passes; a site opens its catalogue. */
@@ -47,7 +48,7 @@ export function BuyScreen() {
 
   let body;
   if (failed) {
-    body = <LoadFailure onRetry={retry} />;
+    body = <LoadFailure message="Impossible de charger les sites." onRetry={retry} />;
   } else if (loading) {
     body = (
       <View style={styles.centre}>
@@ -90,22 +91,6 @@ export default BuyScreen;
 
 function TileGap() {
   return <View style={styles.gap} />;
-}
-
-function LoadFailure({ onRetry }: { onRetry: () => void }) {
-  return (
-    <View style={styles.centre}>
-      <AppText style={styles.empty}>Impossible de charger les sites.</AppText>
-      <Pressable
-        onPress={onRetry}
-        accessibilityRole="button"
-        accessibilityLabel="Réessayer"
-        style={styles.retry}
-      >
-        <AppText style={styles.retryLabel}>Réessayer</AppText>
-      </Pressable>
-    </View>
-  );
 }
 
 function SiteTile({ site, onTap }: { site: SiteModel; onTap: () => void }) {
@@ -155,14 +140,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { fontSize: 14, color: palette.slate, textAlign: 'center' },
-  retry: {
-    marginTop: 14,
-    paddingHorizontal: 22,
-    paddingVertical: 12,
-    borderRadius: 14,
-    backgroundColor: palette.green,
-  },
-  retryLabel: { color: palette.white, fontSize: 14, fontWeight: '700' },
   list: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 24 },
   gap: { height: 12 },
   tile: {

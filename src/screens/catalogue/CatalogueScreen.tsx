@@ -12,6 +12,7 @@ import { useMounted } from '@/core/useMounted';
 import type { PassModel, SiteModel } from '@/models';
 import { PassService } from '@/services/passService';
 import { AppText } from '@/widgets/AppText';
+import { LoadFailure } from '@/widgets/LoadFailure';
 
 interface Speeds {
   down: number | null;
@@ -72,7 +73,7 @@ export function CatalogueScreen({ site }: { site: SiteModel }) {
 
   let list;
   if (failed) {
-    list = <LoadFailure onRetry={retry} />;
+    list = <LoadFailure message="Impossible de charger les offres." onRetry={retry} />;
   } else if (loading) {
     list = (
       <View style={styles.centre}>
@@ -196,22 +197,6 @@ const POPULAR_BADGE = ['#F5A623', '#FF6B00'] as const;
 
 function CardGap() {
   return <View style={styles.gap} />;
-}
-
-function LoadFailure({ onRetry }: { onRetry: () => void }) {
-  return (
-    <View style={styles.centre}>
-      <AppText style={styles.empty}>Impossible de charger les offres.</AppText>
-      <Pressable
-        onPress={onRetry}
-        accessibilityRole="button"
-        accessibilityLabel="Réessayer"
-        style={styles.retry}
-      >
-        <AppText style={styles.retryLabel}>Réessayer</AppText>
-      </Pressable>
-    </View>
-  );
 }
 
 function ShimmerBox({ width, height }: { width: number; height: number }) {
@@ -398,14 +383,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { fontSize: 14, color: palette.slate, textAlign: 'center' },
-  retry: {
-    marginTop: 14,
-    paddingHorizontal: 22,
-    paddingVertical: 12,
-    borderRadius: 14,
-    backgroundColor: palette.green,
-  },
-  retryLabel: { color: palette.white, fontSize: 14, fontWeight: '700' },
   list: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 32 },
   gap: { height: 12 },
   card: {
