@@ -27,6 +27,9 @@ export function OtpScreen({ phone }: { phone: string }) {
   const [focusedBox, setFocusedBox] = useState<number | null>(null);
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
+  // A box that takes no input cannot take the focus either: wait for the busy state to end.
+  const focusFirstWhenIdle = useRef(false);
+  const [focusRequest, setFocusRequest] = useState(0);
   const [secondsLeft, setSecondsLeft] = useState(RESEND_SECONDS);
   const secondsRef = useRef(RESEND_SECONDS);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -76,6 +79,12 @@ export function OtpScreen({ phone }: { phone: string }) {
     };
   }, [startTimer]);
 
+  useEffect(() => {
+    if (loading || !focusFirstWhenIdle.current) return;
+    focusFirstWhenIdle.current = false;
+    inputs.current[0]?.focus();
+  }, [loading, focusRequest]);
+
   async function verify() {
     const entered = digitsRef.current.join('');
     if (entered.length !== BOXES || busy.current) return;
@@ -89,7 +98,8 @@ export function OtpScreen({ phone }: { phone: string }) {
     } catch (e) {
       if (isMounted()) {
         writeDigits(EMPTY);
-        focusBox(0);
+        focusFirstWhenIdle.current = true;
+        setFocusRequest((n) => n + 1);
         showFailure(e);
       }
     } finally {

@@ -172,13 +172,22 @@ describe('OtpScreen', () => {
   });
 
   it('a wrong code empties the boxes, focuses the first and shows the message', async () => {
-    mockOtp.verifyOtp.mockRejectedValue(new ServiceError('Code invalide'));
+    mockOtp.verifyOtp.mockImplementation(
+      () => new Promise((_, reject) => setTimeout(() => reject(new ServiceError('Code invalide')))),
+    );
     await open();
+    // Android refuses the focus to a box that takes no input.
+    const editableAtFocus: unknown[] = [];
+    focus.mockImplementation(function (this: { props: { editable?: boolean } }) {
+      editableAtFocus.push(this.props.editable);
+    });
     await fireEvent.changeText(box(0), '123456');
     await flush();
     expect(screen.getByText('Code invalide')).toBeTruthy();
     expect([0, 1, 2, 3, 4, 5].map((i) => box(i).props.value).join('')).toBe('');
     expect(focusedBox()).toBe('Chiffre 1');
+    expect(editableAtFocus.at(-1)).not.toBe(false);
+    focus.mockReset();
     expect(appRouter.go).not.toHaveBeenCalled();
   });
 
