@@ -586,7 +586,7 @@ const styles = StyleSheet.create({
   chip: { flex: 1, borderRadius: 14, padding: 12 },
   chipHead: { flexDirection: 'row', alignItems: 'center' },
   chipLabel: { marginLeft: 4, fontSize: 10, fontWeight: '600' },
-  chipValue: AppFonts.clash(800, { fontSize: 16, color: palette.ink }),
+  chipValue: { ...AppFonts.clash(800, { fontSize: 16, color: palette.ink }), marginTop: 4 },
   halfControl: {
     flex: 1,
     flexDirection: 'row',
