@@ -232,8 +232,12 @@ function ShimmerBar({
   width: number;
   onDark: boolean;
 }) {
-  const base = onDark ? '#33FFFFFF' : palette.mist;
-  const highlight = onDark ? '#55FFFFFF' : '#CDD8E8';
+  // On the dark card the base is white at 20% (#FFFFFF33) and the highlight white at 33%
+  // (#FFFFFF55). The band lies over the base, so there its colours are the ones that, laid over
+  // the base, give base and highlight: clear white, then white at (0x55 - 0x33) / (0xFF - 0x33).
+  const base = onDark ? '#FFFFFF33' : palette.mist;
+  const bandEdge = onDark ? withOpacity(palette.white, 0) : palette.mist;
+  const bandMiddle = onDark ? withOpacity(palette.white, (0x55 - 0x33) / (0xff - 0x33)) : '#CDD8E8';
   // The band base-highlight-base spans 1.2 bar widths with its middle at `position`; outside it the
   // bar is the base colour, which is what the clamped stops give.
   const shift = useMemo(
@@ -246,7 +250,7 @@ function ShimmerBar({
         style={[styles.band, { width: width * 1.2, transform: [{ translateX: shift }] }]}
       >
         <LinearGradient
-          colors={[base, highlight, base]}
+          colors={[bandEdge, bandMiddle, bandEdge]}
           start={{ x: 0, y: 0.5 }}
           end={{ x: 1, y: 0.5 }}
           style={StyleSheet.absoluteFill}

@@ -192,4 +192,13 @@ describe('DataProgressBar', () => {
     const amount = screen.getByText('500 Mo');
     expect(StyleSheet.flatten(amount.props.style).color).toBe(palette.white);
   });
+
+  it.each([
+    [true, '#FFFFFF33'],
+    [false, palette.mist],
+  ])('shimmers on its base colour (on dark %p)', async (onDark, base) => {
+    await renderBar({ isLoading: true, onDark });
+    const bar = StyleSheet.flatten(screen.getByTestId('data-bar-shimmer').props.style);
+    expect(bar.backgroundColor).toBe(base);
+  });
 });
