@@ -94,10 +94,10 @@ export function MyPassesScreen() {
 
   const copy = useCallback(
     async (code: string) => {
+      // Nothing copied (refused or answered false): no confirmation.
       try {
-        await copyText(code);
+        if (!(await copyText(code))) return;
       } catch {
-        // Nothing was copied: no confirmation.
         return;
       }
       if (!isMounted()) return;

@@ -227,8 +227,11 @@ describe('MyPassesScreen', () => {
     },
   );
 
-  it('confirms nothing when the clipboard refuses the code', async () => {
-    jest.mocked(copyText).mockRejectedValueOnce(new Error('denied'));
+  it.each([
+    ['fails', () => jest.mocked(copyText).mockRejectedValueOnce(new Error('denied'))],
+    ['answers false', () => jest.mocked(copyText).mockResolvedValueOnce(false)],
+  ])('confirms nothing when the clipboard %s', async (_how, refuse) => {
+    refuse();
     mockService.getPurchaseHistory.mockResolvedValue([purchase('a')]);
     await renderScreen(<MyPassesScreen />);
     await flush();
