@@ -378,7 +378,7 @@ function EmptyState({ filter }: { filter: Filter }) {
         end={{ x: 1, y: 1 }}
         style={styles.emptyDisc}
       >
-        <MaterialIcons name="receipt-long" size={38} color={palette.violet} />
+        <MaterialIcons name="receipt" size={38} color={palette.violet} />
       </LinearGradient>
       <AppText style={styles.emptyTitle}>
         {all ? "Aucun achat pour l'instant" : `Aucun achat "${filter}"`}
