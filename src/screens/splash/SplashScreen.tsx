@@ -180,7 +180,12 @@ export function SplashScreen() {
           <AppText style={styles.tagline}>Internet Orbix pour tous</AppText>
         </Animated.View>
       </View>
-      <View style={[styles.bottom, { bottom: insets.bottom + 52 }]}>
+      <View
+        style={[
+          styles.bottom,
+          { bottom: insets.bottom + 52, left: insets.left + 52, right: insets.right + 52 },
+        ]}
+      >
         <View style={styles.barTrack}>
           <Animated.View
             testID="splash-bar"
@@ -258,7 +263,7 @@ const styles = StyleSheet.create({
     fontWeight: '400',
     letterSpacing: 0.4,
   },
-  bottom: { position: 'absolute', left: 52, right: 52, alignItems: 'center' },
+  bottom: { position: 'absolute', alignItems: 'center' },
   barTrack: {
     alignSelf: 'stretch',
     height: 2,
