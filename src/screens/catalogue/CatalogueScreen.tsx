@@ -166,7 +166,8 @@ function readSpeeds(answer: Record<string, unknown>): Speeds {
   for (const [key, field] of realKeys) {
     const value = answer[key] ?? null;
     if (value === null) continue;
-    if (typeof value !== 'number' || Number.isInteger(value)) return read;
+    // Decoded JSON cannot tell 12 from 12.0: any finite number is a real here; another kind stops.
+    if (typeof value !== 'number' || !Number.isFinite(value)) return read;
     read[field] = value;
   }
   const latency = answer.latency_ms ?? null;

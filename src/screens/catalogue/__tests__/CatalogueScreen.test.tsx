@@ -125,13 +125,18 @@ describe('CatalogueScreen: speed banner', () => {
     ],
     ['an empty answer', {}, { big: '—', up: '↑ —', down: '↓ —', latency: null }],
     [
-      'a whole-number download (reading stops at once)',
-      { down_mbps: 12, up_mbps: 4.5, latency_ms: 30 },
+      'whole-valued speeds (JSON writes 12.0 as 12)',
+      { down_mbps: 12, up_mbps: 4, latency_ms: 30 },
+      { big: '12', up: '↑ 4', down: '↓ 12', latency: 'Latence : 30ms' },
+    ],
+    [
+      'a download sent as a text (reading stops at once)',
+      { down_mbps: '12', up_mbps: 4.5, latency_ms: 30 },
       { big: '—', up: '↑ —', down: '↓ —', latency: null },
     ],
     [
-      'a whole-number upload (the download read before it stays)',
-      { down_mbps: 5.5, up_mbps: 4, latency_ms: 30 },
+      'an upload sent as a text (the download read before it stays)',
+      { down_mbps: 5.5, up_mbps: true, latency_ms: 30 },
       { big: '6', up: '↑ —', down: '↓ 6', latency: null },
     ],
     [
