@@ -138,7 +138,7 @@ describe('OtpService', () => {
     const again = await otp.sendOtp('+237690000001').catch((e: unknown) => e);
     expect(again).toBeInstanceOf(ServiceError);
     expect(String(again)).toMatch(
-      /^Exception: Un code vient d'être envoyé\. Réessayez dans \d+ secondes\.$/,
+      /^Exception: Un code vient d'être envoyé\. Réessayez dans \d+ secondes?\.$/,
     );
   });
 });

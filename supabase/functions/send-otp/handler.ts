@@ -33,10 +33,7 @@ export default serve(async (req) => {
   });
   if (!issued.ok) {
     if (issued.reason === 'too_soon') {
-      throw new HttpError(
-        429,
-        `Un code vient d'être envoyé. Réessayez dans ${Math.max(1, issued.retry_after)} secondes.`,
-      );
+      throw new HttpError(429, retryMessage(Math.max(1, issued.retry_after)));
     }
     throw new HttpError(429, "Nombre maximal de codes atteint pour aujourd'hui. Réessayez demain.");
   }
@@ -52,3 +49,7 @@ export default serve(async (req) => {
   }
   return json({ requires_otp: true, expires_in: settings.ttlSeconds });
 });
+
+function retryMessage(seconds: number): string {
+  return `Un code vient d'être envoyé. Réessayez dans ${seconds} seconde${seconds > 1 ? 's' : ''}.`;
+}
