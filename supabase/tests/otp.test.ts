@@ -95,7 +95,9 @@ it('limits sends to one a minute and five a day per number', async () => {
   expect((await send(A, phone)).status).toBe(200);
   const soon = await send(A, phone);
   expect(soon.status).toBe(429);
-  expect(soon.body?.error).toMatch(/^Un code vient d'être envoyé\. Réessayez dans \d+ secondes?\.$/);
+  expect(soon.body?.error).toMatch(
+    /^Un code vient d'être envoyé\. Réessayez dans \d+ secondes?\.$/,
+  );
   expect(await outbox(phone)).toHaveLength(1);
 
   for (let i = 2; i <= 5; i++) {
