@@ -16,6 +16,66 @@ function isLeap(year: number): boolean {
 
 /** Parses an ISO-8601 date or date-time; null when the text is not one. */
 export function parseTimestamp(text: string): Date | null {
+  return parseUtcFast(text) ?? parseGeneral(text);
+}
+
+const digit = (text: string, i: number): number => text.charCodeAt(i) - 48;
+
+function digits(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = digit(text, i);
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The form the backend writes for every row, "2025-03-14T10:00:00.589793+00:00" (fraction and "Z"
+ * optional), read without the regular expression: a history parses thousands of them. Anything
+ * else (or any doubt) is left to the general reader.
+ */
+function parseUtcFast(text: string): Date | null {
+  if (
+    text.length < 20 ||
+    text[4] !== '-' ||
+    text[7] !== '-' ||
+    text[13] !== ':' ||
+    text[16] !== ':'
+  ) {
+    return null;
+  }
+  if (text[10] !== 'T' && text[10] !== ' ') return null;
+  let i = 19;
+  let ms = 0;
+  if (text[i] === '.') {
+    let scale = 100;
+    i += 1;
+    const start = i;
+    while (i < text.length && digit(text, i) >= 0 && digit(text, i) <= 9) {
+      ms += digit(text, i) * scale;
+      scale /= 10;
+      i += 1;
+    }
+    if (i === start) return null;
+    ms = Math.floor(ms);
+  }
+  const zone = text.slice(i);
+  if (zone !== 'Z' && zone !== '+00:00' && zone !== '+00') return null;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month))
+    return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+}
+
+function parseGeneral(text: string): Date | null {
   const m = ISO.exec(text);
   if (!m) return null;
   const year = Number(m[1]);
