@@ -5,11 +5,12 @@ const transformIgnore = [
 ];
 
 module.exports = {
+  // Cold module loading on a fully loaded CI machine can exceed the 5 s default on a first test,
+  // and the node suites wait on a real backend.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
-      // Cold module loading under a full CI machine can exceed the 5 s default on a first test.
-      testTimeout: 20000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/app/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
@@ -19,7 +20,6 @@ module.exports = {
     },
     {
       displayName: 'node',
-      testTimeout: 30000,
       preset: 'jest-expo/node',
       testEnvironment: 'node',
       testMatch: [
