@@ -10,6 +10,7 @@ import { onLifecycle } from '@/platform/lifecycle';
 import { BiometricService } from '@/services/BiometricService';
 import { GuestSession } from '@/services/guestSession';
 
+import { pingPong } from './animation';
 import { AppText } from './AppText';
 import { dismissDialog } from './Dialog';
 import { clearPages } from './PageStack';
@@ -146,22 +147,7 @@ export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
   }, [onUnlock]);
 
   useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, {
-          toValue: 1,
-          duration: PULSE_MS,
-          easing: Easing.linear,
-          useNativeDriver: false,
-        }),
-        Animated.timing(pulse, {
-          toValue: 0,
-          duration: PULSE_MS,
-          easing: Easing.linear,
-          useNativeDriver: false,
-        }),
-      ]),
-    );
+    const loop = pingPong(pulse, PULSE_MS, { easing: Easing.linear, useNativeDriver: false });
     loop.start();
     return () => loop.stop();
   }, [pulse]);

@@ -10,6 +10,7 @@ import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { useMounted } from '@/core/useMounted';
 import type { PurchaseModel } from '@/models';
 import { PassService } from '@/services/passService';
+import { pingPong } from '@/widgets/animation';
 import { AppText } from '@/widgets/AppText';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
 
@@ -184,12 +185,7 @@ const PulsingDot = memo(function PulsingDot() {
   const [ctrl] = useState(() => new Animated.Value(0));
   const [anim] = useState(() => ctrl.interpolate({ inputRange: [0, 1], outputRange: [0.4, 1] }));
   useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(ctrl, { toValue: 1, duration: 1400, useNativeDriver: true }),
-        Animated.timing(ctrl, { toValue: 0, duration: 1400, useNativeDriver: true }),
-      ]),
-    );
+    const loop = pingPong(ctrl, 1400);
     loop.start();
     return () => loop.stop();
   }, [ctrl]);

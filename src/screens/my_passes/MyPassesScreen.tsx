@@ -23,6 +23,7 @@ import type { PurchaseModel } from '@/models';
 import { copyText } from '@/platform/clipboard';
 import { openExternal } from '@/platform/launcher';
 import { PassService } from '@/services/passService';
+import { pingPong } from '@/widgets/animation';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
@@ -350,12 +351,7 @@ const PulsingDot = memo(function PulsingDot() {
   const [ctrl] = useState(() => new Animated.Value(0));
   const [anim] = useState(() => ctrl.interpolate({ inputRange: [0, 1], outputRange: [0.35, 1] }));
   useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(ctrl, { toValue: 1, duration: 1300, useNativeDriver: true }),
-        Animated.timing(ctrl, { toValue: 0, duration: 1300, useNativeDriver: true }),
-      ]),
-    );
+    const loop = pingPong(ctrl, 1300);
     loop.start();
     return () => loop.stop();
   }, [ctrl]);

@@ -21,6 +21,7 @@ import { canOpen, openExternal } from '@/platform/launcher';
 import { onLifecycle } from '@/platform/lifecycle';
 import { PaymentService } from '@/services/paymentService';
 import type { StreamSubscription } from '@/services/stream';
+import { pingPong } from '@/widgets/animation';
 import { AppText, MONOSPACE } from '@/widgets/AppText';
 
 const POLL_MS = 8000;
@@ -275,22 +276,7 @@ const Emblem = memo(function Emblem() {
   const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    const pulsing = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, {
-          toValue: 1,
-          duration: 1800,
-          easing: Easing.linear,
-          useNativeDriver: true,
-        }),
-        Animated.timing(pulse, {
-          toValue: 0,
-          duration: 1800,
-          easing: Easing.linear,
-          useNativeDriver: true,
-        }),
-      ]),
-    );
+    const pulsing = pingPong(pulse, 1800, { easing: Easing.linear });
     const turning = Animated.loop(
       Animated.timing(turn, {
         toValue: 1,
