@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fmtPrice } from '@/core/format';
 import { backend } from '@/core/supabase';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { usePullToRefresh } from '@/core/usePullToRefresh';
 import { useMounted } from '@/core/useMounted';
 import type { PurchaseModel } from '@/models';
 import { PassService } from '@/services/passService';
@@ -151,7 +152,6 @@ export function HistoryScreen() {
   const [purchases, setPurchases] = useState<PurchaseModel[]>([]);
   const [filter, setFilter] = useState<Filter>('Tous');
   const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
 
@@ -169,14 +169,7 @@ export function HistoryScreen() {
     load().catch(() => undefined);
   }, [load]);
 
-  const refresh = useCallback(() => {
-    setRefreshing(true);
-    load()
-      .catch(() => undefined)
-      .finally(() => {
-        if (isMounted()) setRefreshing(false);
-      });
-  }, [load, isMounted]);
+  const { refreshing, refresh } = usePullToRefresh(load, isMounted);
 
   const shown = useMemo(() => filtered(purchases, filter), [purchases, filter]);
   const sections = useMemo<Section[]>(

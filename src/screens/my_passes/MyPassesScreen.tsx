@@ -18,6 +18,7 @@ import Svg, { Line } from 'react-native-svg';
 import { appRouter, paths } from '@/core/router';
 import { backend } from '@/core/supabase';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { usePullToRefresh } from '@/core/usePullToRefresh';
 import { useMounted } from '@/core/useMounted';
 import type { PurchaseModel } from '@/models';
 import { copyText } from '@/platform/clipboard';
@@ -61,7 +62,6 @@ export function MyPassesScreen() {
   const [passService] = useState(() => new PassService(backend()));
   const [purchases, setPurchases] = useState<PurchaseModel[]>([]);
   const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
 
@@ -80,14 +80,7 @@ export function MyPassesScreen() {
     load().catch(() => undefined);
   }, [load]);
 
-  const refresh = useCallback(() => {
-    setRefreshing(true);
-    load()
-      .catch(() => undefined)
-      .finally(() => {
-        if (isMounted()) setRefreshing(false);
-      });
-  }, [load, isMounted]);
+  const { refreshing, refresh } = usePullToRefresh(load, isMounted);
 
   const reload = useCallback(() => {
     load().catch(() => undefined);
