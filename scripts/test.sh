@@ -5,5 +5,6 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh --test
 npm run typecheck
 npm run lint
+npm run check:functions
 npm run test:unit
 npm run test:e2e
