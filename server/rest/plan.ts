@@ -1,0 +1,393 @@
+// Planning: an `ApiRequest` turned into SQL statements. Table, column and function names come
+// from the catalogue and are always quoted; every value from the request is a bound parameter.
+import type { Catalog, ForeignKey, Table } from '../catalog';
+import { ident, qualified } from '../catalog';
+import { ApiError } from '../errors';
+import type { ApiRequest, Condition, JsonStep, OrderTerm, SelectItem } from './request';
+import { columnError, parseError, splitTopLevel, unquoteValue } from './request';
+
+// SQL building
+
+class Params {
+  readonly values: (string | null)[] = [];
+  add(v: string | null): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+interface Scope {
+  catalog: Catalog;
+  params: Params;
+  /** Counter for subquery aliases. */
+  depth: number;
+}
+
+function columnExpr(
+  table: Table | null,
+  alias: string,
+  field: { name: string; path: JsonStep[] },
+  p: Params,
+): string {
+  if (table && !table.columns.has(field.name)) throw columnError(table, field.name);
+  let expr = `${alias}.${ident(field.name)}`;
+  for (const step of field.path) {
+    expr += /^-?\d+$/.test(step.key)
+      ? `${step.op}${Number(step.key)}`
+      : `${step.op}${p.add(step.key)}::text`;
+  }
+  return expr;
+}
+
+function conditionSql(cond: Condition, table: Table | null, alias: string, p: Params): string {
+  if (cond.kind === 'logic') {
+    const inner = cond.items.map((c) => conditionSql(c, table, alias, p));
+    const joined = inner.length
+      ? `(${inner.join(cond.op === 'and' ? ' and ' : ' or ')})`
+      : cond.op === 'and'
+        ? 'true'
+        : 'false';
+    return cond.negate ? `not ${joined}` : joined;
+  }
+  const col = columnExpr(table, alias, cond.field, p);
+  let sql: string;
+  switch (cond.op) {
+    case 'eq':
+      sql = `${col} = ${p.add(cond.value)}`;
+      break;
+    case 'neq':
+      sql = `${col} <> ${p.add(cond.value)}`;
+      break;
+    case 'gt':
+      sql = `${col} > ${p.add(cond.value)}`;
+      break;
+    case 'gte':
+      sql = `${col} >= ${p.add(cond.value)}`;
+      break;
+    case 'lt':
+      sql = `${col} < ${p.add(cond.value)}`;
+      break;
+    case 'lte':
+      sql = `${col} <= ${p.add(cond.value)}`;
+      break;
+    case 'like':
+      sql = `${col}::text like ${p.add(cond.value.replace(/\*/g, '%'))}`;
+      break;
+    case 'ilike':
+      sql = `${col}::text ilike ${p.add(cond.value.replace(/\*/g, '%'))}`;
+      break;
+    case 'match':
+      sql = `${col}::text ~ ${p.add(cond.value)}`;
+      break;
+    case 'imatch':
+      sql = `${col}::text ~* ${p.add(cond.value)}`;
+      break;
+    case 'isdistinct':
+      sql = `${col} is distinct from ${p.add(cond.value)}`;
+      break;
+    case 'is': {
+      const v = cond.value.toLowerCase();
+      const word = {
+        null: 'null',
+        true: 'true',
+        false: 'false',
+        unknown: 'unknown',
+        not_null: 'not null',
+      }[v];
+      if (!word)
+        throw parseError(
+          `"failed to parse filter (is.${cond.value})"`,
+          'expecting null, not_null, true, false or unknown',
+        );
+      sql = `${col} is ${word}`;
+      break;
+    }
+    case 'in': {
+      const v = cond.value.trim();
+      if (!v.startsWith('(') || !v.endsWith(')'))
+        throw parseError(`"failed to parse filter (in.${cond.value})"`, 'expecting "("');
+      const body = v.slice(1, -1);
+      const items =
+        body.trim() === '' ? [] : splitTopLevel(body).map((s) => unquoteValue(s.trim()));
+      sql = items.length ? `${col} in (${items.map((i) => p.add(i)).join(', ')})` : 'false';
+      break;
+    }
+    case 'cs':
+      sql = `${col} @> ${p.add(cond.value)}`;
+      break;
+    case 'cd':
+      sql = `${col} <@ ${p.add(cond.value)}`;
+      break;
+    case 'ov':
+      sql = `${col} && ${p.add(cond.value)}`;
+      break;
+  }
+  return cond.negate ? `not (${sql})` : sql;
+}
+
+interface Relationship {
+  fk: ForeignKey;
+  /** true: the parent holds the key (many-to-one, one object); false: one-to-many (an array). */
+  toOne: boolean;
+  target: Table;
+}
+
+function findRelationship(
+  scope: Scope,
+  parent: Table,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+): Relationship {
+  const { catalog } = scope;
+  const candidates: Relationship[] = [];
+  for (const fk of catalog.foreignKeys) {
+    const fromParent = fk.fromSchema === parent.schema && fk.fromTable === parent.name;
+    const toParent = fk.toSchema === parent.schema && fk.toTable === parent.name;
+    if (fromParent) {
+      const byTable = fk.toTable === item.relation;
+      const byKey =
+        fk.name === item.relation ||
+        (fk.fromColumns.length === 1 && fk.fromColumns[0] === item.relation);
+      const target = catalog.table(fk.toSchema, fk.toTable);
+      if ((byTable || byKey) && target) candidates.push({ fk, toOne: true, target });
+    }
+    if (toParent && fk.fromTable === item.relation) {
+      const target = catalog.table(fk.fromSchema, fk.fromTable);
+      if (target) candidates.push({ fk, toOne: false, target });
+    }
+  }
+  let found = candidates;
+  for (const hint of item.hints) {
+    found = found.filter(
+      (c) => c.fk.name === hint || c.fk.fromColumns.includes(hint) || c.fk.toColumns.includes(hint),
+    );
+  }
+  if (found.length === 0) {
+    throw new ApiError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${item.relation}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${item.relation}' in the schema '${parent.schema}', but no matches were found.`,
+    );
+  }
+  if (found.length > 1) {
+    throw new ApiError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${item.relation}'`,
+      found.map((c) => c.fk.name).join(', '),
+      `Try changing '${item.relation}' to one of the following: ${found.map((c) => `'${item.relation}!${c.fk.name}'`).join(', ')}.`,
+    );
+  }
+  return found[0];
+}
+
+/** The select list of `table` aliased `alias`, plus the conditions that inner embeds add. */
+function selectList(
+  scope: Scope,
+  table: Table | null,
+  alias: string,
+  items: SelectItem[],
+): { columns: string[]; inner: string[] } {
+  const columns: string[] = [];
+  const inner: string[] = [];
+  const p = scope.params;
+  for (const item of items) {
+    if (item.kind === 'star') {
+      if (table) for (const c of table.columns.keys()) columns.push(`${alias}.${ident(c)}`);
+      else columns.push(`${alias}.*`);
+    } else if (item.kind === 'field') {
+      let expr = columnExpr(table, alias, item, p);
+      if (item.cast) expr = `(${expr})::${item.cast}`;
+      const out =
+        item.alias ?? (item.path.length ? item.path[item.path.length - 1].key : item.name);
+      columns.push(`${expr} as ${ident(out)}`);
+    } else {
+      if (!table) throw parseError('embedding is only available on tables and views');
+      const rel = findRelationship(scope, table, item);
+      const child = `_t${++scope.depth}`;
+      const sub = selectList(scope, rel.target, child, item.items);
+      const join = rel.toOne
+        ? rel.fk.fromColumns.map(
+            (c, i) => `${child}.${ident(rel.fk.toColumns[i])} = ${alias}.${ident(c)}`,
+          )
+        : rel.fk.fromColumns.map(
+            (c, i) => `${child}.${ident(c)} = ${alias}.${ident(rel.fk.toColumns[i])}`,
+          );
+      const from = `${qualified(rel.target.schema, rel.target.name)} ${child}`;
+      const where = [...join, ...sub.inner].join(' and ');
+      const row = `_e${scope.depth}`;
+      const body = `select ${sub.columns.join(', ')} from ${from} where ${where}`;
+      const expr = rel.toOne
+        ? `(select row_to_json(${row}) from (${body}) ${row})`
+        : `(select coalesce(json_agg(${row}), '[]'::json) from (${body}) ${row})`;
+      columns.push(`${expr} as ${ident(item.alias ?? item.relation)}`);
+      if (item.inner) inner.push(`exists (select 1 from ${from} where ${where})`);
+    }
+  }
+  return { columns, inner };
+}
+
+function orderSql(order: OrderTerm[], table: Table | null, alias: string, p: Params): string {
+  if (!order.length) return '';
+  const terms = order.map((o) => {
+    let t = `${columnExpr(table, alias, o.field, p)} ${o.desc ? 'desc' : 'asc'}`;
+    if (o.nulls) t += ` nulls ${o.nulls}`;
+    return t;
+  });
+  return ` order by ${terms.join(', ')}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Statements
+
+export interface Statement {
+  sql: string;
+  params: (string | null)[];
+}
+
+export type Plan =
+  /** Answers rows as JSON (`body`) with their number (`n`). */
+  | { kind: 'rows'; statement: Statement; count?: Statement }
+  /** A write that answers nothing. */
+  | { kind: 'write'; statement: Statement }
+  /** An update that sets no column: it changes no row. */
+  | { kind: 'nothing' }
+  | { kind: 'void'; statement: Statement }
+  /** One scalar value as JSON (`body`). */
+  | { kind: 'scalar'; statement: Statement };
+
+/** Wraps a row source as the JSON answer: all rows as an array, or the single row. */
+function answerSql(inner: string, single: boolean, cte = ''): string {
+  const agg = `coalesce(json_agg(_r), '[]'::json)`;
+  return `${cte}select ${single ? `(${agg}->0)` : agg}::text as body, count(*)::text as n from (${inner}) _r`;
+}
+
+function whereSql(conds: string[]): string {
+  return conds.length ? ` where ${conds.join(' and ')}` : '';
+}
+
+function pagingSql(limit: number | undefined, offset: number, p: Params): string {
+  let sql = '';
+  if (limit !== undefined) sql += ` limit ${p.add(String(limit))}`;
+  if (offset) sql += ` offset ${p.add(String(offset))}`;
+  return sql;
+}
+
+/** A write with `Prefer: return=representation` answers the rows it wrote, in the select's shape. */
+function writePlan(
+  scope: Scope,
+  req: Extract<ApiRequest, { action: 'insert' | 'update' | 'delete' }>,
+  dml: string,
+): Plan {
+  if (!req.representation) return { kind: 'write', statement: statement(dml, scope.params) };
+  const list = selectList(scope, req.table, '_t0', req.select);
+  const sql = answerSql(
+    `select ${list.columns.join(', ') || 'null'} from _w _t0`,
+    req.single,
+    `with _w as (${dml} returning _t0.*) `,
+  );
+  return { kind: 'rows', statement: statement(sql, scope.params) };
+}
+
+function statement(sql: string, p: Params): Statement {
+  return { sql, params: p.values };
+}
+
+export function planRequest(catalog: Catalog, req: ApiRequest): Plan {
+  const scope: Scope = { catalog, params: new Params(), depth: 0 };
+  const p = scope.params;
+  if (req.action === 'call') return planCall(scope, req);
+  const table = req.table;
+  const t = qualified(table.schema, table.name);
+  const conditions = (alias: string, params = p) =>
+    req.action === 'insert' ? [] : req.conditions.map((c) => conditionSql(c, table, alias, params));
+
+  switch (req.action) {
+    case 'read': {
+      const list = selectList(scope, table, '_t0', req.select);
+      let inner = `select ${list.columns.join(', ') || 'null'} from ${t} _t0${whereSql([...conditions('_t0'), ...list.inner])}${orderSql(req.order, table, '_t0', p)}`;
+      inner += pagingSql(req.limit, req.offset, p);
+      let count: Statement | undefined;
+      if (req.count) {
+        const countParams = new Params();
+        const countScope: Scope = { catalog, params: countParams, depth: 100 };
+        const countList = selectList(countScope, table, '_t0', req.select);
+        const where = [...conditions('_t0', countParams), ...countList.inner];
+        count = statement(
+          `select count(*)::text as n from ${t} _t0${whereSql(where)}`,
+          countParams,
+        );
+      }
+      return { kind: 'rows', statement: statement(answerSql(inner, req.single), p), count };
+    }
+    case 'insert': {
+      const bodyParam = p.add(req.body);
+      let dml: string;
+      if (req.columns.length === 0) {
+        dml = `insert into ${t} as _t0 default values`;
+      } else {
+        const cols = req.columns.map(ident).join(', ');
+        const src = `json_populate_recordset(null::${t}, case when json_typeof(${bodyParam}::json) = 'array' then ${bodyParam}::json else json_build_array(${bodyParam}::json) end)`;
+        dml = `insert into ${t} as _t0 (${cols}) select ${cols} from ${src} _b`;
+      }
+      const conflict = req.conflict;
+      if (conflict?.resolution) {
+        dml += ` on conflict (${conflict.target.map(ident).join(', ')})`;
+        if (conflict.resolution === 'ignore-duplicates') dml += ' do nothing';
+        else {
+          const sets = (req.columns.length ? req.columns : conflict.target).map(
+            (c) => `${ident(c)} = excluded.${ident(c)}`,
+          );
+          dml += ` do update set ${sets.join(', ')}`;
+        }
+      }
+      return writePlan(scope, req, dml);
+    }
+    case 'update': {
+      const where = whereSql(conditions('_t0'));
+      if (req.columns.length === 0) return { kind: 'nothing' };
+      const bodyParam = p.add(req.body);
+      const sets = req.columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
+      const dml = `update ${t} as _t0 set ${sets} from json_populate_record(null::${t}, ${bodyParam}::json) _b${where}`;
+      return writePlan(scope, req, dml);
+    }
+    case 'delete':
+      return writePlan(scope, req, `delete from ${t} as _t0${whereSql(conditions('_t0'))}`);
+  }
+}
+
+function planCall(scope: Scope, req: Extract<ApiRequest, { action: 'call' }>): Plan {
+  const { fn } = req;
+  const p = scope.params;
+  const f = qualified(fn.schema, fn.name);
+  let from = '';
+  let call: string;
+  if (req.jsonArgument) {
+    call = `${f}(${p.add(req.argsText)}::${fn.args[0].type})`;
+  } else {
+    if (req.used.length) {
+      from = ` from json_to_record(${p.add(req.argsText)}::json) as _a(${req.used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
+    }
+    call = `${f}(${req.used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(', ')})`;
+  }
+  if (fn.returnKind === 'v')
+    return { kind: 'void', statement: statement(`select ${call}${from}`, p) };
+  if (!fn.returnsSet && fn.returnKind === 's')
+    return {
+      kind: 'scalar',
+      statement: statement(`select to_json(${call})::text as body${from}`, p),
+    };
+  // Rows (a set or one composite value): filters, order and limit apply to them as to a table.
+  const source =
+    fn.returnKind === 's'
+      ? `(select ${call} as ${ident(fn.name)}${from}) _t0`
+      : from
+        ? `${from.slice(6)} cross join lateral ${call} _t0`
+        : `${call} _t0`;
+  const list = selectList(scope, null, '_t0', req.select);
+  const where = req.conditions.map((c) => conditionSql(c, null, '_t0', p));
+  let inner = `select ${list.columns.join(', ')} from ${source}${whereSql(where)}${orderSql(req.order, null, '_t0', p)}`;
+  inner += pagingSql(req.limit, req.offset, p);
+  const asObject = !fn.returnsSet && !req.single;
+  return { kind: 'rows', statement: statement(answerSql(inner, req.single || asObject), p) };
+}
