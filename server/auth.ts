@@ -233,7 +233,7 @@ export class AuthService {
   }
 
   /** The verified claims of the bearer token, or the error answer. */
-  private bearerClaims(req: Request): Record<string, unknown> | Response {
+  private bearerClaims(req: Request): (Record<string, unknown> & { sub: string }) | Response {
     const header = req.headers.get('authorization') ?? '';
     const m = /^bearer\s+(.+)$/i.exec(header);
     if (!m) return authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
@@ -242,7 +242,7 @@ export class AuthService {
       if (typeof claims.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(claims.sub)) {
         return authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
       }
-      return claims;
+      return { ...claims, sub: claims.sub };
     } catch (e) {
       if (e instanceof JwtError) {
         return authError(
@@ -270,7 +270,7 @@ export class AuthService {
             'Session from session_id claim in JWT does not exist',
           );
       }
-      const user = await getUserRow(tx, claims.sub as string);
+      const user = await getUserRow(tx, claims.sub);
       if (!user)
         return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
       return ok(userJson(user));
@@ -286,14 +286,12 @@ export class AuthService {
     const session = typeof claims.session_id === 'string' ? claims.session_id : null;
     await this.db.transaction(async (tx) => {
       if (scope === 'global' || !session) {
-        await tx.query(`delete from auth.sessions where user_id = $1::uuid`, [
-          claims.sub as string,
-        ]);
+        await tx.query(`delete from auth.sessions where user_id = $1::uuid`, [claims.sub]);
       } else if (scope === 'local') {
         await tx.query(`delete from auth.sessions where id = $1::uuid`, [session]);
       } else {
         await tx.query(`delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid`, [
-          claims.sub as string,
+          claims.sub,
           session,
         ]);
       }

@@ -121,3 +121,11 @@ export function decodePathSegment(segment: string): string {
     throw new ApiError(400, 'PGRST100', 'Malformed percent-encoding in the request path');
   }
 }
+
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function stackOf(e: unknown): string {
+  return e instanceof Error ? (e.stack ?? e.message) : String(e);
+}

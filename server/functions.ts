@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { jsonResponse } from './errors';
+import { jsonResponse, stackOf } from './errors';
 
 export type Handler = (req: Request) => Promise<Response>;
 
@@ -92,7 +92,7 @@ export class Functions {
       if (!(res instanceof Response)) throw new Error(`${name} did not answer a Response`);
       return res;
     } catch (e) {
-      process.stderr.write(`functions: ${name} failed: ${(e as Error)?.stack ?? String(e)}\n`);
+      process.stderr.write(`functions: ${name} failed: ${stackOf(e)}\n`);
       return jsonResponse(500, { code: 'FUNCTION_ERROR', message: 'The function failed' });
     }
   }

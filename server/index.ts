@@ -1,9 +1,6 @@
 // The local backend: one HTTP server with the paths of hosted Supabase (/rest/v1, /auth/v1,
 // /realtime/v1, /functions/v1) over PGlite or a real PostgreSQL server, plus /sandbox/*.
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { AuthService } from './auth';
@@ -11,16 +8,23 @@ import type { Catalog } from './catalog';
 import { loadCatalog } from './catalog';
 import type { CronJob, Keys, Limits } from './config';
 import { readLocalDefaults, readMaxRows, repoRoot, resolveKeys, resolveLimits } from './config';
-import type { Database, Tx } from './db';
-import { openPglite, openPostgres, readSnapshot, Rollback, writeSnapshot } from './db';
-import { ApiError, decodePathSegment, errorResponse, jsonResponse, toApiError } from './errors';
+import { Rollback } from './db';
+import {
+  ApiError,
+  decodePathSegment,
+  errorResponse,
+  jsonResponse,
+  messageOf,
+  stackOf,
+  toApiError,
+} from './errors';
 import { Functions } from './functions';
 import { JwtError, verifyJwt } from './jwt';
 import type { Claims } from './jwt';
+import { openDatabase, truncateData } from './migrate';
 import { API_ROLES, RealtimeServer } from './realtime';
 import { handleRest } from './rest';
-import * as sandbox from './sandbox';
-import { handleSandbox, localFunctionEnv } from './sandbox';
+import { handleSandbox, localFunctionEnv, resetSandbox } from './sandbox';
 import type { SandboxContext } from './sandbox';
 
 export interface ServerOptions {
@@ -50,143 +54,6 @@ const CORS_HEADERS = {
     'content-range, content-profile, location, x-supabase-api-version, range-unit',
   'access-control-max-age': '86400',
 };
-
-// ---------------------------------------------------------------------------------------------
-// Database preparation
-
-function migrationFiles(dir: string): { version: string; name: string; file: string }[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort()
-    .map((f) => {
-      const m = /^([0-9]+)_?(.*)\.sql$/.exec(f);
-      return { version: m ? m[1] : f, name: m ? m[2] : f, file: path.join(dir, f) };
-    });
-}
-
-async function isBootstrapped(db: Database): Promise<boolean> {
-  const [row] = await db.transaction((tx) =>
-    tx.query(`select (to_regclass('realtime.changes') is not null)::text as ok`),
-  );
-  return row.ok === 'true';
-}
-
-/** Bootstraps a fresh database and applies pending migrations; answers whether it was fresh. */
-async function migrateDatabase(db: Database, migrationsDir: string): Promise<boolean> {
-  const fresh = !(await isBootstrapped(db));
-  if (fresh) {
-    await db.transaction((tx) =>
-      tx.exec(readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8')),
-    );
-  }
-  const applied = new Set(
-    (
-      await db.transaction((tx) =>
-        tx.query('select version from supabase_migrations.schema_migrations'),
-      )
-    ).map((r) => r.version),
-  );
-  for (const m of migrationFiles(migrationsDir)) {
-    if (applied.has(m.version)) continue;
-    const sql = readFileSync(m.file, 'utf8');
-    try {
-      await db.transaction(async (tx) => {
-        await tx.exec(sql);
-        await tx.query(
-          `insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)`,
-          [m.version, m.name],
-        );
-        await tx.exec(`set search_path to "$user", public, extensions`);
-      });
-    } catch (e) {
-      throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`);
-    }
-  }
-  await db.transaction((tx) => tx.query('select realtime.sync_capture_triggers()'));
-  return fresh;
-}
-
-async function prepareDatabase(
-  db: Database,
-  migrationsDir: string,
-  seedFile: string,
-): Promise<void> {
-  if (await migrateDatabase(db, migrationsDir)) await runSeed(db, seedFile);
-}
-
-async function runSeed(db: Database, seedFile: string, tx?: Tx): Promise<void> {
-  if (!existsSync(seedFile)) return;
-  const sql = readFileSync(seedFile, 'utf8');
-  if (sql.trim() === '') return;
-  try {
-    if (tx) await tx.exec(sql);
-    else await db.transaction((t) => t.exec(sql));
-  } catch (e) {
-    throw new Error(`seed ${path.basename(seedFile)} failed: ${(e as Error).message}`);
-  }
-}
-
-function snapshotKey(migrationsDir: string): string {
-  const h = createHash('sha256');
-  h.update(readFileSync(path.join(__dirname, 'bootstrap.sql')));
-  h.update(
-    readFileSync(
-      path.join(path.dirname(require.resolve('@electric-sql/pglite')), '..', 'package.json'),
-    ),
-  );
-  for (const m of migrationFiles(migrationsDir)) {
-    h.update(path.basename(m.file));
-    h.update(readFileSync(m.file));
-  }
-  return h.digest('hex').slice(0, 24);
-}
-
-async function openDatabase(
-  opts: Required<Pick<ServerOptions, 'dataDir' | 'migrationsDir' | 'seedFile'>> & {
-    databaseUrl?: string;
-  },
-): Promise<Database> {
-  if (opts.databaseUrl) {
-    const db = await openPostgres(opts.databaseUrl);
-    await prepareDatabase(db, opts.migrationsDir, opts.seedFile);
-    return db;
-  }
-  if (opts.dataDir.startsWith('memory://')) {
-    // A migrated in-memory database is kept as a snapshot keyed by its inputs, so that the next
-    // in-memory start copies it instead of migrating again. The seed runs on every start: its
-    // rows are dated from the time it runs.
-    const file = path.join(
-      repoRoot,
-      '.kivora',
-      'cache',
-      `pglite-${snapshotKey(opts.migrationsDir)}.tgz`,
-    );
-    const snapshot = readSnapshot(file);
-    let db: Database | null = null;
-    if (snapshot) {
-      try {
-        db = await openPglite({ snapshot });
-        if (!(await isBootstrapped(db))) {
-          await db.close();
-          db = null;
-        }
-      } catch {
-        db = null;
-      }
-    }
-    if (!db) {
-      db = await openPglite({});
-      await migrateDatabase(db, opts.migrationsDir);
-      if (db.dump) await writeSnapshot(file, await db.dump()).catch(() => undefined);
-    }
-    await runSeed(db, opts.seedFile);
-    return db;
-  }
-  const db = await openPglite({ dataDir: opts.dataDir });
-  await prepareDatabase(db, opts.migrationsDir, opts.seedFile);
-  return db;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Requests
@@ -334,18 +201,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
 
   async function resetData(seed: boolean): Promise<void> {
-    await db.transaction(async (tx) => {
-      const [row] = await tx.query(
-        `select string_agg(format('%I.%I', n.nspname, c.relname), ', ') as tables
-           from pg_class c join pg_namespace n on n.oid = c.relnamespace
-          where n.nspname in ('public', 'auth') and c.relkind in ('r', 'p')`,
-      );
-      if (row.tables) await tx.exec(`truncate table ${row.tables} restart identity cascade`);
-      await tx.exec('truncate table realtime.changes');
-      if (seed) await runSeed(db, seedFile, tx);
-    });
+    await truncateData(db, seed ? seedFile : null);
     // The sandbox's own memory (payments, SMS outbox) goes with the data.
-    (sandbox as { resetSandbox?: () => void }).resetSandbox?.();
+    resetSandbox();
   }
 
   async function route(req: Request): Promise<Response> {
@@ -489,17 +347,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         } catch (e) {
           const err = toApiError(e, false);
           if (log && err.status >= 500)
-            process.stderr.write(
-              `${method} ${nodeReq.url?.split('?')[0]}: ${(e as Error)?.stack ?? e}\n`,
-            );
+            process.stderr.write(`${method} ${nodeReq.url?.split('?')[0]}: ${stackOf(e)}\n`);
           response = errorResponse(err);
         }
         await writeResponse(nodeRes, response, method === 'HEAD');
       } catch (e) {
-        if (log)
-          process.stderr.write(
-            `${method} ${nodeReq.url?.split('?')[0]}: ${(e as Error)?.stack ?? e}\n`,
-          );
+        if (log) process.stderr.write(`${method} ${nodeReq.url?.split('?')[0]}: ${stackOf(e)}\n`);
         if (!nodeRes.headersSent) {
           nodeRes.writeHead(500, { ...CORS_HEADERS, 'content-type': 'application/json' });
           nodeRes.end(
@@ -528,7 +381,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     server.once('error', reject);
     server.listen(opts.port ?? 54321, '127.0.0.1', () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
   url = `http://127.0.0.1:${port}`;
   auth = new AuthService(db, {
     apiUrl: url,
@@ -553,9 +407,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (running) return;
       running = true;
       runCron(job)
-        .catch((e) => log && process.stderr.write(`cron ${job.name}: ${(e as Error).message}\n`))
+        .catch((e) => log && process.stderr.write(`cron ${job.name}: ${messageOf(e)}\n`))
         .finally(() => (running = false));
     }, job.seconds * 1000);
+    // Typed by the React Native globals as a number; a Node timer here.
     (t as { unref?: () => void }).unref?.();
     timers.push(t);
   }

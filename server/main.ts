@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import { repoRoot } from './config';
+import { messageOf } from './errors';
 import { startServer } from './index';
 
 async function main(): Promise<void> {
@@ -38,6 +39,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  process.stderr.write(`backend failed to start: ${(e as Error).message}\n`);
+  process.stderr.write(`backend failed to start: ${messageOf(e)}\n`);
   process.exit(1);
 });

@@ -51,6 +51,8 @@ interface Client {
   vsn: '1.0.0' | '2.0.0';
   channels: Map<string, Channel>;
   lastSeen: number;
+  /** The socket's own key: the token of a join that brings no user's. */
+  apikey: string;
   /** Messages of one socket are handled one after the other, in the order they came. */
   inbox: Promise<void>;
 }
@@ -97,8 +99,8 @@ export class RealtimeServer {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const apikey =
-      url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined) ?? '';
+    const header = req.headers.apikey;
+    const apikey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : '');
     const vsn = url.searchParams.get('vsn') ?? '1.0.0';
     let ok = vsn === '1.0.0' || vsn === '2.0.0';
     try {
@@ -115,7 +117,8 @@ export class RealtimeServer {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const client: Client = {
         ws,
-        vsn: vsn as Client['vsn'],
+        vsn: vsn === '2.0.0' ? '2.0.0' : '1.0.0',
+        apikey,
         channels: new Map(),
         lastSeen: Date.now(),
         inbox: Promise.resolve(),
@@ -130,8 +133,6 @@ export class RealtimeServer {
       ws.on('pong', () => (client.lastSeen = Date.now()));
       ws.on('close', () => this.clients.delete(client));
       ws.on('error', () => this.clients.delete(client));
-      // The socket's own key is the token until a join brings a user's.
-      (client as Client & { apikey?: string }).apikey = apikey;
     });
   }
 
@@ -246,7 +247,7 @@ export class RealtimeServer {
       config?: { postgres_changes?: unknown };
       access_token?: unknown;
     };
-    const apikey = (client as Client & { apikey?: string }).apikey ?? '';
+    const apikey = client.apikey;
     const token = typeof p.access_token === 'string' ? p.access_token : apikey;
     const claims = this.verify(token);
     if (!claims) {

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { repoRoot } from './config';
 import { lockDataDir } from './db';
+import { messageOf } from './errors';
 import { startServer } from './index';
 
 async function main(): Promise<void> {
@@ -20,6 +21,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  process.stderr.write(`reset failed: ${(e as Error).message}\n`);
+  process.stderr.write(`reset failed: ${messageOf(e)}\n`);
   process.exit(1);
 });
