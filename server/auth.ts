@@ -61,7 +61,7 @@ async function getUserRow(tx: Tx, id: string): Promise<Row | undefined> {
   return rows[0];
 }
 
-export class AuthService {
+export class AuthServer {
   constructor(
     private readonly db: Database,
     private readonly settings: AuthSettings,

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import path from 'node:path';
 
-import { AuthService } from './auth';
+import { AuthServer } from './auth';
 import type { Catalog } from './catalog';
 import { loadCatalog } from './catalog';
 import type { CronJob, Keys, Limits } from './config';
@@ -158,7 +158,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const realtime = new RealtimeServer(db, () => catalog, keys.jwtSecret);
   const functions = new Functions(functionsDir);
   let url = '';
-  let auth: AuthService;
+  let auth: AuthServer;
 
   const isServiceRole = (req: Request): boolean => {
     try {
@@ -384,7 +384,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   url = `http://127.0.0.1:${port}`;
-  auth = new AuthService(db, {
+  auth = new AuthServer(db, {
     apiUrl: url,
     jwtSecret: keys.jwtSecret,
     jwtExpirySeconds: limits.jwtExpirySeconds,
