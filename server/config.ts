@@ -97,10 +97,15 @@ export function resolveLimits(env = process.env): Limits {
   };
 }
 
-/** `[api] max_rows` of supabase/config.toml: the most rows one read answers, as PostgREST caps it. */
+/**
+ * `[api] max_rows` of supabase/config.toml: the most rows one read answers, as PostgREST caps it.
+ * KIVORA_API_MAX_ROWS overrides it (tests of reads longer than the cap).
+ */
 export function readMaxRows(
   file = path.join(repoRoot, 'supabase', 'config.toml'),
+  env = process.env,
 ): number | undefined {
+  if (env.KIVORA_API_MAX_ROWS) return intSetting(env, 'KIVORA_API_MAX_ROWS', 0);
   if (!existsSync(file)) return undefined;
   let section = '';
   for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {

@@ -467,10 +467,12 @@ export class RealtimeServer {
           if (row?.ok === 'true') matches.add(b.id);
         }
         if (!matches.size) throw new Rollback(none);
-        const key = table.primaryKey.length ? table.primaryKey : [...table.columns.keys()];
-        const where = key
-          .map((k) => `t.${ident(k)} is not distinct from r.${ident(k)}`)
-          .join(' and ');
+        // Key columns are never null, and only `=` lets the planner use the primary key.
+        const where = table.primaryKey.length
+          ? table.primaryKey.map((k) => `t.${ident(k)} = r.${ident(k)}`).join(' and ')
+          : [...table.columns.keys()]
+              .map((k) => `t.${ident(k)} is not distinct from r.${ident(k)}`)
+              .join(' and ');
         const source = `jsonb_populate_record(null::${t}, $1::jsonb) r`;
         if (table.primaryKey.length) {
           // Put this version of the row in place of whatever is stored now (another version, or

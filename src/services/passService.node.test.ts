@@ -1,10 +1,19 @@
 import { ServiceError } from '@/core/errors';
 import { PurchaseModel } from '@/models/purchaseModel';
 
-import { resetBackend } from '../../test/backend';
+import { randomUUID } from 'node:crypto';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  newClient as clientOf,
+  resetBackend,
+  serviceClient,
+  startBackend,
+} from '../../test/backend';
 
 import { GuestSession, memoryPreferences } from './guestSession';
-import { PassService } from './passService';
+import { PassService, type PageCursor } from './passService';
 import {
   addPurchase,
   client as newClient,
@@ -80,11 +89,19 @@ describe('the requests', () => {
     const service = new PassService(client);
     await service.getSites();
     await service.getPassesForSite(seed.campus);
-    await service.getPurchaseHistory();
+    await service.getPurchasePage();
+    await service.getPurchasePage({
+      status: 'expired',
+      after: { createdAt: '2025-01-31T23:50:00.123456+00:00', id: seed.campus },
+    });
+    await service.getPurchaseFigures();
+    await service.getActivePurchases();
     await GuestSession.savePhone('690000009');
-    await service.getPurchaseHistory();
+    await service.getPurchasePage();
     await service.createPurchase(seed.journee, seed.campus);
     const rest = sent.filter((r) => r.url.pathname.startsWith('/rest/v1/'));
+    const newestFirst = 'created_at.desc.nullslast,id.desc';
+    const at = '"2025-01-31T23:50:00.123456+00:00"';
     expect(rest.map((r) => [r.method, r.url.pathname, params(r.url)])).toEqual([
       [
         'GET',
@@ -104,12 +121,41 @@ describe('the requests', () => {
       [
         'GET',
         '/rest/v1/purchases',
-        { select: joined, user_id: `eq.${userId}`, order: 'created_at.desc.nullslast' },
+        { select: joined, user_id: `eq.${userId}`, order: newestFirst, limit: '51' },
       ],
       [
         'GET',
         '/rest/v1/purchases',
-        { select: joined, phone_number: 'eq.+237690000009', order: 'created_at.desc.nullslast' },
+        {
+          select: joined,
+          user_id: `eq.${userId}`,
+          status: 'eq.expired',
+          created_at: 'lte.2025-01-31T23:50:00.123456+00:00',
+          or: `(created_at.lt.${at},and(created_at.eq.${at},id.lt."${seed.campus}"))`,
+          order: newestFirst,
+          limit: '51',
+        },
+      ],
+      [
+        'GET',
+        '/rest/v1/purchase_totals',
+        { select: 'status,purchases,spent_xaf', user_id: `eq.${userId}` },
+      ],
+      [
+        'GET',
+        '/rest/v1/purchases',
+        {
+          select: joined,
+          user_id: `eq.${userId}`,
+          status: 'eq.active',
+          or: expect.stringMatching(/^\(expires_at\.is\.null,expires_at\.gt\."[^"]+"\)$/),
+          order: newestFirst,
+        },
+      ],
+      [
+        'GET',
+        '/rest/v1/purchases',
+        { select: joined, phone_number: 'eq.+237690000009', order: newestFirst, limit: '51' },
       ],
       [
         'GET',
@@ -135,10 +181,10 @@ describe('the requests', () => {
   });
 });
 
-describe('getPurchaseHistory', () => {
-  it('is empty without a session, and does not sign in', async () => {
+describe('the history filter', () => {
+  it('pages nothing without a session, and does not sign in', async () => {
     const client = newClient();
-    expect(await new PassService(client).getPurchaseHistory()).toEqual([]);
+    expect(await new PassService(client).getPurchasePage()).toEqual({ purchases: [], next: null });
     expect((await client.auth.getSession()).data.session).toBeNull();
   });
 
@@ -148,7 +194,7 @@ describe('getPurchaseHistory', () => {
     const old = await addPurchase(me.userId, { createdIn: -120 });
     const recent = await addPurchase(me.userId, { createdIn: -5, phone: '+237690000009' });
     await addPurchase(other.userId, { phone: '+237690000009' });
-    const history = await new PassService(me.client).getPurchaseHistory();
+    const history = await allPages(new PassService(me.client));
     expect(history.map((p) => p.id)).toEqual([recent, old]);
     expect(history[0]).toBeInstanceOf(PurchaseModel);
     expect(history[0]).toMatchObject({
@@ -168,7 +214,7 @@ describe('getPurchaseHistory', () => {
     await addPurchase(me.userId, { createdIn: -20 }); // no phone: not listed
     const theirs = await addPurchase(other.userId, { createdIn: -10, phone: '+237690000009' });
     await addPurchase(other.userId, { phone: '+237690000008' });
-    const history = await new PassService(me.client).getPurchaseHistory();
+    const history = await allPages(new PassService(me.client));
     expect(history.map((p) => p.id)).toEqual([theirs, mineWithPhone]);
   });
 
@@ -179,8 +225,216 @@ describe('getPurchaseHistory', () => {
     const mine = await addPurchase(me.userId, { phone: '+237690000009' });
     await addPurchase(me.userId, {});
     await addPurchase(other.userId, { phone: '+237690000009' });
-    const history = await new PassService(me.client).getPurchaseHistory();
+    const history = await allPages(new PassService(me.client));
     expect(history.map((p) => p.id)).toEqual([mine]);
+  });
+});
+
+/** Every page of the history, in order, through the cursors. */
+async function allPages(service: PassService, status?: string, size?: number) {
+  const all: PurchaseModel[] = [];
+  let after: PageCursor | null = null;
+  do {
+    const page: { purchases: PurchaseModel[]; next: PageCursor | null } =
+      await service.getPurchasePage({ status, after, size });
+    all.push(...page.purchases);
+    after = page.next;
+  } while (after);
+  return all;
+}
+
+interface RowSpec {
+  at: string;
+  status?: string;
+  pass?: string;
+  phone?: string;
+}
+
+/** Writes purchases at exact instants in one request (service role); answers their ids in order. */
+async function addRows(userId: string, specs: RowSpec[], admin: SupabaseClient = db()) {
+  const rows = specs.map((spec) => {
+    const running = spec.status === 'active' || spec.status === 'expired';
+    return {
+      id: randomUUID(),
+      user_id: userId,
+      pass_id: spec.pass ?? seed.journee,
+      site_id: seed.campus,
+      router_id: seed.campusRouters[0],
+      status: spec.status ?? 'pending',
+      voucher_code: running
+        ? `KV${randomUUID().replace(/-/g, '').slice(0, 10).toUpperCase()}`
+        : null,
+      activated_at: running ? spec.at : null,
+      expires_at: running ? new Date(Date.now() + 3_600_000).toISOString() : null,
+      created_at: spec.at,
+      phone_number: spec.phone ?? null,
+    };
+  });
+  const { error } = await admin.from('purchases').insert(rows);
+  if (error) throw error;
+  return rows.map((r) => r.id);
+}
+
+describe('history pages', () => {
+  it('follow (created_at, id) to the end: ties, month boundaries, and a purchase arriving between pages', async () => {
+    const me = await signedIn();
+    const ids = await addRows(me.userId, [
+      { at: '2025-02-01T00:10:00.000001Z' },
+      { at: '2025-01-31T23:50:00.5Z' },
+      { at: '2025-01-31T23:50:00.5Z' },
+      { at: '2025-01-31T23:50:00.5Z' },
+      { at: '2025-01-05T14:05:00Z', status: 'cancelled' },
+      { at: '2024-12-20T10:00:00Z', status: 'expired' },
+      { at: '2024-12-02T10:00:00Z' },
+    ]);
+    const tie = ids.slice(1, 4).sort().reverse();
+    const expected = [ids[0], ...tie, ids[4], ids[5], ids[6]];
+    const service = new PassService(me.client);
+
+    const first = await service.getPurchasePage({ size: 2 });
+    expect(first.purchases.map((p) => p.id)).toEqual(expected.slice(0, 2));
+    // a new purchase between two pages: the next pages go on where the first ended
+    await addRows(me.userId, [{ at: new Date().toISOString() }]);
+    const second = await service.getPurchasePage({ size: 2, after: first.next });
+    const third = await service.getPurchasePage({ size: 2, after: second.next });
+    const last = await service.getPurchasePage({ size: 2, after: third.next });
+    expect([second, third, last].map((p) => p.purchases.map((q) => q.id))).toEqual([
+      expected.slice(2, 4),
+      expected.slice(4, 6),
+      expected.slice(6),
+    ]);
+    expect(last.next).toBeNull();
+
+    // exactly a page left: the end is known without another request
+    const exact = await service.getPurchasePage({ size: 8 });
+    expect(exact.purchases).toHaveLength(8);
+    expect(exact.next).toBeNull();
+  });
+
+  it('filter by status on the server, and the figures count the whole history before any page', async () => {
+    const me = await signedIn();
+    const other = await signedIn();
+    const day = (d: number) => `2025-03-${String(d).padStart(2, '0')}T12:00:00Z`;
+    await addRows(me.userId, [
+      { at: day(9), status: 'active', pass: seed.express },
+      { at: day(8), status: 'expired' },
+      { at: day(7), status: 'cancelled', pass: seed.express },
+      { at: day(6), status: 'expired' },
+      { at: day(5) },
+      { at: day(4), status: 'expired', pass: seed.express },
+    ]);
+    await addRows(other.userId, [{ at: day(3), status: 'expired' }]);
+    const service = new PassService(me.client);
+
+    expect(await service.getPurchaseFigures()).toEqual({
+      purchaseCount: 6,
+      activeCount: 1,
+      spentXaf: 100 + 500 + 100 + 500 + 500 + 100,
+      byStatus: { active: 1, expired: 3, cancelled: 1, pending: 1 },
+    });
+    const expired = await allPages(service, 'expired', 2);
+    expect(expired.map((p) => [p.status, p.createdAt.toISOString()])).toEqual([
+      ['expired', '2025-03-08T12:00:00.000Z'],
+      ['expired', '2025-03-06T12:00:00.000Z'],
+      ['expired', '2025-03-04T12:00:00.000Z'],
+    ]);
+    expect(await service.getPurchasePage({ status: 'cancelled', size: 1 })).toMatchObject({
+      purchases: [{ status: 'cancelled', priceXaf: 100 }],
+      next: null,
+    });
+  });
+
+  it('give the figures under the stored phone with the same access rules as the list', async () => {
+    const me = await signedIn();
+    const other = await signedIn();
+    await GuestSession.savePhone('690000009');
+    const phone = '+237690000009';
+    await addRows(me.userId, [
+      { at: '2025-03-01T00:00:00Z', phone, status: 'cancelled' },
+      { at: '2025-03-02T00:00:00Z' },
+    ]);
+    await addRows(other.userId, [{ at: '2025-03-03T00:00:00Z', phone, pass: seed.express }]);
+    const service = new PassService(me.client);
+    const figures = async () => {
+      const f = await service.getPurchaseFigures();
+      const listed = await allPages(service);
+      expect(f.purchaseCount).toBe(listed.length);
+      return f;
+    };
+
+    // not verified: only his own purchase under the number
+    expect(await figures()).toEqual({
+      purchaseCount: 1,
+      activeCount: 0,
+      spentXaf: 500,
+      byStatus: { cancelled: 1 },
+    });
+    await verifyPhone(me.userId, phone);
+    expect(await figures()).toEqual({
+      purchaseCount: 2,
+      activeCount: 0,
+      spentXaf: 600,
+      byStatus: { cancelled: 1, pending: 1 },
+    });
+  });
+
+  it('active purchases: only the running ones, newest first, filtered on the server', async () => {
+    const me = await signedIn();
+    const running = await addPurchase(me.userId, { status: 'active', createdIn: -30 });
+    const forever = await addPurchase(me.userId, {
+      status: 'active',
+      expiresIn: null,
+      createdIn: -10,
+    });
+    await addPurchase(me.userId, { status: 'active', activatedIn: -61, expiresIn: -1 });
+    await addPurchase(me.userId, { status: 'expired' });
+    await addPurchase(me.userId, {});
+    const active = await new PassService(me.client).getActivePurchases();
+    expect(active.map((p) => p.id)).toEqual([forever, running]);
+    expect(active[0]).toMatchObject({
+      passName: 'Journée Étudiant',
+      siteName: 'Campus Ngoa-Ekellé',
+    });
+  });
+});
+
+describe('a history longer than the API row cap', () => {
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  beforeAll(async () => {
+    backend = await startBackend({ env: { KIVORA_API_MAX_ROWS: '60' } });
+  }, 120_000);
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('is paged whole and counted whole', async () => {
+    const client = clientOf(backend.url);
+    const admin = serviceClient(backend.url);
+    try {
+      const { data } = await client.auth.signInAnonymously();
+      const userId = data.user!.id;
+      const start = Date.parse('2025-01-01T00:00:00Z');
+      const specs = Array.from({ length: 130 }, (_, i) => ({
+        at: new Date(start + i * 3_600_000).toISOString(),
+        status: i % 10 === 0 ? 'expired' : 'cancelled',
+      }));
+      await addRows(userId, specs, admin);
+      const service = new PassService(client);
+
+      const capped = await client.from('purchases').select('id').eq('user_id', userId);
+      expect(capped.data).toHaveLength(60);
+      const all = await allPages(service);
+      expect(all).toHaveLength(130);
+      expect(new Set(all.map((p) => p.id)).size).toBe(130);
+      expect(await service.getPurchaseFigures()).toMatchObject({
+        purchaseCount: 130,
+        spentXaf: 130 * 500,
+        byStatus: { expired: 13, cancelled: 117 },
+      });
+    } finally {
+      await client.realtime.disconnect();
+      await admin.realtime.disconnect();
+    }
   });
 });
 
@@ -270,6 +524,28 @@ describe('watchActivePurchase', () => {
       expect(await rec.nextData()).toBeNull();
     } finally {
       rec.cancel();
+    }
+  });
+
+  it('reads again only the active purchases when it joins', async () => {
+    const { client, sent } = recordingClient();
+    await client.auth.signInAnonymously();
+    const userId = (await client.auth.getSession()).data.session!.user.id;
+    const id = await addPurchase(userId, { status: 'active' });
+    await addPurchase(userId, { status: 'expired' });
+    const rec = recorder(new PassService(client).watchActivePurchase());
+    try {
+      expect((await rec.nextData())?.id).toBe(id);
+      const reads = sent.filter((r) => r.url.pathname === '/rest/v1/purchases');
+      expect(Object.fromEntries(reads[0].url.searchParams)).toEqual({
+        select: '*',
+        user_id: `eq.${userId}`,
+        status: 'eq.active',
+      });
+    } finally {
+      rec.cancel();
+      await client.removeAllChannels();
+      await client.realtime.disconnect();
     }
   });
 

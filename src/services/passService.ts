@@ -27,6 +27,34 @@ export interface VoucherStats {
 
 const descending = { ascending: false, nullsFirst: false } as const;
 
+/** Purchases per history page. */
+export const HISTORY_PAGE_SIZE = 50;
+
+/** Where a history page ended: its last purchase's created_at as the backend wrote it, and id. */
+export interface PageCursor {
+  createdAt: string;
+  id: string;
+}
+
+export interface PurchasePage {
+  purchases: PurchaseModel[];
+  /** The cursor of the following page, or null at the end of the history. */
+  next: PageCursor | null;
+}
+
+export interface PurchaseFigures {
+  purchaseCount: number;
+  activeCount: number;
+  spentXaf: number;
+  /** Number of purchases per status. */
+  byStatus: Record<string, number>;
+}
+
+/** A value inside a PostgREST logic tree (`or=(...)`), quoted so that no character ends it. */
+function quoted(value: string): string {
+  return `"${value.replace(/["\\]/g, '\\$&')}"`;
+}
+
 /** Catalogue, purchases, and the live figures of sites and vouchers. */
 export class PassService {
   private readonly auth: AuthService;
@@ -59,19 +87,115 @@ export class PassService {
   }
 
   /**
-   * Newest first: the purchases made under the stored phone number by anyone (passes bought on
-   * another device), or without a stored phone the user's own. Empty without a user.
+   * One page of the history, newest first: the purchases made under the stored phone number by
+   * anyone (passes bought on another device), or without a stored phone the user's own; only
+   * those of `status` when one is given. `after` is the `next` of the page before. Pages follow
+   * (created_at, id), so a purchase arriving meanwhile never moves a card to another page.
    */
-  async getPurchaseHistory(): Promise<PurchaseModel[]> {
-    const user = await this.auth.currentUser();
-    if (!user) return [];
-    const phone = await GuestSession.getPhone();
-    const query = this.client.from('purchases').select(joinedPurchaseSelection);
-    const filtered =
-      phone === null ? query.eq('user_id', user.id) : query.eq('phone_number', `+237${phone}`);
-    const { data, error } = await filtered.order('created_at', descending);
+  async getPurchasePage(
+    options: { status?: string | null; after?: PageCursor | null; size?: number } = {},
+  ): Promise<PurchasePage> {
+    const size = options.size ?? HISTORY_PAGE_SIZE;
+    const own = await this.ownPurchases(joinedPurchaseSelection);
+    if (!own) return { purchases: [], next: null };
+    let page = options.status ? own.query.eq('status', options.status) : own.query;
+    const after = options.after;
+    if (after) {
+      const at = quoted(after.createdAt);
+      page = page
+        .lte('created_at', after.createdAt)
+        .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${quoted(after.id)})`);
+    }
+    // One row more than the page tells whether another page follows.
+    const { data, error } = await page
+      .order('created_at', descending)
+      .order('id', { ascending: false })
+      .limit(size + 1);
+    if (error) throw error;
+    const rows = (data ?? []) as unknown as Row[];
+    const shown = rows.slice(0, size);
+    const purchases = shown.map((row) => PurchaseModel.fromJson(row));
+    const last = shown[shown.length - 1];
+    const next =
+      rows.length > size && last
+        ? {
+            createdAt: RowReader.of(last, 'purchases').text('created_at'),
+            id: RowReader.of(last, 'purchases').text('id'),
+          }
+        : null;
+    return { purchases, next };
+  }
+
+  /**
+   * Figures of the whole history under the same filter as `getPurchasePage`: number of
+   * purchases, active ones, francs spent (every status counts its pass's price) and the number
+   * per status. Zero without a user.
+   */
+  async getPurchaseFigures(): Promise<PurchaseFigures> {
+    const own = await this.ownPurchases('status, purchases, spent_xaf', 'purchase_totals');
+    const figures: PurchaseFigures = {
+      purchaseCount: 0,
+      activeCount: 0,
+      spentXaf: 0,
+      byStatus: {},
+    };
+    if (!own) return figures;
+    const { data, error } = await own.query;
+    if (error) throw error;
+    for (const row of (data ?? []) as unknown as Row[]) {
+      const r = RowReader.of(row, 'purchase_totals');
+      const status = r.text('status');
+      const count = r.int('purchases');
+      figures.byStatus[status] = (figures.byStatus[status] ?? 0) + count;
+      figures.purchaseCount += count;
+      figures.spentXaf += r.int('spent_xaf');
+    }
+    figures.activeCount = figures.byStatus.active ?? 0;
+    return figures;
+  }
+
+  /** The running purchases (active, not yet expired), newest first, under the history's filter. */
+  async getActivePurchases(): Promise<PurchaseModel[]> {
+    const own = await this.ownPurchases(joinedPurchaseSelection);
+    if (!own) return [];
+    const now = new Date().toISOString();
+    const { data, error } = await own.query
+      .eq('status', 'active')
+      .or(`expires_at.is.null,expires_at.gt.${quoted(now)}`)
+      .order('created_at', descending)
+      .order('id', { ascending: false });
     if (error) throw error;
     return (data ?? []).map((row) => PurchaseModel.fromJson(row));
+  }
+
+  /**
+   * The whole history, newest first, read page by page so that the API's row cap never cuts
+   * it. Prefer `getPurchasePage` and `getPurchaseFigures`: this grows with the history.
+   */
+  async getPurchaseHistory(): Promise<PurchaseModel[]> {
+    const all: PurchaseModel[] = [];
+    let after: PageCursor | null = null;
+    do {
+      const page: PurchasePage = await this.getPurchasePage({ after, size: 1000 });
+      all.push(...page.purchases);
+      after = page.next;
+    } while (after);
+    return all;
+  }
+
+  /**
+   * A read of `table` narrowed to the stored phone's purchases, or the user's; null without a
+   * user. Wrapped, because a query builder awaited by itself runs.
+   */
+  private async ownPurchases(columns: string, table = 'purchases') {
+    const user = await this.auth.currentUser();
+    if (!user) return null;
+    const phone = await GuestSession.getPhone();
+    const query = this.client.from(table).select(columns);
+    return {
+      query:
+        phone === null ? query.eq('user_id', user.id) : query.eq('phone_number', `+237${phone}`),
+    };
   }
 
   /**
@@ -87,6 +211,7 @@ export class PassService {
         primaryKey: 'id',
         column: 'user_id',
         value: user.id,
+        only: { status: 'active' },
       });
       return asyncMap(rows, (list) => this.runningPurchase(list));
     });

@@ -14,6 +14,11 @@ export interface RowStreamOptions {
   /** Only rows whose `column` equals `value` are followed. */
   column: string;
   value: string;
+  /**
+   * Further equalities that a row must meet to be in the list, checked on every read and every
+   * change (a row that stops meeting them leaves the list). Realtime filters on `column` only.
+   */
+  only?: Record<string, string>;
 }
 
 /** The realtime subscription failed or timed out. */
@@ -47,6 +52,7 @@ let channelCount = 0;
  */
 export function watchRows(client: SupabaseClient, options: RowStreamOptions): Stream<Row[]> {
   const { table, primaryKey, column, value } = options;
+  const only = Object.entries(options.only ?? {});
   return createStream<Row[]>((sink) => {
     const queue = new SerialQueue();
     const fail = (e: unknown) => sink.error(e);
@@ -58,12 +64,16 @@ export function watchRows(client: SupabaseClient, options: RowStreamOptions): St
       return key === undefined || key === null ? null : String(key);
     };
     const indexOf = (key: string) => rows.findIndex((r) => keyOf(r) === key);
-    const matches = (row: Row) => !(column in row) || String(row[column]) === value;
+    const matches = (row: Row) =>
+      (!(column in row) || String(row[column]) === value) &&
+      only.every(([k, v]) => String(row[k]) === v);
     const deliver = () => sink.data(rows.slice());
 
     const reload = async () => {
       if (sink.closed) return;
-      const { data, error } = await client.from(table).select('*').eq(column, value);
+      let query = client.from(table).select('*').eq(column, value);
+      for (const [k, v] of only) query = query.eq(k, v);
+      const { data, error } = await query;
       if (error) throw error;
       rows = (data ?? []) as Row[];
       deliver();

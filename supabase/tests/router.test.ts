@@ -72,6 +72,16 @@ it('answers the active vouchers and records growing usage until the allowance en
   );
 });
 
+it.each([
+  ['at', 200, 'expired'],
+  ['under', 199.9, 'active'],
+])('usage written by any path %s the allowance leaves the pass %s', async (_at, usedMb, status) => {
+  const { id } = await activePurchase();
+  const { error } = await svc.from('voucher_usage').insert({ purchase_id: id, used_mb: usedMb });
+  expect(error).toBeNull();
+  expect((await purchaseRow(id)).status).toBe(status);
+});
+
 it('ignores usage reported for a voucher of another site', async () => {
   const { id, voucher } = await activePurchase();
   const other = await callFunction(
