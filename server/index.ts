@@ -26,6 +26,7 @@ import { API_ROLES, RealtimeServer } from './realtime';
 import { handleRest } from './rest';
 import { handleSandbox, localFunctionEnv, resetSandbox } from './sandbox';
 import type { SandboxContext } from './sandbox';
+import { loadFcmKey, type FcmKey } from './sandbox/fcm';
 
 export interface ServerOptions {
   port?: number;
@@ -141,8 +142,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const log = opts.log ?? true;
   const maxRows = readMaxRows();
 
+  const dataDir = opts.dataDir ?? path.join(repoRoot, '.kivora', 'db');
   const db = await openDatabase({
-    dataDir: opts.dataDir ?? path.join(repoRoot, '.kivora', 'db'),
+    dataDir,
     databaseUrl: opts.databaseUrl,
     migrationsDir,
     seedFile,
@@ -159,6 +161,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const functions = new Functions(functionsDir);
   let url = '';
   let auth: AuthServer;
+  let fcmKey: FcmKey;
 
   const isServiceRole = (req: Request): boolean => {
     try {
@@ -198,6 +201,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     jwtSecret: keys.jwtSecret,
     callFunction: (name, req) => functions.call(name, req),
     isServiceRole,
+    fcmKey,
   });
 
   async function resetData(seed: boolean): Promise<void> {
@@ -389,6 +393,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     jwtSecret: keys.jwtSecret,
     jwtExpirySeconds: limits.jwtExpirySeconds,
   });
+  // The local push service account lives beside a persisted database, in memory otherwise.
+  fcmKey = loadFcmKey(
+    opts.databaseUrl || dataDir.startsWith('memory://')
+      ? null
+      : path.join(path.dirname(path.resolve(dataDir)), 'fcm-service-account.json'),
+    url,
+  );
   Functions.prepareEnv(
     functionsDir,
     {
@@ -396,12 +407,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       SUPABASE_ANON_KEY: keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
     },
-    localFunctionEnv(url),
+    localFunctionEnv(url, fcmKey),
   );
   await realtime.start();
 
   const timers: ReturnType<typeof setInterval>[] = [];
-  for (const job of cronJobs.values()) {
+  // Tests that drive the jobs themselves (POST /sandbox/cron/<name>) turn the timers off.
+  const onTimers = process.env.KIVORA_CRON_TIMERS === 'off' ? [] : [...cronJobs.values()];
+  for (const job of onTimers) {
     let running = false;
     const t = setInterval(() => {
       if (running) return;

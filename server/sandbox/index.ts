@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { repoRoot } from '../config';
+import { handleFcm, resetFcm, type FcmKey } from './fcm';
 import { handleNotchPay, resetNotchPay } from './notchpay';
 import { handleSms, resetSms } from './sms';
 
@@ -15,6 +16,8 @@ export interface SandboxContext {
   callFunction(name: string, req: Request): Promise<Response>;
   /** True when the request carries the service-role key. */
   isServiceRole(req: Request): boolean;
+  /** The local FCM service account (its token address names this server). */
+  fcmKey: FcmKey;
 }
 
 export interface SandboxSecrets {
@@ -46,10 +49,11 @@ export function sandboxSecrets(env = process.env): SandboxSecrets {
   };
 }
 
-/** Forgets the sandbox's payments and SMS messages. */
+/** Forgets the sandbox's payments, SMS and push messages. */
 export function resetSandbox(): void {
   resetNotchPay();
   resetSms();
+  resetFcm();
 }
 
 /** Answers a /sandbox/* request, or null when no sandbox route matches. */
@@ -70,11 +74,19 @@ export async function handleSandbox(req: Request, ctx: SandboxContext): Promise<
       isServiceRole: (r) => ctx.isServiceRole(r),
     });
   }
+  if (parts[1] === 'fcm') {
+    const seconds = Number(process.env.KIVORA_FCM_TOKEN_SECONDS || 3600);
+    return handleFcm(req, parts.slice(2), {
+      key: ctx.fcmKey,
+      isServiceRole: (r) => ctx.isServiceRole(r),
+      tokenSeconds: Number.isInteger(seconds) && seconds > 0 ? seconds : 3600,
+    });
+  }
   return null;
 }
 
 /** Settings the local edge functions get so that they talk to the sandbox instead of the real services. */
-export function localFunctionEnv(apiUrl: string): Record<string, string> {
+export function localFunctionEnv(apiUrl: string, fcmKey: FcmKey): Record<string, string> {
   const base = apiUrl.replace(/\/+$/, '');
   const secrets = sandboxSecrets();
   return {
@@ -85,5 +97,7 @@ export function localFunctionEnv(apiUrl: string): Record<string, string> {
     SMS_API_KEY: secrets.smsApiKey,
     SMS_SENDER: 'KivoRa',
     OTP_HASH_SECRET: secrets.otpHashSecret,
+    FCM_API_URL: `${base}/sandbox/fcm`,
+    FCM_SERVICE_ACCOUNT: JSON.stringify(fcmKey.account),
   };
 }

@@ -1,11 +1,13 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, generateKeyPairSync, sign } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { handleSandbox, localFunctionEnv, resetSandbox, sandboxSecrets } from './index';
 import type { SandboxContext } from './index';
+import { loadFcmKey } from './fcm';
 
 const SERVICE = 'service-key';
+const fcmKey = loadFcmKey(null, 'http://127.0.0.1:54321');
 const secrets = sandboxSecrets();
 
 let server: http.Server;
@@ -38,6 +40,7 @@ const ctx = (): SandboxContext => ({
   anonKey: 'anon',
   serviceRoleKey: SERVICE,
   jwtSecret: 'x'.repeat(32),
+  fcmKey,
   callFunction: async () => new Response(null, { status: 500 }),
   isServiceRole: (req) => req.headers.get('authorization') === `Bearer ${SERVICE}`,
 });
@@ -176,10 +179,92 @@ describe('SMS outbox', () => {
 });
 
 it('points the functions at the sandbox', () => {
-  const env = localFunctionEnv('http://127.0.0.1:54321/');
+  const env = localFunctionEnv('http://127.0.0.1:54321/', fcmKey);
   expect(env).toMatchObject({
     NOTCHPAY_API_URL: 'http://127.0.0.1:54321/sandbox/notchpay',
+    FCM_API_URL: 'http://127.0.0.1:54321/sandbox/fcm',
     SMS_API_URL: 'http://127.0.0.1:54321/sandbox/sms/send',
     NOTCHPAY_WEBHOOK_HASH: secrets.notchpayWebhookHash,
+  });
+});
+
+describe('FCM sandbox', () => {
+  const account = fcmKey.account;
+  const now = () => Math.floor(Date.now() / 1000);
+  const claims = (over: Record<string, unknown> = {}) => ({
+    iss: account.client_email,
+    scope: 'https://www.googleapis.com/auth/firebase.messaging',
+    aud: account.token_uri,
+    iat: now(),
+    exp: now() + 3600,
+    ...over,
+  });
+  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  const assertion = (c: Record<string, unknown>, key: string = account.private_key) => {
+    const input = `${b64({ alg: 'RS256', typ: 'JWT' })}.${b64(c)}`;
+    return `${input}.${sign('RSA-SHA256', Buffer.from(input), key).toString('base64url')}`;
+  };
+  const grant = (jwt: string) =>
+    call('/sandbox/fcm/token', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: jwt,
+      }).toString(),
+    });
+  const sendAs = (accessToken: string, message: unknown) =>
+    call(`/sandbox/fcm/v1/projects/${account.project_id}/messages:send`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message }),
+    });
+  const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' })
+    .toString();
+
+  it.each([
+    ['another key', assertion(claims(), otherKey)],
+    ['another audience', assertion(claims({ aud: 'https://oauth2.googleapis.com/token' }))],
+    [
+      'another scope',
+      assertion(claims({ scope: 'https://www.googleapis.com/auth/cloud-platform' })),
+    ],
+    ['an expired assertion', assertion(claims({ iat: now() - 7200, exp: now() - 3600 }))],
+    ['another issuer', assertion(claims({ iss: 'someone@example.com' }))],
+  ])('refuses an assertion with %s', async (_, jwt) => {
+    const res = await grant(jwt);
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toBe('invalid_grant');
+  });
+
+  it('sends with a granted token, refuses non-string data, and lists what it accepted', async () => {
+    const res = await grant(assertion(claims()));
+    expect(res.status).toBe(200);
+    const { access_token: token } = await res.json();
+    expect((await sendAs('ya29.forged', { token: 'dev-1' })).status).toBe(401);
+    const bad = await sendAs(token, { token: 'dev-1', data: { n: 1 } });
+    expect(bad.status).toBe(400);
+    expect((await bad.json()).error.details[0]['@type']).toBe(
+      'type.googleapis.com/google.rpc.BadRequest',
+    );
+    const ok = await sendAs(token, {
+      token: 'dev-1',
+      notification: { title: 'Pass activé', body: 'Votre pass…' },
+      data: { link: '/my-passes' },
+      android: { notification: { channel_id: 'kivora_high' } },
+    });
+    expect((await ok.json()).name).toMatch(/^projects\/kivora-local\/messages\//);
+    const listed = await call('/sandbox/fcm?token=dev-1', {
+      headers: { Authorization: `Bearer ${SERVICE}` },
+    });
+    expect(await listed.json()).toEqual([
+      expect.objectContaining({
+        title: 'Pass activé',
+        data: { link: '/my-passes' },
+        channel: 'kivora_high',
+      }),
+    ]);
+    expect((await call('/sandbox/fcm?token=dev-1')).status).toBe(401);
   });
 });

@@ -46,6 +46,9 @@ const BACKEND_ONLY = [
   'router_speed_samples',
   'verified_phones',
   'otp_challenges',
+  'push_campaigns',
+  'push_messages',
+  'push_deliveries',
 ];
 
 describe('reads', () => {
