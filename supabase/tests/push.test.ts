@@ -207,12 +207,12 @@ describe('outbox', () => {
     expect(Math.abs(Date.parse(warning.due_at) - (end - 30 * 60_000))).toBeLessThan(60_000);
   });
 
-  it('a 30-minute pass gets no warning; a pass used up at once gets no 80 % message', async () => {
+  it('a 30-minute pass gets no warning; a pass used up at once is told it ended, not 80 %', async () => {
     const d = await device();
     const { id } = await buy(d);
     await activate(id, 30);
     await svc.from('voucher_usage').insert({ purchase_id: id, used_mb: 250 });
-    expect((await messages(id)).map((m) => m.kind)).toEqual(['payment_confirmed']);
+    expect((await messages(id)).map((m) => m.kind)).toEqual(['payment_confirmed', 'expired']);
   });
 
   it.each([
