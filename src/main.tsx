@@ -6,9 +6,10 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { appFonts } from '@/core/fonts';
-import { bindBackendToLifecycle, initBackend } from '@/core/supabase';
+import { backend, bindBackendToLifecycle, initBackend } from '@/core/supabase';
 import { AppTheme } from '@/core/theme';
 import { NotificationService } from '@/services/NotificationService';
+import { createServices, ServicesProvider, type Services } from '@/services/services';
 import { BiometricLock } from '@/widgets/BiometricLock';
 import { DialogHost } from '@/widgets/Dialog';
 import { PageStackHost } from '@/widgets/PageStack';
@@ -25,6 +26,21 @@ async function step(run: () => unknown): Promise<void> {
   }
 }
 
+/** The start-up steps; tests hand scripted ones to the root. */
+export interface StartUp {
+  backend: () => Promise<unknown>;
+  notifications: () => Promise<unknown>;
+}
+
+const appStartUp: StartUp = {
+  backend: async () => {
+    const client = await initBackend();
+    bindBackendToLifecycle(client);
+    NotificationService.useBackend(client);
+  },
+  notifications: () => NotificationService.initialize(),
+};
+
 let started: Promise<void> | undefined;
 
 // Until the platform reports its insets, draw with none rather than not at all.
@@ -38,29 +54,35 @@ const NO_INSETS = {
  * format dates) and the push client is set up by the platform from google-services.json, so the
  * first steps have nothing to wait for here.
  */
-export function main(): Promise<void> {
+export function main(steps: StartUp = appStartUp): Promise<void> {
   started ??= (async () => {
-    await step(async () => {
-      const client = await initBackend();
-      bindBackendToLifecycle(client);
-    });
-    await step(() => NotificationService.initialize());
+    await step(steps.backend);
+    await step(steps.notifications);
   })();
   return started;
 }
 
 /** The application root: theme, fixed text scale (in AppText), one lock around all routed content. */
-export function OrbixPassApp({ children }: { children: ReactNode }) {
+export function OrbixPassApp({
+  children,
+  services,
+  startUp,
+}: {
+  children: ReactNode;
+  services?: Services;
+  startUp?: StartUp;
+}) {
   const [fontsLoaded, fontError] = useFonts(appFonts);
   const [ready, setReady] = useState(false);
+  const [rootServices] = useState(() => services ?? createServices(backend()));
 
   useEffect(() => {
     let live = true;
-    main().then(() => live && setReady(true));
+    main(startUp).then(() => live && setReady(true));
     return () => {
       live = false;
     };
-  }, []);
+  }, [startUp]);
 
   const shown = ready && (fontsLoaded || fontError !== null);
   useEffect(() => {
@@ -70,18 +92,20 @@ export function OrbixPassApp({ children }: { children: ReactNode }) {
   if (!shown) return null;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-      <View style={[styles.root, { backgroundColor: AppTheme.light.scaffoldBackground }]}>
-        <BiometricLock
-          child={
-            <>
-              {children}
-              <PageStackHost />
-            </>
-          }
-        />
-        <DialogHost />
-        <SnackBarHost />
-      </View>
+      <ServicesProvider services={rootServices}>
+        <View style={[styles.root, { backgroundColor: AppTheme.light.scaffoldBackground }]}>
+          <BiometricLock
+            child={
+              <>
+                {children}
+                <PageStackHost />
+              </>
+            }
+          />
+          <DialogHost />
+          <SnackBarHost />
+        </View>
+      </ServicesProvider>
     </SafeAreaProvider>
   );
 }

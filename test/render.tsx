@@ -1,27 +1,43 @@
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ServicesProvider } from '@/services/services';
 import { DialogHost } from '@/widgets/Dialog';
 import { PageStackHost } from '@/widgets/PageStack';
 import { SnackBarHost } from '@/widgets/SnackBar';
+
+import { scriptedServices, type ScriptedServices } from './services';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };
 
-/** Renders a screen with the root's hosts (message bar, dialog, pushed pages) around it. */
-export function renderScreen(ui: ReactElement) {
+/**
+ * Renders a screen with the root's hosts (message bar, dialog, pushed pages) around it, under a
+ * provider of the services the test scripts.
+ */
+export function renderScreen(ui: ReactElement, services: ScriptedServices = {}) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <View style={{ flex: 1 }}>
-        {ui}
-        <PageStackHost />
-      </View>
-      <DialogHost />
-      <SnackBarHost />
+      <ServicesProvider services={scriptedServices(services)}>
+        <View style={{ flex: 1 }}>
+          {ui}
+          <PageStackHost />
+        </View>
+        <DialogHost />
+        <SnackBarHost />
+      </ServicesProvider>
     </SafeAreaProvider>,
   );
+}
+
+/** A `wrapper` for `render` that provides the scripted services (and keeps them on rerender). */
+export function servicesWrapper(services: ScriptedServices = {}) {
+  const provided = scriptedServices(services);
+  return function ScriptedServicesWrapper({ children }: { children: ReactNode }) {
+    return <ServicesProvider services={provided}>{children}</ServicesProvider>;
+  };
 }

@@ -1,20 +1,17 @@
 import { startApp } from './startup.shared';
 
-const mockInitialize = jest.fn(async () => {
+const initialize = jest.fn(async () => {
   throw new Error('no permission');
 });
 
-jest.mock('@/core/supabase', () => ({
-  initBackend: async () => {
-    throw new Error('offline');
-  },
-  bindBackendToLifecycle: jest.fn(),
-}));
-jest.mock('@/services/NotificationService', () => ({
-  NotificationService: { initialize: () => mockInitialize() },
-}));
-
 it('skips failed start-up steps and still shows the root', async () => {
-  expect(await startApp()).toBeTruthy();
-  expect(mockInitialize).toHaveBeenCalled();
+  expect(
+    await startApp({
+      backend: async () => {
+        throw new Error('offline');
+      },
+      notifications: () => initialize(),
+    }),
+  ).toBeTruthy();
+  expect(initialize).toHaveBeenCalled();
 });

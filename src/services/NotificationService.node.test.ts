@@ -5,11 +5,6 @@ import { GuestSession, memoryPreferences } from './guestSession';
 import { NotificationService, uploadToken } from './NotificationService';
 import { db, signedIn } from './testing/fixtures';
 
-jest.mock('@/core/supabase', () => ({
-  backend: () => {
-    throw new Error('the test hands the client over');
-  },
-}));
 jest.mock('@/core/config', () => ({ appConfig: () => ({ pushConfigured: true }) }));
 jest.mock('@/platform/notifications', () => ({
   pushAvailable: () => true,

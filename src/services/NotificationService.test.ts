@@ -1,10 +1,5 @@
 import { NotificationService } from './NotificationService';
 
-jest.mock('@/core/supabase', () => ({
-  backend: () => {
-    throw new Error('no backend in this test');
-  },
-}));
 jest.mock('@/core/config', () => ({ appConfig: () => ({ pushConfigured: true }) }));
 jest.mock('@/platform/notifications', () => {
   const fake = {

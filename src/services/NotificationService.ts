@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { appConfig } from '@/core/config';
-import { backend } from '@/core/supabase';
 import { localIsoString } from '@/models/dates';
 import {
   devicePushToken,
@@ -46,7 +45,7 @@ function pushConfigured(): boolean {
 export class NotificationService {
   private constructor() {}
 
-  /** Replaces the backend client (tests); null puts the process-wide client back. */
+  /** The backend client that token rows go to (set at start-up); null: none, nothing is uploaded. */
   static useBackend(replacement: SupabaseClient | null): void {
     client = replacement ? () => replacement : null;
   }
@@ -88,7 +87,8 @@ async function registerToken(): Promise<void> {
 /** The token row, merged on "token". Every failure is swallowed: the next upload writes it again. */
 export async function uploadToken(token: string): Promise<void> {
   try {
-    const c = client ? client() : backend();
+    const c = client?.();
+    if (!c) return;
     const { data } = await c.auth.getSession();
     const userId = data.session?.user.id ?? null;
     const phone = await GuestSession.getPhone();

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { ServiceError } from '@/core/errors';
-import { joinedPurchaseSelection } from '@/core/selections';
+import { joinedPurchaseSelection } from './selections';
 import { parseTimestamp } from '@/models/dates';
 import { PassModel } from '@/models/passModel';
 import { PurchaseModel } from '@/models/purchaseModel';

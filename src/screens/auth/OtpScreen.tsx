@@ -2,14 +2,13 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Animated, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 
 import { appRouter, paths } from '@/core/router';
-import { backend } from '@/core/supabase';
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette } from '@/core/theme';
 import { GuestSession } from '@/services/guestSession';
 import { NotificationService } from '@/services/NotificationService';
-import { OtpService } from '@/services/otpService';
 import { AppText, AppTextInput } from '@/widgets/AppText';
 import { showSnackBar } from '@/widgets/SnackBar';
+import { useServices } from '@/services/services';
 
 import { AuthButton, AuthHeader, BackTile, authStyles, showFailure } from './AuthParts';
 
@@ -19,7 +18,7 @@ const EMPTY: readonly string[] = ['', '', '', '', '', ''];
 
 /** "/phone-otp": the six-digit code sent to `phone` ("+237" and the nine digits). */
 export function OtpScreen({ phone }: { phone: string }) {
-  const [otpService] = useState(() => new OtpService(backend()));
+  const { otp: otpService } = useServices();
   const isMounted = useMounted();
   const [digits, setDigits] = useState<readonly string[]>(EMPTY);
   const digitsRef = useRef<readonly string[]>(EMPTY);

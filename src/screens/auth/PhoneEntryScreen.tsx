@@ -2,13 +2,12 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { appRouter, paths } from '@/core/router';
-import { backend } from '@/core/supabase';
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { GuestSession } from '@/services/guestSession';
 import { NotificationService } from '@/services/NotificationService';
-import { OtpService } from '@/services/otpService';
 import { AppText, AppTextInput } from '@/widgets/AppText';
+import { useServices } from '@/services/services';
 
 import { AuthButton, AuthHeader, PersonTile, authStyles, showFailure } from './AuthParts';
 
@@ -19,7 +18,7 @@ export function phoneDigits(text: string): string {
 
 /** "/phone-entry": attaches the customer's number, with an SMS code when the backend asks for one. */
 export function PhoneEntryScreen() {
-  const [otpService] = useState(() => new OtpService(backend()));
+  const { otp: otpService } = useServices();
   const isMounted = useMounted();
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);

@@ -4,18 +4,17 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appRouter, paths } from '@/core/router';
-import { backend } from '@/core/supabase';
 import { AppFonts, palette } from '@/core/theme';
 import { useMounted } from '@/core/useMounted';
 import type { SiteModel } from '@/models';
-import { PassService } from '@/services/passService';
+import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { BottomNav } from '@/widgets/BottomNav';
 
 /** The Wi-Fi sites that sell passes; a site opens its catalogue. */
 export function BuyScreen() {
-  const [passService] = useState(() => new PassService(backend()));
+  const { passes: passService } = useServices();
   const [sites, setSites] = useState<SiteModel[]>([]);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);

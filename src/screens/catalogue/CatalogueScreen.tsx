@@ -6,11 +6,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fmtPrice } from '@/core/format';
 import { appRouter, paths } from '@/core/router';
-import { backend } from '@/core/supabase';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { useMounted } from '@/core/useMounted';
 import type { PassModel, SiteModel } from '@/models';
-import { PassService } from '@/services/passService';
+import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { LoadFailure } from '@/widgets/LoadFailure';
 
@@ -32,7 +31,7 @@ const NO_SPEEDS: Speeds = {
 
 /** One site's live speed and the passes sold there. */
 export function CatalogueScreen({ site }: { site: SiteModel }) {
-  const [passService] = useState(() => new PassService(backend()));
+  const { passes: passService } = useServices();
   const [passes, setPasses] = useState<PassModel[]>([]);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);

@@ -16,12 +16,11 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fmtPrice } from '@/core/format';
-import { backend } from '@/core/supabase';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { usePullToRefresh } from '@/core/usePullToRefresh';
 import { useMounted } from '@/core/useMounted';
 import type { PurchaseModel } from '@/models';
-import { PassService } from '@/services/passService';
+import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
 
@@ -148,7 +147,7 @@ interface Section {
 }
 
 export function HistoryScreen() {
-  const [passService] = useState(() => new PassService(backend()));
+  const { passes: passService } = useServices();
   const [purchases, setPurchases] = useState<PurchaseModel[]>([]);
   const [filter, setFilter] = useState<Filter>('Tous');
   const [loading, setLoading] = useState(true);

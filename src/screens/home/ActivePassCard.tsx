@@ -4,13 +4,12 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { backend } from '@/core/supabase';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { useMounted } from '@/core/useMounted';
 import type { PurchaseModel } from '@/models';
-import { PassService } from '@/services/passService';
 import { pingPong } from '@/widgets/animation';
+import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
 
@@ -49,7 +48,7 @@ export function ActivePassCard({ purchase }: { purchase: PurchaseModel }) {
 }
 
 function Card({ purchase }: { purchase: PurchaseModel }) {
-  const [passService] = useState(() => new PassService(backend()));
+  const { passes: passService } = useServices();
   const [countdown, setCountdown] = useState<Countdown>(() => countdownOf(purchase));
   const [usedMb, setUsedMb] = useState<number | null>(null);
   const [loaded, setLoaded] = useState(false);

@@ -5,12 +5,12 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appRouter, paths } from '@/core/router';
-import { backend } from '@/core/supabase';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { useMounted } from '@/core/useMounted';
 import type { PurchaseModel, SiteModel } from '@/models';
 import { GuestSession } from '@/services/guestSession';
 import { PassService } from '@/services/passService';
+import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
 
@@ -24,7 +24,7 @@ export function displayNameOf(name: string | null, phone: string | null): string
 }
 
 export function HomeScreen() {
-  const [passService] = useState(() => new PassService(backend()));
+  const { passes: passService } = useServices();
   const [displayName, setDisplayName] = useState('');
   const [sites, setSites] = useState<SiteModel[]>([]);
   const [loading, setLoading] = useState(true);

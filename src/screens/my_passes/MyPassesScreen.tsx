@@ -16,15 +16,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Line } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
-import { backend } from '@/core/supabase';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { usePullToRefresh } from '@/core/usePullToRefresh';
 import { useMounted } from '@/core/useMounted';
 import type { PurchaseModel } from '@/models';
 import { copyText } from '@/platform/clipboard';
 import { openExternal } from '@/platform/launcher';
-import { PassService } from '@/services/passService';
 import { pingPong } from '@/widgets/animation';
+import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
@@ -59,7 +58,7 @@ export function shareMessage(purchase: PurchaseModel): string {
 }
 
 export function MyPassesScreen() {
-  const [passService] = useState(() => new PassService(backend()));
+  const { passes: passService } = useServices();
   const [purchases, setPurchases] = useState<PurchaseModel[]>([]);
   const [loading, setLoading] = useState(true);
   const isMounted = useMounted();
@@ -177,7 +176,7 @@ interface TicketProps {
 
 /** One active purchase. Its figures belong to its purchase and survive reloads of the list. */
 function PassTicket({ purchase, copy, shareWhatsApp, load }: TicketProps) {
-  const [passService] = useState(() => new PassService(backend()));
+  const { passes: passService } = useServices();
   const [usedMb, setUsedMb] = useState<number | null>(null);
   const [loaded, setLoaded] = useState(false);
   const isMounted = useMounted();

@@ -7,12 +7,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from '@/core/errors';
 import { fmtPrice } from '@/core/format';
 import { appRouter, paths } from '@/core/router';
-import { backend } from '@/core/supabase';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { useMounted } from '@/core/useMounted';
 import type { PassModel, SiteModel } from '@/models';
-import { PassService } from '@/services/passService';
-import { PaymentService } from '@/services/paymentService';
+import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { showSnackBar } from '@/widgets/SnackBar';
 
@@ -23,8 +21,7 @@ const LIGHT_GRADIENT = [palette.lavender, palette.mint] as const;
 
 /** The order, the payment method and the pay button; paying leaves for the NotchPay page. */
 export function PaymentScreen({ pass, site }: PaymentExtra) {
-  const [passService] = useState(() => new PassService(backend()));
-  const [paymentService] = useState(() => new PaymentService(backend()));
+  const { passes: passService, payments: paymentService } = useServices();
   const [busy, setBusy] = useState(false);
   // The flag itself, readable before the redraw: a second tap in the same frame is ignored too.
   const busyNow = useRef(false);

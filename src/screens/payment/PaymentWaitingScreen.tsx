@@ -14,15 +14,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
-import { backend } from '@/core/supabase';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { useMounted } from '@/core/useMounted';
 import { canOpen, openExternal } from '@/platform/launcher';
 import { onLifecycle } from '@/platform/lifecycle';
-import { PaymentService } from '@/services/paymentService';
 import type { StreamSubscription } from '@/services/stream';
 import { pingPong } from '@/widgets/animation';
 import { AppText, MONOSPACE } from '@/widgets/AppText';
+import { useServices } from '@/services/services';
 
 const POLL_MS = 8000;
 const GRADIENT = [palette.violet, palette.teal] as const;
@@ -44,7 +43,7 @@ export function ussdAddress(code: string): string {
  * subscription, again on every return to the foreground, and a poll every 8 seconds.
  */
 export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
-  const [paymentService] = useState(() => new PaymentService(backend()));
+  const { payments: paymentService } = useServices();
   const [checking, setChecking] = useState(false);
   // Read and written between waits, so held outside the render state.
   const navigated = useRef(false);

@@ -16,17 +16,15 @@ import Svg, { Line } from 'react-native-svg';
 
 import { appConfig } from '@/core/config';
 import { appRouter, paths } from '@/core/router';
-import { backend } from '@/core/supabase';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { useMounted } from '@/core/useMounted';
 import { dataLabel, type PurchaseModel } from '@/models';
 import { copyText } from '@/platform/clipboard';
 import { openExternal } from '@/platform/launcher';
 import { GuestSession } from '@/services/guestSession';
+import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { showSnackBar } from '@/widgets/SnackBar';
-
-import { readPurchase } from './purchaseRead';
 
 const GRADIENT = [palette.violet, palette.teal] as const;
 const LIGHT_GRADIENT = [palette.lavender, palette.mint] as const;
@@ -67,6 +65,7 @@ function shareMessage(code: string, purchase: PurchaseModel): string {
 
 /** The activated pass as a ticket with its voucher code, and how to use it. */
 export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
+  const { readPurchase } = useServices();
   const [purchase, setPurchase] = useState<PurchaseModel | null>(null);
   const [hasPhone, setHasPhone] = useState(false);
   const [checkScale] = useState(() => new Animated.Value(0));
@@ -96,7 +95,7 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
     }, 250);
 
     // A failed read leaves the screen as it is before loading.
-    readPurchase(backend(), purchaseId).then(
+    readPurchase(purchaseId).then(
       (read) => {
         if (isMounted()) setPurchase(read);
       },
@@ -114,7 +113,7 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
       check.stop();
       slide?.stop();
     };
-  }, [purchaseId, checkScale, slideAnim, isMounted]);
+  }, [purchaseId, readPurchase, checkScale, slideAnim, isMounted]);
 
   const copyVoucher = async (code: string | null) => {
     if (code === null) return;

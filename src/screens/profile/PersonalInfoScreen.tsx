@@ -6,22 +6,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '@/core/errors';
 import { appRouter, paths } from '@/core/router';
-import { backend } from '@/core/supabase';
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
-import { AuthService } from '@/services/authService';
 import { GuestSession } from '@/services/guestSession';
-import { OtpService } from '@/services/otpService';
 import { AppText, AppTextInput } from '@/widgets/AppText';
 import { clearPages, popPage } from '@/widgets/PageStack';
 import { showSnackBar } from '@/widgets/SnackBar';
+import { useServices } from '@/services/services';
 
 import { BackChevron, lightShadow, nameInitials } from './parts';
 
 /** Edits the customer's name and phone number, on the device and on his backend profile. */
 export function PersonalInfoScreen({ onClosed }: { onClosed?: () => void }) {
-  const [authService] = useState(() => new AuthService(backend()));
-  const [otpService] = useState(() => new OtpService(backend()));
+  const { auth: authService, otp: otpService } = useServices();
   const isMounted = useMounted();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');

@@ -4,13 +4,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { backend } from '@/core/supabase';
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
-import { AuthService } from '@/services/authService';
 import { BiometricService } from '@/services/BiometricService';
 import { GuestSession } from '@/services/guestSession';
-import { PassService } from '@/services/passService';
+import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
 import { showDialog } from '@/widgets/Dialog';
@@ -57,8 +55,7 @@ const NO_FIGURES: Figures = {
 
 /** "/profile": who the customer is, his figures, and the account's pages. */
 export function ProfileScreen() {
-  const [passService] = useState(() => new PassService(backend()));
-  const [authService] = useState(() => new AuthService(backend()));
+  const { passes: passService, auth: authService } = useServices();
   const isMounted = useMounted();
   const [figures, setFigures] = useState<Figures>(NO_FIGURES);
   const [loaded, setLoaded] = useState(false);

@@ -5,10 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
-import { backend } from '@/core/supabase';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { setSystemBars } from '@/platform/systemBars';
-import { AuthService } from '@/services/authService';
+import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 
 const logo = require('../../../assets/kivora-icon.png');
@@ -70,6 +69,7 @@ export function splashAnimations() {
 }
 
 export function SplashScreen() {
+  const { auth } = useServices();
   const insets = useSafeAreaInsets();
   const [anim] = useState(splashAnimations);
   const [textHeight, setTextHeight] = useState(0);
@@ -109,7 +109,7 @@ export function SplashScreen() {
       await wait(DEPARTURE_DELAY_MS);
       if (gone) return;
       try {
-        await new AuthService(backend()).signInAnonymously();
+        await auth.signInAnonymously();
       } catch {
         // Without a user the services sign in again when they need one.
       }
@@ -123,7 +123,7 @@ export function SplashScreen() {
       breath.stop();
       entrance.stop();
     };
-  }, [anim]);
+  }, [anim, auth]);
 
   const onTextLayout = (e: LayoutChangeEvent) => {
     const h = e.nativeEvent.layout.height;

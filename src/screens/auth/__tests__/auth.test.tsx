@@ -10,7 +10,6 @@ import { renderScreen } from '../../../../test/render';
 import { OtpScreen, boxInput } from '../OtpScreen';
 import { PhoneEntryScreen, phoneDigits } from '../PhoneEntryScreen';
 
-jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
 jest.mock('@/core/router', () => ({
   ...jest.requireActual('@/core/router'),
   appRouter: { go: jest.fn(), push: jest.fn(), pop: jest.fn() },
@@ -24,7 +23,7 @@ const mockOtp = {
   verifyOtp: jest.fn<Promise<void>, [string, string]>(),
   savePhoneDirectly: jest.fn<Promise<void>, [string]>(),
 };
-jest.mock('@/services/otpService', () => ({ OtpService: jest.fn(() => mockOtp) }));
+const services = { otp: mockOtp };
 
 const focus = TextInput.prototype.focus as jest.Mock;
 /** The label of the box that was given the focus last. */
@@ -76,7 +75,7 @@ describe('PhoneEntryScreen', () => {
   const button = () => screen.getByLabelText('Continuer');
 
   it('needs 8 digits: 7 leave "Continuer" and the submit action idle', async () => {
-    await renderScreen(<PhoneEntryScreen />);
+    await renderScreen(<PhoneEntryScreen />, services);
     await fireEvent.changeText(field(), '6900000');
     expect(button().props.accessibilityState.disabled).toBe(true);
     await fireEvent(field(), 'submitEditing');
@@ -88,7 +87,7 @@ describe('PhoneEntryScreen', () => {
 
   it('saves a number that needs no code as bare digits, registers the token and goes home', async () => {
     mockOtp.sendOtp.mockResolvedValue(false);
-    await renderScreen(<PhoneEntryScreen />);
+    await renderScreen(<PhoneEntryScreen />, services);
     await fireEvent.changeText(field(), '690000001');
     await fireEvent.press(button());
     await flush();
@@ -101,7 +100,7 @@ describe('PhoneEntryScreen', () => {
 
   it('opens the code screen with the full number when a code was sent', async () => {
     mockOtp.sendOtp.mockResolvedValue(true);
-    await renderScreen(<PhoneEntryScreen />);
+    await renderScreen(<PhoneEntryScreen />, services);
     await fireEvent.changeText(field(), '690000001');
     await fireEvent(field(), 'submitEditing');
     await flush();
@@ -112,7 +111,7 @@ describe('PhoneEntryScreen', () => {
 
   it('shows a refusal without "Exception: "', async () => {
     mockOtp.sendOtp.mockRejectedValue(new ServiceError('Numéro invalide'));
-    await renderScreen(<PhoneEntryScreen />);
+    await renderScreen(<PhoneEntryScreen />, services);
     await fireEvent.changeText(field(), '690000001');
     await fireEvent.press(button());
     await flush();
@@ -123,7 +122,7 @@ describe('PhoneEntryScreen', () => {
 
 describe('OtpScreen', () => {
   async function open() {
-    await renderScreen(<OtpScreen phone="+237690000001" />);
+    await renderScreen(<OtpScreen phone="+237690000001" />, services);
     await flush();
   }
 
@@ -235,7 +234,7 @@ describe('OtpScreen', () => {
   it('closed while verifying, it neither navigates nor shows a message', async () => {
     let fail: (e: unknown) => void = () => undefined;
     mockOtp.verifyOtp.mockReturnValue(new Promise((_, reject) => (fail = reject)));
-    const view = await renderScreen(<OtpScreen phone="+237690000001" />);
+    const view = await renderScreen(<OtpScreen phone="+237690000001" />, services);
     await fireEvent.changeText(box(0), '123456');
     await view.unmount();
     await act(async () => fail(new ServiceError('Code invalide')));

@@ -7,9 +7,8 @@ import { renderScreen } from '../../../../test/render';
 import { deferred, settle } from '../../payment/__tests__/fakes';
 import { BuyScreen } from '../BuyScreen';
 
-jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
 const mockPasses = { getSites: jest.fn<Promise<SiteModel[]>, []>() };
-jest.mock('@/services/passService', () => ({ PassService: jest.fn(() => mockPasses) }));
+const services = { passes: mockPasses };
 
 const campus = new SiteModel({ id: 's-1', name: 'Campus', location: 'Ngoa-Ekellé' });
 const marche = new SiteModel({ id: 's-2', name: 'Marché Mokolo', location: null });
@@ -28,7 +27,7 @@ describe('BuyScreen', () => {
   it('spins while loading, then lists the sites in the order given', async () => {
     const sites = deferred<SiteModel[]>();
     mockPasses.getSites.mockReturnValue(sites.promise);
-    await renderScreen(<BuyScreen />);
+    await renderScreen(<BuyScreen />, services);
     expect(screen.getByText('Acheter un pass')).toBeTruthy();
     expect(screen.getByText('Choisissez un site pour voir les offres')).toBeTruthy();
     expect(screen.getByLabelText('Chargement')).toBeTruthy();
@@ -43,7 +42,7 @@ describe('BuyScreen', () => {
 
   it('pushes the catalogue of a tapped site with its record; an inactive site does nothing', async () => {
     mockPasses.getSites.mockResolvedValue([campus, closed]);
-    await renderScreen(<BuyScreen />);
+    await renderScreen(<BuyScreen />, services);
     await settle();
     expect(screen.getByText('Hors ligne')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Gare'));
@@ -54,7 +53,7 @@ describe('BuyScreen', () => {
 
   it('says so when there is no site', async () => {
     mockPasses.getSites.mockResolvedValue([]);
-    await renderScreen(<BuyScreen />);
+    await renderScreen(<BuyScreen />, services);
     await settle();
     expect(screen.getByText('Aucun site disponible')).toBeTruthy();
   });
@@ -62,7 +61,7 @@ describe('BuyScreen', () => {
   it('offers to try again after a failed load, and lists the sites then', async () => {
     mockPasses.getSites.mockRejectedValueOnce(new TypeError('Network request failed'));
     mockPasses.getSites.mockResolvedValueOnce([campus]);
-    await renderScreen(<BuyScreen />);
+    await renderScreen(<BuyScreen />, services);
     await settle();
     expect(screen.getByText('Impossible de charger les sites.')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Réessayer'));
@@ -73,7 +72,7 @@ describe('BuyScreen', () => {
 
   it('shows the bottom bar with the buy entry selected', async () => {
     mockPasses.getSites.mockResolvedValue([]);
-    await renderScreen(<BuyScreen />);
+    await renderScreen(<BuyScreen />, services);
     expect(screen.getByLabelText('Payer').props.accessibilityState).toEqual({ selected: true });
   });
 });

@@ -7,12 +7,11 @@ import { renderScreen } from '../../../../test/render';
 import { deferred, settle } from '../../payment/__tests__/fakes';
 import { CatalogueScreen } from '../CatalogueScreen';
 
-jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
 const mockPasses = {
   getPassesForSite: jest.fn<Promise<PassModel[]>, [string]>(),
   getSiteSpeed: jest.fn<Promise<Record<string, unknown>>, [string]>(),
 };
-jest.mock('@/services/passService', () => ({ PassService: jest.fn(() => mockPasses) }));
+const services = { passes: mockPasses };
 
 const site = new SiteModel({ id: 's-1', name: 'Campus', location: null });
 const pass = (n: number, priceXaf = 1000) =>
@@ -42,7 +41,7 @@ afterEach(() => {
 async function show(passes: PassModel[], speed: Record<string, unknown> = {}) {
   mockPasses.getPassesForSite.mockResolvedValue(passes);
   mockPasses.getSiteSpeed.mockResolvedValue(speed);
-  await renderScreen(<CatalogueScreen site={site} />);
+  await renderScreen(<CatalogueScreen site={site} />, services);
   await settle();
 }
 
@@ -90,7 +89,7 @@ describe('CatalogueScreen: header and passes', () => {
   it('offers to try again after a failed load of the passes', async () => {
     mockPasses.getPassesForSite.mockRejectedValueOnce(new TypeError('Network request failed'));
     mockPasses.getPassesForSite.mockResolvedValueOnce([pass(1)]);
-    await renderScreen(<CatalogueScreen site={site} />);
+    await renderScreen(<CatalogueScreen site={site} />, services);
     await settle();
     expect(screen.getByText('Impossible de charger les offres.')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Réessayer'));
@@ -104,7 +103,7 @@ describe('CatalogueScreen: speed banner', () => {
     const speed = deferred<Record<string, unknown>>();
     mockPasses.getPassesForSite.mockResolvedValue([]);
     mockPasses.getSiteSpeed.mockReturnValue(speed.promise);
-    await renderScreen(<CatalogueScreen site={site} />);
+    await renderScreen(<CatalogueScreen site={site} />, services);
     await settle();
     expect(screen.queryByText('Vitesse disponible')).toBeNull();
     speed.resolve({ down_mbps: 12.5 });

@@ -16,10 +16,8 @@ import {
   type Filter,
 } from '../HistoryScreen';
 
-jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
-
 const mockService = { getPurchaseHistory: jest.fn<Promise<PurchaseModel[]>, []>() };
-jest.mock('@/services/passService', () => ({ PassService: jest.fn(() => mockService) }));
+const services = { passes: mockService };
 
 function purchase(
   id: string,
@@ -155,7 +153,7 @@ describe('HistoryScreen', () => {
   });
 
   async function shown() {
-    await renderScreen(<HistoryScreen />);
+    await renderScreen(<HistoryScreen />, services);
     await act(async () => undefined);
   }
 

@@ -4,14 +4,11 @@ import { appRouter, paths } from '@/core/router';
 import { PurchaseModel } from '@/models';
 import type { VoucherStats } from '@/services/passService';
 
+import { servicesWrapper } from '../../../../test/render';
 import { ActivePassCard, format, timeLabel } from '../ActivePassCard';
 
-jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
-
 const mockStats = jest.fn<Promise<VoucherStats>, [string]>();
-jest.mock('@/services/passService', () => ({
-  PassService: jest.fn(() => ({ getVoucherStats: (id: string) => mockStats(id) })),
-}));
+const services = { passes: { getVoucherStats: (id: string) => mockStats(id) } };
 
 const NOW = new Date(2025, 2, 14, 9, 0, 0);
 const SEC = 1000;
@@ -81,6 +78,7 @@ describe('ActivePassCard', () => {
   ])('counts down from %p ms: %p, then %p a second later', async (left, first, next) => {
     await render(
       <ActivePassCard purchase={purchase({ expiresAt: new Date(NOW.getTime() + left) })} />,
+      { wrapper: servicesWrapper(services) },
     );
     expect(screen.getByText(first)).toBeTruthy();
     await tick(1000);
@@ -90,6 +88,7 @@ describe('ActivePassCard', () => {
   it('stops at 00:00 and stays there', async () => {
     await render(
       <ActivePassCard purchase={purchase({ expiresAt: new Date(NOW.getTime() + 2 * SEC) })} />,
+      { wrapper: servicesWrapper(services) },
     );
     expect(screen.getByText('00:02')).toBeTruthy();
     await tick(2000);
@@ -101,6 +100,7 @@ describe('ActivePassCard', () => {
   it('works the countdown out from the clock, not by counting ticks', async () => {
     await render(
       <ActivePassCard purchase={purchase({ expiresAt: new Date(NOW.getTime() + 10 * MIN) })} />,
+      { wrapper: servicesWrapper(services) },
     );
     // The clock jumps (device asleep) without timers firing in between.
     jest.setSystemTime(NOW.getTime() + 5 * MIN + 500);
@@ -111,6 +111,7 @@ describe('ActivePassCard', () => {
   it('shows the pass, its site and the expiry chip', async () => {
     await render(
       <ActivePassCard purchase={purchase({ expiresAt: new Date(2025, 2, 14, 9, 5) })} />,
+      { wrapper: servicesWrapper(services) },
     );
     expect(screen.getByText('PASS ACTIF')).toBeTruthy();
     expect(screen.getByText('Pass Journée')).toBeTruthy();
@@ -122,6 +123,7 @@ describe('ActivePassCard', () => {
   it('without an expiry shows 00:00, an empty ring and no chip; without a name "Pass"', async () => {
     await render(
       <ActivePassCard purchase={purchase({ expiresAt: null, passName: null, siteName: null })} />,
+      { wrapper: servicesWrapper(services) },
     );
     expect(screen.getByText('00:00')).toBeTruthy();
     expect(screen.getByText('Pass')).toBeTruthy();
@@ -132,7 +134,9 @@ describe('ActivePassCard', () => {
   it('fetches the figures once and shows them; a newer copy of the purchase fetches nothing', async () => {
     let resolve!: (s: VoucherStats) => void;
     mockStats.mockReturnValue(new Promise((r) => (resolve = r)));
-    const view = await render(<ActivePassCard purchase={purchase()} />);
+    const view = await render(<ActivePassCard purchase={purchase()} />, {
+      wrapper: servicesWrapper(services),
+    });
     expect(screen.getByText('500 Mo')).toBeTruthy();
     expect(screen.getByTestId('data-text-shimmer')).toBeTruthy();
     await act(async () => resolve({ dataLimitMb: 9999, dataUsedMb: 12 }));
@@ -149,7 +153,9 @@ describe('ActivePassCard', () => {
     mockStats
       .mockResolvedValueOnce({ dataLimitMb: 500, dataUsedMb: 12 })
       .mockReturnValueOnce(new Promise((r) => (resolveSecond = r)));
-    const view = await render(<ActivePassCard purchase={purchase()} />);
+    const view = await render(<ActivePassCard purchase={purchase()} />, {
+      wrapper: servicesWrapper(services),
+    });
     await tick(0);
     expect(screen.getByText('12 Mo / 500 Mo')).toBeTruthy();
 
@@ -166,7 +172,9 @@ describe('ActivePassCard', () => {
   it('ignores figures that arrive after the card has gone', async () => {
     let resolve!: (s: VoucherStats) => void;
     mockStats.mockReturnValue(new Promise((r) => (resolve = r)));
-    const view = await render(<ActivePassCard purchase={purchase()} />);
+    const view = await render(<ActivePassCard purchase={purchase()} />, {
+      wrapper: servicesWrapper(services),
+    });
     await act(async () => view.unmount());
     await act(async () => resolve({ dataLimitMb: 500, dataUsedMb: 1 }));
     await tick(3000);
@@ -174,7 +182,7 @@ describe('ActivePassCard', () => {
 
   it('"Voir le code" goes to the passes', async () => {
     const go = jest.spyOn(appRouter, 'go').mockImplementation(() => undefined);
-    await render(<ActivePassCard purchase={purchase()} />);
+    await render(<ActivePassCard purchase={purchase()} />, { wrapper: servicesWrapper(services) });
     await fireEvent.press(screen.getByLabelText('Voir le code'));
     expect(go).toHaveBeenCalledWith(paths.myPasses);
     go.mockRestore();

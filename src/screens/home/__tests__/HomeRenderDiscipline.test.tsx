@@ -7,9 +7,8 @@ import { PurchaseModel, SiteModel } from '@/models';
 import { GuestSession, memoryPreferences } from '@/services/guestSession';
 import { createStream, type Sink } from '@/services/stream';
 
+import { servicesWrapper } from '../../../../test/render';
 import { HomeScreen } from '../HomeScreen';
-
-jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
 
 // The bottom bar is drawn by the home screen itself: its renders tell whether the screen redrew.
 let mockBarRenders = 0;
@@ -30,7 +29,7 @@ const mockService = {
       return () => undefined;
     }),
 };
-jest.mock('@/services/passService', () => ({ PassService: jest.fn(() => mockService) }));
+const services = { passes: mockService };
 
 const NOW = new Date(2025, 2, 14, 9, 0, 0);
 
@@ -61,6 +60,7 @@ describe('home render discipline', () => {
           <HomeScreen />
         </Profiler>
       </SafeAreaProvider>,
+      { wrapper: servicesWrapper(services) },
     );
     const purchase = new PurchaseModel({
       id: 'p1',

@@ -10,8 +10,6 @@ import { createStream } from '@/services/stream';
 import { renderScreen } from '../../../../test/render';
 import { HomeScreen, displayNameOf } from '../HomeScreen';
 
-jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
-
 // A fake of our PassService: sites on demand and a stream the test drives.
 const mockService = {
   getSites: jest.fn<Promise<SiteModel[]>, []>(),
@@ -27,7 +25,7 @@ const mockService = {
     }),
   ),
 };
-jest.mock('@/services/passService', () => ({ PassService: jest.fn(() => mockService) }));
+const services = { passes: mockService };
 
 const sites = Array.from(
   { length: 5 },
@@ -91,13 +89,13 @@ describe('HomeScreen', () => {
     [{}, 'Bienvenue !'],
   ])('greets with %p as %p', async (stored, shown) => {
     GuestSession.useStore(memoryPreferences(stored));
-    await renderScreen(<HomeScreen />);
+    await renderScreen(<HomeScreen />, services);
     expect(screen.getByText('Bonjour 👋')).toBeTruthy();
     expect(await screen.findByText(shown)).toBeTruthy();
   });
 
   it('lists the sites in order with colours by position modulo 4', async () => {
-    await renderScreen(<HomeScreen />);
+    await renderScreen(<HomeScreen />, services);
     expect(await screen.findByText('Site 0')).toBeTruthy();
     const iconColour = (i: number) =>
       StyleSheet.flatten(
@@ -116,7 +114,7 @@ describe('HomeScreen', () => {
   it('keeps the spinner and "Bienvenue !" when a read fails', async () => {
     mockService.getSites.mockRejectedValue(new Error('offline'));
     GuestSession.useStore(memoryPreferences({ guest_name: 'Awa' }));
-    await renderScreen(<HomeScreen />);
+    await renderScreen(<HomeScreen />, services);
     await act(async () => undefined);
     expect(screen.getByTestId('sites-loading')).toBeTruthy();
     expect(screen.getByText('Bienvenue !')).toBeTruthy();
@@ -124,7 +122,7 @@ describe('HomeScreen', () => {
 
   it('shows nothing under the title for an empty site list', async () => {
     mockService.getSites.mockResolvedValue([]);
-    await renderScreen(<HomeScreen />);
+    await renderScreen(<HomeScreen />, services);
     await act(async () => undefined);
     expect(screen.queryByTestId('sites-loading')).toBeNull();
     expect(screen.getByText('Sites disponibles')).toBeTruthy();
@@ -132,7 +130,7 @@ describe('HomeScreen', () => {
   });
 
   it('swaps the invitation for the active card when the stream delivers, and back', async () => {
-    await renderScreen(<HomeScreen />);
+    await renderScreen(<HomeScreen />, services);
     expect(screen.getByText('Aucun pass actif')).toBeTruthy();
 
     await deliver(active);
@@ -150,7 +148,7 @@ describe('HomeScreen', () => {
   });
 
   it('ends its subscription when it goes away', async () => {
-    const view = await renderScreen(<HomeScreen />);
+    const view = await renderScreen(<HomeScreen />, services);
     expect(mockService.cancelled).toBe(0);
     await act(async () => view.unmount());
     expect(mockService.cancelled).toBe(1);
@@ -164,7 +162,7 @@ describe('HomeScreen', () => {
     ['Historique', 'go', paths.history],
     ['Profil', 'go', paths.profile],
   ])('"%s" does %s %s', async (label, how, location) => {
-    await renderScreen(<HomeScreen />);
+    await renderScreen(<HomeScreen />, services);
     await act(async () => undefined);
     // The quick action and the bottom bar share some labels: the first is the screen's own.
     await fireEvent.press(screen.getAllByLabelText(label)[0]);

@@ -9,7 +9,6 @@ import type { VoucherStats } from '@/services/passService';
 import { renderScreen } from '../../../../test/render';
 import { MyPassesScreen, expiryDate, shareMessage, timeLeft } from '../MyPassesScreen';
 
-jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
 jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
 jest.mock('@/platform/launcher', () => ({
   openExternal: jest.fn(async () => false),
@@ -20,7 +19,7 @@ const mockService = {
   getPurchaseHistory: jest.fn<Promise<PurchaseModel[]>, []>(),
   getVoucherStats: jest.fn<Promise<VoucherStats>, [string]>(),
 };
-jest.mock('@/services/passService', () => ({ PassService: jest.fn(() => mockService) }));
+const services = { passes: mockService };
 
 const NOW = new Date(2025, 0, 5, 12, 0, 0);
 const MIN = 60_000;
@@ -111,7 +110,7 @@ describe('MyPassesScreen', () => {
       purchase('d', { status: 'cancelled' }),
       purchase('e', { expiresAt: new Date(NOW.getTime() - MIN) }),
     ]);
-    await renderScreen(<MyPassesScreen />);
+    await renderScreen(<MyPassesScreen />, services);
     await flush();
     expect(screen.getByText('Pass a')).toBeTruthy();
     expect(screen.getByText('Pass e')).toBeTruthy();
@@ -126,14 +125,14 @@ describe('MyPassesScreen', () => {
 
   it('stays on the spinner when the first load fails', async () => {
     mockService.getPurchaseHistory.mockRejectedValue(new Error('offline'));
-    await renderScreen(<MyPassesScreen />);
+    await renderScreen(<MyPassesScreen />, services);
     await flush();
     expect(screen.getByTestId('passes-loading')).toBeTruthy();
   });
 
   it('shows the empty page whose button replaces the screen with the site list', async () => {
     mockService.getPurchaseHistory.mockResolvedValue([purchase('x', { status: 'expired' })]);
-    await renderScreen(<MyPassesScreen />);
+    await renderScreen(<MyPassesScreen />, services);
     await flush();
     expect(screen.getByText('Aucun pass actif')).toBeTruthy();
     expect(
@@ -147,7 +146,7 @@ describe('MyPassesScreen', () => {
     mockService.getPurchaseHistory.mockResolvedValue([
       purchase('n', { voucherCode: null, expiresAt: null, dataLimitMb: null }),
     ]);
-    await renderScreen(<MyPassesScreen />);
+    await renderScreen(<MyPassesScreen />, services);
     await flush();
     const ticket = within(screen.getByTestId('ticket-n'));
     expect(ticket.getByText('Code en cours de génération...')).toBeTruthy();
@@ -161,7 +160,7 @@ describe('MyPassesScreen', () => {
   it('a used-up ticket warns, offers a new pass and reloads the list once, 1.5 s later', async () => {
     mockService.getPurchaseHistory.mockResolvedValue([purchase('u', { dataLimitMb: 100 })]);
     mockService.getVoucherStats.mockResolvedValue({ dataLimitMb: 100, dataUsedMb: 100 });
-    await renderScreen(<MyPassesScreen />);
+    await renderScreen(<MyPassesScreen />, services);
     await flush();
     expect(
       screen.getByText('Quota épuisé — achetez un nouveau pass pour vous reconnecter.'),
@@ -186,7 +185,7 @@ describe('MyPassesScreen', () => {
   it('an unlimited pass is never used up', async () => {
     mockService.getPurchaseHistory.mockResolvedValue([purchase('i', { dataLimitMb: null })]);
     mockService.getVoucherStats.mockResolvedValue({ dataLimitMb: null, dataUsedMb: 99_999 });
-    await renderScreen(<MyPassesScreen />);
+    await renderScreen(<MyPassesScreen />, services);
     await flush(5000);
     expect(screen.getByText('TEMPS RESTANT')).toBeTruthy();
     expect(mockService.getPurchaseHistory).toHaveBeenCalledTimes(1);
@@ -201,7 +200,7 @@ describe('MyPassesScreen', () => {
       dataLimitMb: 500,
       dataUsedMb: used[id],
     }));
-    await renderScreen(<MyPassesScreen />);
+    await renderScreen(<MyPassesScreen />, services);
     await flush();
     const { refreshControl } = screen.getByTestId('passes-list').props;
     await act(async () => refreshControl.props.onRefresh());
@@ -216,7 +215,7 @@ describe('MyPassesScreen', () => {
     '"%s" copies exactly the code and confirms for one second',
     async (label) => {
       mockService.getPurchaseHistory.mockResolvedValue([purchase('a')]);
-      await renderScreen(<MyPassesScreen />);
+      await renderScreen(<MyPassesScreen />, services);
       await flush();
       await fireEvent.press(screen.getByLabelText(label));
       await flush();
@@ -233,7 +232,7 @@ describe('MyPassesScreen', () => {
   ])('confirms nothing when the clipboard %s', async (_how, refuse) => {
     refuse();
     mockService.getPurchaseHistory.mockResolvedValue([purchase('a')]);
-    await renderScreen(<MyPassesScreen />);
+    await renderScreen(<MyPassesScreen />, services);
     await flush();
     await fireEvent.press(screen.getByLabelText('Copier'));
     await flush();
@@ -242,7 +241,7 @@ describe('MyPassesScreen', () => {
 
   it('shares through WhatsApp and says so when it is not installed', async () => {
     mockService.getPurchaseHistory.mockResolvedValue([purchase('a')]);
-    await renderScreen(<MyPassesScreen />);
+    await renderScreen(<MyPassesScreen />, services);
     await flush();
     await fireEvent.press(screen.getByLabelText('Partager'));
     await flush();

@@ -8,18 +8,13 @@ import { renderScreen } from '../../../../test/render';
 import { PaymentScreen } from '../PaymentScreen';
 import { deferred, settle } from './fakes';
 
-jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
-
 const mockPasses = { createPurchase: jest.fn<Promise<string>, [string, string]>() };
-jest.mock('@/services/passService', () => ({ PassService: jest.fn(() => mockPasses) }));
 
 const mockPayments = {
   initNotchPay: jest.fn<Promise<string>, [number, string, string]>(),
   openPaymentPage: jest.fn<Promise<void>, [string]>(),
 };
-jest.mock('@/services/paymentService', () => ({
-  PaymentService: jest.fn(() => mockPayments),
-}));
+const services = { passes: mockPasses, payments: mockPayments };
 
 const site = new SiteModel({ id: 's-1', name: 'Campus Ngoa-Ekellé', location: 'Yaoundé' });
 const pass = (priceXaf: number, dataLimitMb: number | null = 1024) =>
@@ -48,13 +43,13 @@ describe('PaymentScreen: the order', () => {
     [500, '500'],
     [25000, '25 000'],
   ])('shows a price of %i as %s XAF in the total and on the button', async (price, text) => {
-    await renderScreen(<PaymentScreen pass={pass(price)} site={site} />);
+    await renderScreen(<PaymentScreen pass={pass(price)} site={site} />, services);
     expect(screen.getByText(`${text} XAF`)).toBeTruthy();
     expect(screen.getByText(payLabel(text))).toBeTruthy();
   });
 
   it('shows the labels of the pass and the site in the band and the rows', async () => {
-    await renderScreen(<PaymentScreen pass={pass(1000, null)} site={site} />);
+    await renderScreen(<PaymentScreen pass={pass(1000, null)} site={site} />, services);
     expect(screen.getByText('1 jour · Illimité')).toBeTruthy();
     expect(screen.getByText('Site :')).toBeTruthy();
     expect(screen.getByText('Campus Ngoa-Ekellé')).toBeTruthy();
@@ -66,7 +61,7 @@ describe('PaymentScreen: the order', () => {
 
 describe('PaymentScreen: pay', () => {
   it('creates the purchase, initiates NotchPay with it, opens the page, then goes to waiting', async () => {
-    await renderScreen(<PaymentScreen pass={pass(1500)} site={site} />);
+    await renderScreen(<PaymentScreen pass={pass(1500)} site={site} />, services);
     await fireEvent.press(screen.getByLabelText(payLabel('1 500')));
     await settle();
     expect(mockPasses.createPurchase).toHaveBeenCalledWith('pass-1', 's-1');
@@ -78,7 +73,7 @@ describe('PaymentScreen: pay', () => {
   it('ignores a second tap while the first payment is being set up', async () => {
     const created = deferred<string>();
     mockPasses.createPurchase.mockReturnValue(created.promise);
-    await renderScreen(<PaymentScreen pass={pass(500)} site={site} />);
+    await renderScreen(<PaymentScreen pass={pass(500)} site={site} />, services);
     const button = screen.getByLabelText(payLabel('500'));
     await fireEvent.press(button);
     await fireEvent.press(button);
@@ -117,7 +112,7 @@ describe('PaymentScreen: pay', () => {
     ],
   ])('when %s, shows the bar and the button is live again', async (_, fail, bar, opened) => {
     fail();
-    await renderScreen(<PaymentScreen pass={pass(500)} site={site} />);
+    await renderScreen(<PaymentScreen pass={pass(500)} site={site} />, services);
     await fireEvent.press(screen.getByLabelText(payLabel('500')));
     await settle();
     expect(screen.getByText(bar)).toBeTruthy();
@@ -132,7 +127,7 @@ describe('PaymentScreen: pay', () => {
 
   it('shows a backend failure in its own text form', async () => {
     mockPasses.createPurchase.mockRejectedValueOnce(new TypeError('Network request failed'));
-    await renderScreen(<PaymentScreen pass={pass(500)} site={site} />);
+    await renderScreen(<PaymentScreen pass={pass(500)} site={site} />, services);
     await fireEvent.press(screen.getByLabelText(payLabel('500')));
     await settle();
     expect(screen.getByText('TypeError: Network request failed')).toBeTruthy();
@@ -141,7 +136,7 @@ describe('PaymentScreen: pay', () => {
   it('still opens the page but never navigates when left while busy', async () => {
     const created = deferred<string>();
     mockPasses.createPurchase.mockReturnValue(created.promise);
-    const view = await renderScreen(<PaymentScreen pass={pass(500)} site={site} />);
+    const view = await renderScreen(<PaymentScreen pass={pass(500)} site={site} />, services);
     await fireEvent.press(screen.getByLabelText(payLabel('500')));
     await view.unmount();
     created.resolve('purchase-9');
@@ -154,10 +149,10 @@ describe('PaymentScreen: pay', () => {
   it('shows no bar for a failure that comes after the screen has gone', async () => {
     const created = deferred<string>();
     mockPasses.createPurchase.mockReturnValue(created.promise);
-    const view = await renderScreen(<PaymentScreen pass={pass(500)} site={site} />);
+    const view = await renderScreen(<PaymentScreen pass={pass(500)} site={site} />, services);
     await fireEvent.press(screen.getByLabelText(payLabel('500')));
     await view.unmount();
-    await renderScreen(<></>);
+    await renderScreen(<></>, services);
     created.reject(new ServiceError('Aucun routeur disponible sur ce site'));
     await settle();
     expect(screen.queryByText('Exception: Aucun routeur disponible sur ce site')).toBeNull();

@@ -10,7 +10,6 @@ import { renderScreen } from '../../../../test/render';
 import { PaymentWaitingScreen } from '../PaymentWaitingScreen';
 import { advance, controlledStream, deferred, settle } from './fakes';
 
-jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
 jest.mock('@/platform/launcher', () => ({ openExternal: jest.fn(), canOpen: jest.fn() }));
 
 let mockLifecycle: LifecycleListener | null = null;
@@ -26,9 +25,7 @@ const mockPayments = {
   getPurchaseStatus: jest.fn<Promise<string>, [string]>(),
   watchPaymentStatus: jest.fn(),
 };
-jest.mock('@/services/paymentService', () => ({
-  PaymentService: jest.fn(() => mockPayments),
-}));
+const services = { payments: mockPayments };
 
 const ID = 'p-42';
 const SUCCESS = '/payment/success/p-42';
@@ -51,7 +48,7 @@ afterEach(() => {
 });
 
 async function show() {
-  const view = await renderScreen(<PaymentWaitingScreen purchaseId={ID} />);
+  const view = await renderScreen(<PaymentWaitingScreen purchaseId={ID} />, services);
   await settle();
   return view;
 }
@@ -258,6 +255,7 @@ describe('PaymentWaitingScreen: drawing', () => {
       <Profiler id="waiting" onRender={(_id, phase) => phase !== 'mount' && commits.push(1)}>
         <PaymentWaitingScreen purchaseId={ID} />
       </Profiler>,
+      services,
     );
     await settle();
     commits.length = 0;

@@ -10,17 +10,14 @@ import { renderScreen } from '../../../../test/render';
 import { SuccessScreen } from '../SuccessScreen';
 import { advance, deferred, settle } from './fakes';
 
-jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
 jest.mock('@/core/config', () => ({
   appConfig: () => ({ portalUrl: 'http://192.168.88.1/' }),
 }));
 jest.mock('@/platform/launcher', () => ({ openExternal: jest.fn(), canOpen: jest.fn() }));
 jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
 
-const mockRead = jest.fn<Promise<PurchaseModel>, [unknown, string]>();
-jest.mock('../purchaseRead', () => ({
-  readPurchase: (client: unknown, id: string) => mockRead(client, id),
-}));
+const mockRead = jest.fn<Promise<PurchaseModel>, [string]>();
+const services = { readPurchase: (id: string) => mockRead(id) };
 const mockGetPhone = jest.fn<Promise<string | null>, []>();
 jest.mock('@/services/guestSession', () => ({
   GuestSession: { getPhone: () => mockGetPhone() },
@@ -63,7 +60,7 @@ afterEach(() => {
 
 async function show(read: PurchaseModel | Promise<PurchaseModel>) {
   mockRead.mockReturnValue(Promise.resolve(read));
-  const view = await renderScreen(<SuccessScreen purchaseId="p-1" />);
+  const view = await renderScreen(<SuccessScreen purchaseId="p-1" />, services);
   await settle();
   return view;
 }
@@ -71,7 +68,7 @@ async function show(read: PurchaseModel | Promise<PurchaseModel>) {
 describe('SuccessScreen: the ticket', () => {
   it('reads the purchase of its route and shows its code, names and subtitle', async () => {
     await show(purchase());
-    expect(mockRead).toHaveBeenCalledWith(expect.anything(), 'p-1');
+    expect(mockRead).toHaveBeenCalledWith('p-1');
     expect(screen.getByText('KV7Q2M4X')).toBeTruthy();
     expect(screen.getByText('Journée · Campus')).toBeTruthy();
     expect(screen.getByText('Journée')).toBeTruthy();

@@ -16,7 +16,6 @@ import { PersonalInfoScreen } from '../PersonalInfoScreen';
 import { ProfileScreen, fmtXaf, initials } from '../ProfileScreen';
 import { SupportScreen, supportMailLink, whatsAppLink } from '../SupportScreen';
 
-jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
 jest.mock('@/core/config', () => ({
   appConfig: () => ({
     supportWhatsapp: '237690000000',
@@ -39,15 +38,14 @@ jest.mock('@/platform/biometrics', () => ({
 }));
 
 const mockPasses = { getPurchaseHistory: jest.fn<Promise<PurchaseModel[]>, []>() };
-jest.mock('@/services/passService', () => ({ PassService: jest.fn(() => mockPasses) }));
+
 const mockAuth = {
   signOut: jest.fn(async () => undefined),
   signInAnonymously: jest.fn(async () => undefined),
   updateProfile: jest.fn<Promise<void>, [string | undefined, string | undefined]>(),
 };
-jest.mock('@/services/authService', () => ({ AuthService: jest.fn(() => mockAuth) }));
 const mockOtp = { sendOtp: jest.fn<Promise<boolean>, [string]>() };
-jest.mock('@/services/otpService', () => ({ OtpService: jest.fn(() => mockOtp) }));
+const services = { passes: mockPasses, auth: mockAuth, otp: mockOtp };
 
 const device = jest.requireMock('@/platform/biometrics') as {
   canCheckBiometrics: jest.Mock;
@@ -119,7 +117,7 @@ describe('ProfileScreen', () => {
       purchase('c', 'cancelled', 25_200),
       purchase('d', 'expired', null),
     ]);
-    await renderScreen(<ProfileScreen />);
+    await renderScreen(<ProfileScreen />, services);
     await flush();
     expect(screen.getByText('+237 690000001')).toBeTruthy();
     expect(screen.getByText('69')).toBeTruthy();
@@ -130,7 +128,7 @@ describe('ProfileScreen', () => {
 
   it('on a device without a screen lock, switching on shows the ink bar and stays off', async () => {
     device.isDeviceSupported.mockResolvedValue(false);
-    await renderScreen(<ProfileScreen />);
+    await renderScreen(<ProfileScreen />, services);
     await flush();
     expect(screen.getByText("Configurez un verrouillage dans Android d'abord")).toBeTruthy();
     await fireEvent(lockSwitch(), 'valueChange', true);
@@ -147,13 +145,13 @@ describe('ProfileScreen', () => {
   it('reads off when the switch is on but the device can no longer authenticate', async () => {
     await AsyncStorage.setItem('biometric_enabled', 'true');
     device.isDeviceSupported.mockResolvedValue(false);
-    await renderScreen(<ProfileScreen />);
+    await renderScreen(<ProfileScreen />, services);
     await flush();
     expect(lockSwitch().props.value).toBe(false);
   });
 
   it('switching on asks for one authentication; a cancel leaves it off and the preference alone', async () => {
-    await renderScreen(<ProfileScreen />);
+    await renderScreen(<ProfileScreen />, services);
     await flush();
     device.promptDeviceAuth.mockResolvedValueOnce(false);
     await fireEvent(lockSwitch(), 'valueChange', true);
@@ -182,7 +180,7 @@ describe('ProfileScreen', () => {
       ['notif_promotions', 'true'],
     ]);
     mockPasses.getPurchaseHistory.mockResolvedValue([purchase('a', 'active', 500)]);
-    await renderScreen(<ProfileScreen />);
+    await renderScreen(<ProfileScreen />, services);
     await flush();
     expect(screen.getByText('JP')).toBeTruthy();
     expect(lockSwitch().props.value).toBe(true);
@@ -214,7 +212,7 @@ describe('PersonalInfoScreen save', () => {
   async function open(saved: { name?: string; phone?: string } = {}) {
     if (saved.name) await AsyncStorage.setItem('guest_name', saved.name);
     if (saved.phone) await AsyncStorage.setItem('guest_phone', saved.phone);
-    await renderScreen(<View />);
+    await renderScreen(<View />, services);
     await act(async () => pushPage(<PersonalInfoScreen onClosed={onClosed} />));
     await flush();
   }
@@ -302,7 +300,7 @@ describe('SupportScreen links', () => {
 
   it('the card sends the greeting, the button the typed text, the mail the typed body', async () => {
     (openExternal as jest.Mock).mockResolvedValue(true);
-    await renderScreen(<SupportScreen />);
+    await renderScreen(<SupportScreen />, services);
     await fireEvent.changeText(screen.getByLabelText('Votre message'), "  J'ai payé, rien  ");
 
     await fireEvent.press(screen.getByLabelText('WhatsApp'));
@@ -319,7 +317,7 @@ describe('SupportScreen links', () => {
 
   it('a blank message opens nothing; a missing WhatsApp is reported', async () => {
     (openExternal as jest.Mock).mockResolvedValue(false);
-    await renderScreen(<SupportScreen />);
+    await renderScreen(<SupportScreen />, services);
     await fireEvent.changeText(screen.getByLabelText('Votre message'), '   ');
     await fireEvent.press(screen.getByLabelText('Envoyer via WhatsApp'));
     expect(screen.getByText("Écrivez votre message d'abord")).toBeTruthy();
@@ -333,7 +331,7 @@ describe('SupportScreen links', () => {
 
 describe('the constant pages', () => {
   it('notification switches default to on, on, off and keep a change for the next visit', async () => {
-    const view = await renderScreen(<NotificationsScreen />);
+    const view = await renderScreen(<NotificationsScreen />, services);
     await flush();
     const value = (label: string) => screen.getByLabelText(label).props.value;
     expect([
@@ -345,13 +343,13 @@ describe('the constant pages', () => {
     await flush();
     await view.unmount();
 
-    await renderScreen(<NotificationsScreen />);
+    await renderScreen(<NotificationsScreen />, services);
     await flush();
     expect(value('Promotions')).toBe(true);
   });
 
   it('payment methods appear after the spinner, the badge on MTN Mobile Money only', async () => {
-    await renderScreen(<PaymentMethodsScreen />);
+    await renderScreen(<PaymentMethodsScreen />, services);
     await flush();
     expect(screen.getByText('MTN Mobile Money')).toBeTruthy();
     expect(screen.getByText('Visa / Mastercard')).toBeTruthy();
@@ -359,7 +357,7 @@ describe('the constant pages', () => {
   });
 
   it('FAQ entries open and close independently', async () => {
-    await renderScreen(<FaqScreen />);
+    await renderScreen(<FaqScreen />, services);
     const tap = (i: number) => fireEvent.press(screen.getByLabelText(FAQ[i].question));
     const shown = () => FAQ.map((e) => screen.queryByText(e.answer) !== null);
     await tap(2);

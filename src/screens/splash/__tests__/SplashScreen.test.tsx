@@ -7,14 +7,11 @@ import { setSystemBars } from '@/platform/systemBars';
 import { renderScreen } from '../../../../test/render';
 import { SplashScreen, splashAnimations } from '../SplashScreen';
 
-jest.mock('@/core/supabase', () => ({ backend: () => ({}) }));
 jest.mock('@/platform/systemBars', () => ({ setSystemBars: jest.fn() }));
 
 const mockSignIn = jest.fn<Promise<void>, []>();
 const signIn = mockSignIn;
-jest.mock('@/services/authService', () => ({
-  AuthService: jest.fn(() => ({ signInAnonymously: () => mockSignIn() })),
-}));
+const services = { auth: { signInAnonymously: () => mockSignIn() } };
 
 function deferred() {
   let resolve!: () => void;
@@ -48,7 +45,7 @@ describe('SplashScreen', () => {
 
   it('sets dark system bars when first shown', async () => {
     signIn.mockResolvedValue();
-    await renderScreen(<SplashScreen />);
+    await renderScreen(<SplashScreen />, services);
     expect(setSystemBars).toHaveBeenCalledWith({ background: palette.ink, lightIcons: true });
   });
 
@@ -58,7 +55,7 @@ describe('SplashScreen', () => {
   ])('goes home 2580 ms after start plus the sign-in time when the sign-in %s', async (_, end) => {
     const d = deferred();
     signIn.mockReturnValue(d.promise);
-    await renderScreen(<SplashScreen />);
+    await renderScreen(<SplashScreen />, services);
 
     await advance(2579);
     expect(signIn).not.toHaveBeenCalled();
@@ -77,14 +74,14 @@ describe('SplashScreen', () => {
     signIn.mockImplementation(() => {
       throw new Error('no client');
     });
-    await renderScreen(<SplashScreen />);
+    await renderScreen(<SplashScreen />, services);
     await advance(2580);
     expect(go).toHaveBeenCalledWith(paths.home);
   });
 
   it('does nothing once it has gone before the departure', async () => {
     signIn.mockResolvedValue();
-    const screen = await renderScreen(<SplashScreen />);
+    const screen = await renderScreen(<SplashScreen />, services);
     await advance(1000);
     await act(async () => screen.unmount());
     await advance(5000);
@@ -95,7 +92,7 @@ describe('SplashScreen', () => {
   it('does not navigate when it goes away during the sign-in', async () => {
     const d = deferred();
     signIn.mockReturnValue(d.promise);
-    const screen = await renderScreen(<SplashScreen />);
+    const screen = await renderScreen(<SplashScreen />, services);
     await advance(2580);
     await act(async () => screen.unmount());
     await act(async () => d.resolve());
@@ -104,7 +101,7 @@ describe('SplashScreen', () => {
 
   it('shows the brand', async () => {
     signIn.mockResolvedValue();
-    const screen = await renderScreen(<SplashScreen />);
+    const screen = await renderScreen(<SplashScreen />, services);
     expect(screen.getByText('Internet Orbix pour tous')).toBeTruthy();
     expect(screen.getByText('POWERED BY NOVAKERN')).toBeTruthy();
     expect(screen.getByText('Ra')).toBeTruthy();

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { joinedPurchaseSelection } from '@/core/selections';
+import { joinedPurchaseSelection } from './selections';
 import { PurchaseModel } from '@/models';
 
 /** The success screen's own read: one purchase with its pass and site, exactly one row. */
