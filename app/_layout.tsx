@@ -1,7 +1,8 @@
-import { Stack } from 'expo-router';
+import { Stack, type ErrorBoundaryProps } from 'expo-router';
 
 import { palette } from '@/core/theme';
 import { OrbixPassApp } from '@/main';
+import { RenderErrorPage } from '@/widgets/RoutePages';
 
 export default function RootLayout() {
   return (
@@ -14,4 +15,9 @@ export default function RootLayout() {
       />
     </OrbixPassApp>
   );
+}
+
+/** A fault while drawing any page ends here, outside the root's providers. */
+export function ErrorBoundary({ retry }: ErrorBoundaryProps) {
+  return <RenderErrorPage retry={() => void retry()} />;
 }

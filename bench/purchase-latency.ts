@@ -24,6 +24,7 @@ import { freePort } from '../e2e/support/processes';
 import { serveStatic } from '../e2e/support/static-server';
 import { readLocalDefaults, resolveKeys } from '../server/config';
 import { startServer } from '../server/index';
+import { seedIds } from '../test/seed';
 
 const root = resolve(__dirname, '..');
 const outDir = join(tmpdir(), 'kivora-bench-purchase-dist');
@@ -37,9 +38,9 @@ const RUNS = runsArg >= 0 ? Number(args[runsArg + 1]) : 25;
 const WARM_UP = 2;
 
 // Seeded campus site, its 500 XAF day pass and an online router (supabase/seed.sql).
-const SITE = 'a1000000-0000-4000-8000-000000000001';
-const PASS = 'b1000000-0000-4000-8000-000000000103';
-const ROUTER = 'c1000000-0000-4000-8000-000000000011';
+const SITE = seedIds.sites.campus;
+const PASS = seedIds.passes.campusDay;
+const ROUTER = seedIds.routers.campusAmphi;
 
 async function build(): Promise<number> {
   if (reuse && existsSync(join(outDir, 'index.html')) && existsSync(portFile)) {

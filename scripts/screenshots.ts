@@ -2,6 +2,7 @@
 // a pixel comparison of two such sets. A look-preserving change takes a set before and one after:
 //   npx tsx scripts/screenshots.ts shoot <dir>
 //   npx tsx scripts/screenshots.ts compare <before-dir> <after-dir>
+// SHOTS=home-active,buy limits a run to some of them.
 // Texts that move with the clock (countdowns) are masked; the data are placed on fixed times of the day.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -190,12 +191,15 @@ const shots: Shot[] = [
   {
     name: 'phone-otp',
     open: async (s) => {
-      const page = await go(await s.newcomer(), s.appUrl, '/phone-entry');
+      // Signed in by the splash first: the code is asked for by a signed-in customer.
+      const page = await go(await s.newcomer(), s.appUrl, '/');
+      await text(page, 'Aucun pass actif');
+      await page.goto(new URL('/phone-entry', s.appUrl).toString());
       await text(page, 'Mon compte');
-      await page.getByLabel('Numéro de téléphone').fill('690000777');
+      await page.getByLabel('Numéro de téléphone').fill('690000111');
       await page.getByRole('button', { name: 'Continuer', exact: true }).click();
       await page.waitForURL('**/phone-otp**');
-      await text(page, 'Code envoyé au +237690000777');
+      await text(page, 'Code envoyé au +237690000111');
       return page;
     },
   },
@@ -306,7 +310,8 @@ async function shoot(out: string): Promise<void> {
       newcomer: () => f.deviceWith(browser),
       ids: { active: active.id, pending: pending.id },
     };
-    for (const shot of shots) {
+    const only = process.env.SHOTS?.split(',');
+    for (const shot of shots.filter((s) => !only || only.includes(s.name))) {
       const page = await shot.open(scenario);
       // Entrance animations finish and the fonts settle.
       await page.waitForTimeout(2500);

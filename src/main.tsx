@@ -8,7 +8,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { appFonts } from '@/core/fonts';
 import { backend, bindBackendToLifecycle, initBackend } from '@/core/supabase';
 import { AppTheme } from '@/core/theme';
-import { NotificationService } from '@/services/NotificationService';
+import { NotificationService } from '@/services/notificationService';
 import { createServices, ServicesProvider, type Services } from '@/services/services';
 import { BiometricLock } from '@/widgets/BiometricLock';
 import { DialogHost } from '@/widgets/Dialog';
@@ -36,6 +36,8 @@ const appStartUp: StartUp = {
   backend: async () => {
     const client = await initBackend();
     bindBackendToLifecycle(client);
+    // A setter that only reads like a hook.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
     NotificationService.useBackend(client);
   },
   notifications: () => NotificationService.initialize(),

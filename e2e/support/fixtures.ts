@@ -5,27 +5,13 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import ws from 'ws';
 
+import { seedIds } from '../../test/seed';
+
 import { newDevice } from './browser';
 import { e2eEnv } from './env';
 
 /** Ids of supabase/seed.sql that scenarios lean on. */
-export const seed = {
-  sites: {
-    campus: 'a1000000-0000-4000-8000-000000000001',
-    mokolo: 'a1000000-0000-4000-8000-000000000002',
-    bastos: 'a1000000-0000-4000-8000-000000000003',
-    /** No location. */
-    bonapriso: 'a1000000-0000-4000-8000-000000000005',
-    /** Every router offline. */
-    bessengue: 'a1000000-0000-4000-8000-000000000006',
-  },
-  passes: {
-    /** Campus, 500 XAF, 1 jour, 2 Go. */
-    campusDay: 'b1000000-0000-4000-8000-000000000103',
-    /** Campus, 15 000 XAF, 1 mois, unlimited. */
-    campusMonth: 'b1000000-0000-4000-8000-000000000105',
-  },
-} as const;
+export const seed = { sites: seedIds.sites, passes: seedIds.passes };
 
 // ---------------------------------------------------------------------------------------------
 // Backend

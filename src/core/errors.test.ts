@@ -1,4 +1,4 @@
-import { ServiceError, errorText, withoutException } from './errors';
+import { ServiceError, errorText } from './errors';
 
 describe('ServiceError', () => {
   it('has the text form "Exception: " + message', () => {
@@ -19,16 +19,5 @@ describe('errorText', () => {
     [undefined, 'undefined'],
   ])('%p gives %p', (value, text) => {
     expect(errorText(value)).toBe(text);
-  });
-});
-
-describe('withoutException', () => {
-  it.each([
-    ['Exception: Code invalide', 'Code invalide'],
-    ['Exception: Exception: x', 'Exception: x'],
-    ['Code invalide', 'Code invalide'],
-    ['Erreur Exception: x', 'Erreur Exception: x'],
-  ])('%p gives %p', (text, result) => {
-    expect(withoutException(text)).toBe(result);
   });
 });

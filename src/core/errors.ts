@@ -22,8 +22,3 @@ export function errorText(e: unknown): string {
   }
   return String(e);
 }
-
-/** The text with one leading "Exception: " removed. */
-export function withoutException(text: string): string {
-  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
-}

@@ -16,7 +16,10 @@ export function useAction<A extends unknown[]>(act: (...args: A) => Promise<unkn
   const running = useRef(false);
   const mounted = useRef(true);
   const latest = useRef(act);
-  latest.current = act;
+
+  useEffect(() => {
+    latest.current = act;
+  });
 
   useEffect(() => {
     mounted.current = true;

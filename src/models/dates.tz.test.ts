@@ -1,6 +1,6 @@
 /**
  * A device clock at UTC+1 (Cameroon, no daylight saving time).
- * @jest-environment ./src/models/testing/timezoneEnvironment.js
+ * @jest-environment ./test/timezoneEnvironment.js
  * @jest-environment-options {"timezone": "Africa/Douala"}
  */
 

@@ -6,7 +6,7 @@ import { ServiceError } from '@/core/errors';
 import { OtpService } from './otpService';
 import { PassService } from './passService';
 import { PaymentService } from './paymentService';
-import { scriptedFunctions, type ScriptedFunctions } from './testing/scriptedFunctions';
+import { scriptedFunctions, type ScriptedFunctions } from '../../test/scriptedFunctions';
 
 let fx: ScriptedFunctions;
 

@@ -10,7 +10,7 @@ import {
   db,
   recordingClient,
   signedIn,
-} from './testing/fixtures';
+} from '../../test/fixtures';
 
 jest.setTimeout(30_000);
 

@@ -24,7 +24,7 @@ import {
   seed,
   signedIn,
   updatePurchase,
-} from './testing/fixtures';
+} from '../../test/fixtures';
 
 jest.setTimeout(30_000);
 

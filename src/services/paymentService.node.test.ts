@@ -13,7 +13,7 @@ import {
   seed,
   signedIn,
   updatePurchase,
-} from './testing/fixtures';
+} from '../../test/fixtures';
 
 jest.setTimeout(30_000);
 

@@ -5,7 +5,7 @@ import type { Row } from '@/models/row';
 import { backendUrl, resetBackend } from '../../test/backend';
 
 import { watchRows } from './rowStream';
-import { cuttableProxy, type CuttableProxy } from './testing/cuttableProxy';
+import { cuttableProxy, type CuttableProxy } from '../../test/cuttableProxy';
 import {
   addPurchase,
   client as newClient,
@@ -14,7 +14,7 @@ import {
   recorder,
   signedIn,
   updatePurchase,
-} from './testing/fixtures';
+} from '../../test/fixtures';
 
 jest.setTimeout(40_000);
 

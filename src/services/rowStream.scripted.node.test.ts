@@ -7,8 +7,8 @@ import type { Row } from '@/models/row';
 import { PassService } from './passService';
 import { PaymentService } from './paymentService';
 import { RealtimeSubscribeError, watchRows } from './rowStream';
-import { recorder } from './testing/fixtures';
-import { scriptedBackend, type ScriptedBackend } from './testing/scriptedBackend';
+import { recorder } from '../../test/fixtures';
+import { scriptedBackend, type ScriptedBackend } from '../../test/scriptedBackend';
 
 jest.setTimeout(20_000);
 

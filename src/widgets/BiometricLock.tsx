@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { onLifecycle } from '@/platform/lifecycle';
-import { BiometricService } from '@/services/BiometricService';
+import { BiometricService } from '@/services/biometricService';
 import { GuestSession } from '@/services/guestSession';
 
 import { pingPong } from './animation';

@@ -1,8 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 
 import { MISSING_PAYMENT_DATA, navigationErrorText } from '@/core/router';
+import { palette } from '@/core/theme';
 
 import { AppText } from './AppText';
+import { LoadFailure } from './LoadFailure';
 
 /** A route reached without the data it needs (for example after a reload of the page). */
 export function MissingDataPage({ text = MISSING_PAYMENT_DATA }: { text?: string }) {
@@ -21,7 +23,20 @@ export function NavigationErrorPage({ description }: { description: string }) {
   );
 }
 
+/**
+ * What the root shows when a page failed to draw, instead of a white screen. It draws without the
+ * app's providers (they may be what failed); "Réessayer" draws the pages again.
+ */
+export function RenderErrorPage({ retry }: { retry: () => void }) {
+  return (
+    <View style={styles.failed}>
+      <LoadFailure message="Une erreur est survenue." onRetry={retry} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  failed: { flex: 1, backgroundColor: palette.paleCanvas },
   page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   margin: { margin: 24 },
   centred: { textAlign: 'center' },

@@ -36,10 +36,6 @@ export function showSnackBar(options: SnackBarOptions): void {
   });
 }
 
-export function hideSnackBar(): void {
-  listener?.(null);
-}
-
 /** Mounted once by the root, above every page. */
 export function SnackBarHost() {
   const [bar, setBar] = useState<Shown | null>(null);

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 
 import { backendUrl, resetBackend, serviceClient } from '../../test/backend';
+import { seedIds } from '../../test/seed';
 import {
   buy,
   callFunction,
@@ -16,8 +17,8 @@ import {
 
 const svc = serviceClient();
 const SECRET = 'router-secret-for-tests-0123456789';
-const CAFE_SITE = 'a1000000-0000-4000-8000-000000000003';
-const CAFE_ROUTER = 'c1000000-0000-4000-8000-000000000031';
+const CAFE_SITE = seedIds.sites.bastos;
+const CAFE_ROUTER = seedIds.routers.bastosRoom;
 let A: User;
 
 beforeAll(async () => {

@@ -5,18 +5,19 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { sandboxSecrets } from '../../server/sandbox';
 import { anonKey, backendUrl, newClient, serviceClient, serviceRoleKey } from '../../test/backend';
+import { seedIds } from '../../test/seed';
 
 export const seed = {
-  site: 'a1000000-0000-4000-8000-000000000001',
+  site: seedIds.sites.campus,
   /** 30 minutes, 100 XAF, 200 MB */
-  pass: 'b1000000-0000-4000-8000-000000000101',
-  router: 'c1000000-0000-4000-8000-000000000011',
-  inactivePass: 'b1000000-0000-4000-8000-000000000106',
-  otherSitePass: 'b1000000-0000-4000-8000-000000000201',
-  offlineSite: 'a1000000-0000-4000-8000-000000000006',
-  offlineSitePass: 'b1000000-0000-4000-8000-000000000601',
-  offlineRouter: 'c1000000-0000-4000-8000-000000000061',
-  inactiveSite: 'a1000000-0000-4000-8000-000000000007',
+  pass: seedIds.passes.campusExpress,
+  router: seedIds.routers.campusAmphi,
+  inactivePass: seedIds.passes.campusInactive,
+  otherSitePass: seedIds.passes.mokoloExpress,
+  offlineSite: seedIds.sites.bessengue,
+  offlineSitePass: seedIds.passes.bessengueVoyage,
+  offlineRouter: seedIds.routers.bessengueHall,
+  inactiveSite: seedIds.sites.port,
 };
 
 export interface User {

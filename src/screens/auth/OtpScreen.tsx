@@ -5,12 +5,12 @@ import { appRouter, paths } from '@/core/router';
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette } from '@/core/theme';
 import { GuestSession } from '@/services/guestSession';
-import { NotificationService } from '@/services/NotificationService';
+import { NotificationService } from '@/services/notificationService';
 import { AppText, AppTextInput } from '@/widgets/AppText';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { useServices } from '@/services/services';
 
-import { AuthButton, AuthHeader, BackTile, authStyles, showFailure } from './AuthParts';
+import { AuthButton, AuthHeader, BackTile, authStyles, showFailure } from './parts';
 
 const BOXES = 6;
 const RESEND_SECONDS = 60;

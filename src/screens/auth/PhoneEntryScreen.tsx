@@ -5,11 +5,11 @@ import { appRouter, paths } from '@/core/router';
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { GuestSession } from '@/services/guestSession';
-import { NotificationService } from '@/services/NotificationService';
+import { NotificationService } from '@/services/notificationService';
 import { AppText, AppTextInput } from '@/widgets/AppText';
 import { useServices } from '@/services/services';
 
-import { AuthButton, AuthHeader, PersonTile, authStyles, showFailure } from './AuthParts';
+import { AuthButton, AuthHeader, PersonTile, authStyles, showFailure } from './parts';
 
 /** Digits only, at most nine, without the country prefix. */
 export function phoneDigits(text: string): string {

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
-import { BiometricService } from '@/services/BiometricService';
+import { BiometricService } from '@/services/biometricService';
 import { GuestSession } from '@/services/guestSession';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';

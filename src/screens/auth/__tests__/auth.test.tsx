@@ -4,7 +4,7 @@ import { TextInput } from 'react-native';
 
 import { ServiceError } from '@/core/errors';
 import { appRouter } from '@/core/router';
-import { NotificationService } from '@/services/NotificationService';
+import { NotificationService } from '@/services/notificationService';
 
 import { renderScreen } from '../../../../test/render';
 import { OtpScreen, boxInput } from '../OtpScreen';
@@ -14,7 +14,7 @@ jest.mock('@/core/router', () => ({
   ...jest.requireActual('@/core/router'),
   appRouter: { go: jest.fn(), push: jest.fn(), pop: jest.fn() },
 }));
-jest.mock('@/services/NotificationService', () => ({
+jest.mock('@/services/notificationService', () => ({
   NotificationService: { refreshToken: jest.fn(async () => undefined) },
 }));
 

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import ws, { WebSocketServer, type WebSocket } from 'ws';
 
-import { memoryStorage } from '../../../test/backend';
+import { memoryStorage } from './backend';
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 

@@ -2,8 +2,8 @@
 import { freePort, newClient, resetBackend } from '../../test/backend';
 
 import { GuestSession, memoryPreferences } from './guestSession';
-import { NotificationService, uploadToken } from './NotificationService';
-import { db, signedIn } from './testing/fixtures';
+import { NotificationService, uploadToken } from './notificationService';
+import { db, signedIn } from '../../test/fixtures';
 
 jest.mock('@/core/config', () => ({ appConfig: () => ({ pushConfigured: true }) }));
 jest.mock('@/platform/notifications', () => ({

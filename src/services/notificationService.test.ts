@@ -1,4 +1,4 @@
-import { NotificationService } from './NotificationService';
+import { NotificationService } from './notificationService';
 
 jest.mock('@/core/config', () => ({ appConfig: () => ({ pushConfigured: true }) }));
 jest.mock('@/platform/notifications', () => {

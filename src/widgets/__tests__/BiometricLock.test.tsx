@@ -4,9 +4,9 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { BiometricLock } from './BiometricLock';
-import { DialogHost, showDialog } from './Dialog';
-import { PageStackHost, pageCount, pushPage } from './PageStack';
+import { BiometricLock } from '../BiometricLock';
+import { DialogHost, showDialog } from '../Dialog';
+import { PageStackHost, pageCount, pushPage } from '../PageStack';
 
 jest.mock('@/platform/lifecycle', () => {
   const listeners = new Set<(mockState: string) => void>();

@@ -6,14 +6,14 @@ import * as StatusBar from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { AppState, Linking } from 'react-native';
 
-import { copyText } from '../clipboard';
-import { selectionClick } from '../haptics';
-import { canOpen, openExternal } from '../launcher';
-import { onLifecycle } from '../lifecycle';
-import { preferences } from '../preferences';
-import { secureStorage } from '../secureStorage';
-import { encryptedSessionStorage } from '../sessionStorage';
-import { setSystemBars } from '../systemBars';
+import { copyText } from './clipboard';
+import { selectionClick } from './haptics';
+import { canOpen, openExternal } from './launcher';
+import { onLifecycle } from './lifecycle';
+import { preferences } from './preferences';
+import { secureStorage } from './secureStorage';
+import { encryptedSessionStorage } from './sessionStorage';
+import { setSystemBars } from './systemBars';
 
 jest.mock('expo-status-bar', () => ({
   ...jest.requireActual('expo-status-bar'),

@@ -4,7 +4,7 @@ import { Stack, usePathname } from 'expo-router';
 
 import { AppText } from '@/widgets/AppText';
 import { MissingDataPage, NavigationErrorPage } from '@/widgets/RoutePages';
-import { appRouter, noRouteDescription, paths, routeTable, useExtra } from '../router';
+import { appRouter, noRouteDescription, paths, routeTable, useExtra } from './router';
 
 type Site = { id: string; name: string };
 

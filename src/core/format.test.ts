@@ -1,4 +1,4 @@
-import { fmtPrice } from '../format';
+import { fmtPrice } from './format';
 
 describe('fmtPrice', () => {
   it.each([

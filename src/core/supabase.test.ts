@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { LifecycleListener } from '@/platform/lifecycle';
 
-import { bindBackendToLifecycle } from '../supabase';
+import { bindBackendToLifecycle } from './supabase';
 
 let mockEmit: LifecycleListener = () => undefined;
 jest.mock('@/platform/lifecycle', () => ({

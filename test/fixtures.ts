@@ -2,22 +2,18 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
-import {
-  anonKey,
-  backendUrl,
-  memoryStorage,
-  newClient,
-  serviceClient,
-} from '../../../test/backend';
-import type { Stream, StreamSubscription } from '../stream';
+import { anonKey, backendUrl, memoryStorage, newClient, serviceClient } from './backend';
+import type { Stream, StreamSubscription } from '@/services/stream';
+
+import { seedIds } from './seed';
 
 export const seed = {
-  campus: 'a1000000-0000-4000-8000-000000000001',
-  gare: 'a1000000-0000-4000-8000-000000000006',
-  campusRouters: ['c1000000-0000-4000-8000-000000000011', 'c1000000-0000-4000-8000-000000000012'],
-  journee: 'b1000000-0000-4000-8000-000000000103',
-  express: 'b1000000-0000-4000-8000-000000000101',
-  gareVoyage: 'b1000000-0000-4000-8000-000000000601',
+  campus: seedIds.sites.campus,
+  gare: seedIds.sites.bessengue,
+  campusRouters: [seedIds.routers.campusAmphi, seedIds.routers.campusLibrary],
+  journee: seedIds.passes.campusDay,
+  express: seedIds.passes.campusExpress,
+  gareVoyage: seedIds.passes.bessengueVoyage,
 };
 
 const opened: SupabaseClient[] = [];
