@@ -44,7 +44,7 @@ describe('useLoad', () => {
     expect(screen.getByText('done b')).toBeTruthy();
   });
 
-  it('reports only the newest of overlapping runs, and nothing after the screen has gone', async () => {
+  it('reports each run that ends, and nothing after the screen has gone', async () => {
     const runs = [deferred<string>(), deferred<string>(), deferred<string>()];
     let n = 0;
     const load = () => runs[n++].promise;
@@ -52,13 +52,30 @@ describe('useLoad', () => {
     await act(async () => void seen.reload());
     await act(async () => runs[1].resolve('new'));
     await act(async () => runs[0].resolve('old'));
-    expect(screen.getByText('done new')).toBeTruthy();
+    expect(screen.getByText('done old')).toBeTruthy();
 
     await act(async () => void seen.reload());
     const last = seen;
     await view.unmount();
     await act(async () => runs[2].resolve('late'));
-    expect(last.data).toBe('new');
+    expect(last.data).toBe('old');
+  });
+
+  it('refreshes behind what is shown: a failure keeps it, the spinner ends either way', async () => {
+    const runs = [deferred<string>(), deferred<string>(), deferred<string>()];
+    let n = 0;
+    const load = () => runs[n++].promise;
+    await render(<Reader load={load} />);
+    await act(async () => runs[0].resolve('a'));
+    await act(async () => seen.refresh());
+    expect(seen.refreshing).toBe(true);
+    expect(screen.getByText('done a')).toBeTruthy();
+    await act(async () => runs[1].reject(new Error('offline')));
+    expect(seen.refreshing).toBe(false);
+    expect(screen.getByText('done a')).toBeTruthy();
+    await act(async () => seen.refresh());
+    await act(async () => runs[2].resolve('b'));
+    expect(screen.getByText('done b')).toBeTruthy();
   });
 });
 

@@ -7,44 +7,68 @@ export interface Loaded<T> {
   /** The last value read; kept while a reload runs and after a failed one. */
   data: T | undefined;
   error: unknown;
-  /** Reads again; the status is "loading" until it ends. */
+  /** Reads again, the status "loading" until it ends. */
   reload: () => Promise<void>;
+  /** Reads again behind what is shown (pull to refresh): a failure keeps it as it is. */
+  refresh: () => void;
+  /** True while a `refresh` runs. */
+  refreshing: boolean;
+}
+
+interface State<T> {
+  status: LoadStatus;
+  data: T | undefined;
+  error: unknown;
 }
 
 /**
  * Runs `load` when the screen appears and whenever `load` changes (wrap it in `useCallback`), and
- * on `reload()`. Only the newest run reports, and nothing reports once the screen has gone; the
- * screen decides what a failure shows.
+ * again on `reload()` or `refresh()`. Runs may overlap: each one that ends reports its own result.
+ * Nothing reports once the screen has gone; the screen decides what a failure shows.
  */
 export function useLoad<T>(load: () => Promise<T>): Loaded<T> {
-  const [state, setState] = useState<Omit<Loaded<T>, 'reload'>>({
+  const [state, setState] = useState<State<T>>({
     status: 'loading',
     data: undefined,
     error: undefined,
   });
-  const run = useRef(0);
+  const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
-
-  const reload = useCallback(async () => {
-    const mine = ++run.current;
-    setState((s) => (s.status === 'loading' ? s : { ...s, status: 'loading' }));
-    try {
-      const data = await load();
-      if (mounted.current && mine === run.current)
-        setState({ status: 'done', data, error: undefined });
-    } catch (error) {
-      if (mounted.current && mine === run.current)
-        setState((s) => ({ ...s, status: 'failed', error }));
-    }
-  }, [load]);
 
   useEffect(() => {
     mounted.current = true;
-    void reload();
     return () => {
       mounted.current = false;
     };
+  }, []);
+
+  const read = useCallback(
+    async (quiet: boolean) => {
+      try {
+        const data = await load();
+        if (mounted.current) setState({ status: 'done', data, error: undefined });
+      } catch (error) {
+        if (mounted.current && !quiet) setState((s) => ({ ...s, status: 'failed', error }));
+      }
+    },
+    [load],
+  );
+
+  const reload = useCallback(() => {
+    setState((s) => (s.status === 'loading' ? s : { ...s, status: 'loading' }));
+    return read(false);
+  }, [read]);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    void read(true).finally(() => {
+      if (mounted.current) setRefreshing(false);
+    });
+  }, [read]);
+
+  useEffect(() => {
+    void reload();
   }, [reload]);
 
-  return { ...state, reload };
+  return { ...state, reload, refresh, refreshing };
 }

@@ -1,11 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette } from '@/core/theme';
-import { useMounted } from '@/core/useMounted';
+import { useLoad } from '@/core/useLoad';
 import type { SiteModel } from '@/models';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
@@ -15,46 +15,23 @@ import { BottomNav } from '@/widgets/BottomNav';
 /** The Wi-Fi sites that sell passes; a site opens its catalogue. */
 export function BuyScreen() {
   const { passes: passService } = useServices();
-  const [sites, setSites] = useState<SiteModel[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-  const isMounted = useMounted();
+  const sites = useLoad(useCallback(() => passService.getSites(), [passService]));
   const insets = useSafeAreaInsets();
-
-  const load = useCallback(() => {
-    passService.getSites().then(
-      (list) => {
-        if (!isMounted()) return;
-        setSites(list);
-        setLoading(false);
-      },
-      () => {
-        if (!isMounted()) return;
-        setFailed(true);
-      },
-    );
-  }, [passService, isMounted]);
-
-  useEffect(load, [load]);
-
-  const retry = () => {
-    setFailed(false);
-    setLoading(true);
-    load();
-  };
 
   const openSite = (site: SiteModel) => appRouter.push(paths.catalogue(site.id), site);
 
   let body;
-  if (failed) {
-    body = <LoadFailure message="Impossible de charger les sites." onRetry={retry} />;
-  } else if (loading) {
+  if (sites.status === 'failed') {
+    body = (
+      <LoadFailure message="Impossible de charger les sites." onRetry={() => void sites.reload()} />
+    );
+  } else if (sites.status === 'loading' || !sites.data) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator color={palette.green} accessibilityLabel="Chargement" />
       </View>
     );
-  } else if (sites.length === 0) {
+  } else if (sites.data.length === 0) {
     body = (
       <View style={styles.centre}>
         <AppText style={styles.empty}>Aucun site disponible</AppText>
@@ -63,7 +40,7 @@ export function BuyScreen() {
   } else {
     body = (
       <FlatList
-        data={sites}
+        data={sites.data}
         keyExtractor={(site) => site.id}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={TileGap}

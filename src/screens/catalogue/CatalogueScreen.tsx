@@ -1,13 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fmtPrice } from '@/core/format';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
-import { useMounted } from '@/core/useMounted';
+import { useLoad } from '@/core/useLoad';
 import type { PassModel, SiteModel } from '@/models';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
@@ -32,54 +32,35 @@ const NO_SPEEDS: Speeds = {
 /** One site's live speed and the passes sold there. */
 export function CatalogueScreen({ site }: { site: SiteModel }) {
   const { passes: passService } = useServices();
-  const [passes, setPasses] = useState<PassModel[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-  const [speedLoaded, setSpeedLoaded] = useState(false);
-  const [speeds, setSpeeds] = useState<Speeds>(NO_SPEEDS);
-  const isMounted = useMounted();
+  const passes = useLoad(
+    useCallback(() => passService.getPassesForSite(site.id), [passService, site.id]),
+  );
+  const speed = useLoad(
+    useCallback(
+      async () => readSpeeds(await passService.getSiteSpeed(site.id)),
+      [passService, site.id],
+    ),
+  );
+  const speeds = speed.data ?? NO_SPEEDS;
   const insets = useSafeAreaInsets();
-
-  const loadPasses = useCallback(() => {
-    passService.getPassesForSite(site.id).then(
-      (list) => {
-        if (!isMounted()) return;
-        setPasses(list);
-        setLoading(false);
-      },
-      () => {
-        if (isMounted()) setFailed(true);
-      },
-    );
-  }, [passService, site.id, isMounted]);
-
-  useEffect(() => {
-    loadPasses();
-    passService.getSiteSpeed(site.id).then((answer) => {
-      if (!isMounted()) return;
-      setSpeeds(readSpeeds(answer));
-      setSpeedLoaded(true);
-    });
-  }, [loadPasses, passService, site.id, isMounted]);
-
-  const retry = () => {
-    setFailed(false);
-    setLoading(true);
-    loadPasses();
-  };
 
   const buy = (pass: PassModel) => appRouter.push(paths.payment, { pass, site });
 
   let list;
-  if (failed) {
-    list = <LoadFailure message="Impossible de charger les offres." onRetry={retry} />;
-  } else if (loading) {
+  if (passes.status === 'failed') {
+    list = (
+      <LoadFailure
+        message="Impossible de charger les offres."
+        onRetry={() => void passes.reload()}
+      />
+    );
+  } else if (passes.status === 'loading' || !passes.data) {
     list = (
       <View style={styles.centre}>
         <ActivityIndicator color={palette.green} accessibilityLabel="Chargement" />
       </View>
     );
-  } else if (passes.length === 0) {
+  } else if (passes.data.length === 0) {
     list = (
       <View style={styles.centre}>
         <AppText style={styles.empty}>Aucun pass disponible</AppText>
@@ -88,7 +69,7 @@ export function CatalogueScreen({ site }: { site: SiteModel }) {
   } else {
     list = (
       <FlatList
-        data={passes}
+        data={passes.data}
         keyExtractor={(pass) => pass.id}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={CardGap}
@@ -136,7 +117,7 @@ export function CatalogueScreen({ site }: { site: SiteModel }) {
       </View>
       <View style={styles.bannerWrap}>
         <SpeedBanner
-          loaded={speedLoaded}
+          loaded={speed.status === 'done'}
           down={speeds.down}
           up={speeds.up}
           latency={speeds.latency}

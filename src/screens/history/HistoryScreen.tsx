@@ -17,8 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fmtPrice } from '@/core/format';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
-import { usePullToRefresh } from '@/core/usePullToRefresh';
-import { useMounted } from '@/core/useMounted';
+import { useLoad } from '@/core/useLoad';
 import type { PurchaseModel } from '@/models';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
@@ -148,27 +147,12 @@ interface Section {
 
 export function HistoryScreen() {
   const { passes: passService } = useServices();
-  const [purchases, setPurchases] = useState<PurchaseModel[]>([]);
+  const history = useLoad(useCallback(() => passService.getPurchaseHistory(), [passService]));
   const [filter, setFilter] = useState<Filter>('Tous');
-  const [loading, setLoading] = useState(true);
-  const isMounted = useMounted();
   const insets = useSafeAreaInsets();
-
-  const load = useCallback(
-    () =>
-      passService.getPurchaseHistory().then((all) => {
-        if (!isMounted()) return;
-        setPurchases(all);
-        setLoading(false);
-      }),
-    [passService, isMounted],
-  );
-
-  useEffect(() => {
-    load().catch(() => undefined);
-  }, [load]);
-
-  const { refreshing, refresh } = usePullToRefresh(load, isMounted);
+  // A failed first read keeps the spinner.
+  const loading = history.data === undefined;
+  const purchases = useMemo(() => history.data ?? [], [history.data]);
 
   const shown = useMemo(() => filtered(purchases, filter), [purchases, filter]);
   const sections = useMemo<Section[]>(
@@ -200,8 +184,8 @@ export function HistoryScreen() {
         windowSize={7}
         refreshControl={
           <RefreshControl
-            refreshing={refreshing}
-            onRefresh={refresh}
+            refreshing={history.refreshing}
+            onRefresh={history.refresh}
             colors={[palette.violet]}
             tintColor={palette.violet}
             progressViewOffset={40}

@@ -1,12 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
-import { useMounted } from '@/core/useMounted';
+import { useLoad } from '@/core/useLoad';
 import type { PurchaseModel, SiteModel } from '@/models';
 import { GuestSession } from '@/services/guestSession';
 import { PassService } from '@/services/passService';
@@ -25,24 +25,18 @@ export function displayNameOf(name: string | null, phone: string | null): string
 
 export function HomeScreen() {
   const { passes: passService } = useServices();
-  const [displayName, setDisplayName] = useState('');
-  const [sites, setSites] = useState<SiteModel[]>([]);
-  const [loading, setLoading] = useState(true);
-  const isMounted = useMounted();
-
-  useEffect(() => {
-    // Any failing read leaves the loading look; coming back to the screen tries again.
-    const load = async () => {
+  // Any failing read leaves the loading look; coming back to the screen tries again.
+  const home = useLoad(
+    useCallback(async () => {
       const phone = await GuestSession.getPhone();
       const name = await GuestSession.getName();
-      const list = await passService.getSites();
-      if (!isMounted()) return;
-      setDisplayName(displayNameOf(name, phone));
-      setSites(list);
-      setLoading(false);
-    };
-    load().catch(() => undefined);
-  }, [passService, isMounted]);
+      const sites = await passService.getSites();
+      return { displayName: displayNameOf(name, phone), sites };
+    }, [passService]),
+  );
+  const displayName = home.data?.displayName ?? '';
+  const sites = home.data?.sites ?? [];
+  const loading = home.data === undefined;
 
   return (
     <View style={styles.page}>

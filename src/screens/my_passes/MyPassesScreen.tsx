@@ -17,7 +17,7 @@ import Svg, { Line } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
-import { usePullToRefresh } from '@/core/usePullToRefresh';
+import { useLoad } from '@/core/useLoad';
 import { useMounted } from '@/core/useMounted';
 import type { PurchaseModel } from '@/models';
 import { copyText } from '@/platform/clipboard';
@@ -59,31 +59,18 @@ export function shareMessage(purchase: PurchaseModel): string {
 
 export function MyPassesScreen() {
   const { passes: passService } = useServices();
-  const [purchases, setPurchases] = useState<PurchaseModel[]>([]);
-  const [loading, setLoading] = useState(true);
+  const list = useLoad(
+    useCallback(
+      async () => (await passService.getPurchaseHistory()).filter((p) => p.status === 'active'),
+      [passService],
+    ),
+  );
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
-
-  // Reloads may overlap; each one that ends replaces the list with its own result.
-  const load = useCallback(
-    () =>
-      passService.getPurchaseHistory().then((all) => {
-        if (!isMounted()) return;
-        setPurchases(all.filter((p) => p.status === 'active'));
-        setLoading(false);
-      }),
-    [passService, isMounted],
-  );
-
-  useEffect(() => {
-    load().catch(() => undefined);
-  }, [load]);
-
-  const { refreshing, refresh } = usePullToRefresh(load, isMounted);
-
-  const reload = useCallback(() => {
-    load().catch(() => undefined);
-  }, [load]);
+  // A failed first read keeps the spinner.
+  const loading = list.data === undefined;
+  const purchases = list.data ?? [];
+  const { reload } = list;
 
   const copy = useCallback(
     async (code: string) => {
@@ -126,8 +113,8 @@ export function MyPassesScreen() {
         contentContainerStyle={styles.list}
         refreshControl={
           <RefreshControl
-            refreshing={refreshing}
-            onRefresh={refresh}
+            refreshing={list.refreshing}
+            onRefresh={list.refresh}
             colors={[palette.violet]}
             tintColor={palette.violet}
             progressViewOffset={40}
