@@ -13,6 +13,8 @@ export interface Loaded<T> {
   refresh: () => void;
   /** True while a `refresh` runs. */
   refreshing: boolean;
+  /** Changes what is shown after an action of the screen's own (until the next read ends). */
+  setData: (update: (data: T | undefined) => T | undefined) => void;
 }
 
 interface State<T> {
@@ -70,5 +72,11 @@ export function useLoad<T>(load: () => Promise<T>): Loaded<T> {
     void reload();
   }, [reload]);
 
-  return { ...state, reload, refresh, refreshing };
+  const setData = useCallback(
+    (update: (data: T | undefined) => T | undefined) =>
+      setState((s) => ({ ...s, data: update(s.data) })),
+    [],
+  );
+
+  return { ...state, reload, refresh, refreshing, setData };
 }

@@ -1,11 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '@/core/errors';
 import { appRouter, paths } from '@/core/router';
+import { useAction } from '@/core/useAction';
+import { useLoad } from '@/core/useLoad';
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { GuestSession } from '@/services/guestSession';
@@ -18,38 +20,41 @@ import { BackChevron, lightShadow, nameInitials } from './parts';
 
 /** Edits the customer's name and phone number, on the device and on his backend profile. */
 export function PersonalInfoScreen({ onClosed }: { onClosed?: () => void }) {
-  const { auth: authService, otp: otpService } = useServices();
-  const isMounted = useMounted();
-  const [name, setName] = useState('');
-  const [phone, setPhone] = useState('');
-  const [nameInvalid, setNameInvalid] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-
-  useEffect(() => {
-    void (async () => {
-      const savedName = await GuestSession.getName();
-      const savedPhone = await GuestSession.getPhone();
-      if (!isMounted()) return;
-      setName(savedName ?? '');
-      setPhone(savedPhone ?? '');
-      setLoading(false);
-    })();
-  }, [isMounted]);
+  const saved = useLoad(
+    useCallback(async () => {
+      const name = await GuestSession.getName();
+      const phone = await GuestSession.getPhone();
+      return { name: name ?? '', phone: phone ?? '' };
+    }, []),
+  );
 
   // The profile loads again whenever this page goes away.
   useEffect(() => () => onClosed?.(), [onClosed]);
 
+  if (!saved.data) {
+    return (
+      <View style={styles.page}>
+        <PersonalInfoHeader initials="?" />
+        <View style={styles.centre}>
+          <ActivityIndicator color={palette.violet} />
+        </View>
+      </View>
+    );
+  }
+  return <PersonalInfoForm saved={saved.data} />;
+}
+
+/** The form, filled with what the device holds. */
+function PersonalInfoForm({ saved }: { saved: { name: string; phone: string } }) {
+  const { auth: authService, otp: otpService } = useServices();
+  const isMounted = useMounted();
+  const [name, setName] = useState(saved.name);
+  const [phone, setPhone] = useState(saved.phone);
+  const [nameInvalid, setNameInvalid] = useState(false);
+
   const initials = nameInitials(name) || '?';
 
-  async function save() {
-    if (saving) return;
-    const invalid = name.trim() === '';
-    setNameInvalid(invalid);
-    if (invalid) return;
-    setSaving(true);
-    const newName = name.trim();
-    const digits = phone.trim();
+  const { busy: saving, run: store } = useAction(async (newName: string, digits: string) => {
     try {
       if (digits !== '' && digits !== (await GuestSession.getPhone())) {
         const fullPhone = '+237' + digits;
@@ -75,58 +80,55 @@ export function PersonalInfoScreen({ onClosed }: { onClosed?: () => void }) {
       if (isMounted()) {
         showSnackBar({ message: 'Erreur : ' + errorText(e), backgroundColor: palette.red });
       }
-    } finally {
-      if (isMounted()) setSaving(false);
     }
+  });
+
+  function save() {
+    if (saving) return;
+    const invalid = name.trim() === '';
+    setNameInvalid(invalid);
+    if (!invalid) void store(name.trim(), phone.trim());
   }
 
   return (
     <View style={styles.page}>
       <PersonalInfoHeader initials={initials} />
-      {loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator color={palette.violet} />
-        </View>
-      ) : (
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <FieldLabel icon="person" color={palette.violet} text="Nom complet" />
-          <InputField
-            value={name}
-            hint="Votre nom"
-            icon="person-outline"
-            invalid={nameInvalid}
-            onChangeText={setName}
-          />
-          {nameInvalid ? <AppText style={styles.error}>Le nom est requis</AppText> : null}
-          <View style={styles.gap} />
-          <FieldLabel icon="phone" color={palette.teal} text="Numéro de téléphone" />
-          <PhoneField value={phone} onChangeText={setPhone} />
-          <AppText style={styles.note}>
-            Entrez les 9 chiffres sans indicatif. Ex : 690000000
-          </AppText>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Enregistrer"
-            accessibilityState={{ disabled: saving, busy: saving }}
-            disabled={saving}
-            onPress={() => void save()}
-            style={[styles.button, saving ? styles.buttonBusy : styles.buttonGlow]}
-          >
-            {saving ? (
-              <ActivityIndicator size={22} color={palette.violet} />
-            ) : (
-              <LinearGradient
-                colors={[palette.violet, palette.teal]}
-                start={{ x: 0, y: 0.5 }}
-                end={{ x: 1, y: 0.5 }}
-                style={styles.buttonFill}
-              >
-                <AppText style={styles.buttonLabel}>Enregistrer</AppText>
-              </LinearGradient>
-            )}
-          </Pressable>
-        </ScrollView>
-      )}
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <FieldLabel icon="person" color={palette.violet} text="Nom complet" />
+        <InputField
+          value={name}
+          hint="Votre nom"
+          icon="person-outline"
+          invalid={nameInvalid}
+          onChangeText={setName}
+        />
+        {nameInvalid ? <AppText style={styles.error}>Le nom est requis</AppText> : null}
+        <View style={styles.gap} />
+        <FieldLabel icon="phone" color={palette.teal} text="Numéro de téléphone" />
+        <PhoneField value={phone} onChangeText={setPhone} />
+        <AppText style={styles.note}>Entrez les 9 chiffres sans indicatif. Ex : 690000000</AppText>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Enregistrer"
+          accessibilityState={{ disabled: saving, busy: saving }}
+          disabled={saving}
+          onPress={() => void save()}
+          style={[styles.button, saving ? styles.buttonBusy : styles.buttonGlow]}
+        >
+          {saving ? (
+            <ActivityIndicator size={22} color={palette.violet} />
+          ) : (
+            <LinearGradient
+              colors={[palette.violet, palette.teal]}
+              start={{ x: 0, y: 0.5 }}
+              end={{ x: 1, y: 0.5 }}
+              style={styles.buttonFill}
+            >
+              <AppText style={styles.buttonLabel}>Enregistrer</AppText>
+            </LinearGradient>
+          )}
+        </Pressable>
+      </ScrollView>
     </View>
   );
 }

@@ -1,9 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useLoad } from '@/core/useLoad';
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { BiometricService } from '@/services/biometricService';
@@ -53,42 +54,38 @@ const NO_FIGURES: Figures = {
   spentXaf: 0,
 };
 
+const NOT_READ = { figures: NO_FIGURES, biometricOn: false, biometricAvailable: false };
+
 /** "/profile": who the customer is, his figures, and the account's pages. */
 export function ProfileScreen() {
   const { passes: passService, auth: authService } = useServices();
   const isMounted = useMounted();
-  const [figures, setFigures] = useState<Figures>(NO_FIGURES);
-  const [loaded, setLoaded] = useState(false);
-  const [biometricOn, setBiometricOn] = useState(false);
-  const [biometricAvailable, setBiometricAvailable] = useState(false);
-
-  const load = useCallback(async () => {
-    try {
+  const profile = useLoad(
+    useCallback(async () => {
       const phone = await GuestSession.getPhone();
       const name = await GuestSession.getName();
       const purchases = await passService.getPurchaseHistory();
       const enabled = await GuestSession.isBiometricEnabled();
       const available = await BiometricService.isAvailable();
-      if (!isMounted()) return;
-      setFigures({
+      const figures: Figures = {
         phone,
         name,
         purchaseCount: purchases.length,
         activeCount: purchases.filter((p) => p.status === 'active').length,
         spentXaf: purchases.reduce((sum, p) => sum + (p.priceXaf ?? 0), 0),
-      });
-      setLoaded(true);
+      };
       // A device that can no longer authenticate has the lock off.
-      setBiometricOn(enabled && available);
-      setBiometricAvailable(available);
-    } catch {
-      // the screen stays as it was
-    }
-  }, [passService, isMounted]);
-
-  useEffect(() => {
-    void Promise.resolve().then(load);
-  }, [load]);
+      return { figures, biometricOn: enabled && available, biometricAvailable: available };
+    }, [passService]),
+  );
+  // A failed read leaves the screen as it was.
+  const loaded = profile.data !== undefined;
+  const { figures, biometricOn, biometricAvailable } = profile.data ?? NOT_READ;
+  const { setData } = profile;
+  const setBiometricOn = useCallback(
+    (on: boolean) => setData((d) => ({ ...(d ?? NOT_READ), biometricOn: on })),
+    [setData],
+  );
 
   async function clearData() {
     const confirmed = await showDialog({
@@ -106,9 +103,8 @@ export function ProfileScreen() {
       await authService.signOut();
       await authService.signInAnonymously();
       if (isMounted()) {
-        setFigures(NO_FIGURES);
         // The switch's preference is gone with the rest.
-        setBiometricOn(false);
+        setData((d) => ({ ...(d ?? NOT_READ), figures: NO_FIGURES, biometricOn: false }));
       }
     } catch {
       // what was done stays done
@@ -125,7 +121,7 @@ export function ProfileScreen() {
           color: palette.violet,
           title: 'Informations personnelles',
           subtitle: 'Nom, téléphone',
-          onPress: () => pushPage(<PersonalInfoScreen onClosed={() => void load()} />),
+          onPress: () => pushPage(<PersonalInfoScreen onClosed={profile.refresh} />),
         },
         {
           icon: 'notifications',
