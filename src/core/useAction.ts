@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 export interface Action<A extends unknown[]> {
   /** True while a run is under way (for the busy look). */
@@ -17,7 +17,7 @@ export function useAction<A extends unknown[]>(act: (...args: A) => Promise<unkn
   const mounted = useRef(true);
   const latest = useRef(act);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = act;
   });
 

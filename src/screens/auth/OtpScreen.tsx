@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 
 import { appRouter, paths } from '@/core/router';
+import { useAction } from '@/core/useAction';
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette } from '@/core/theme';
 import { GuestSession } from '@/services/guestSession';
@@ -11,138 +12,70 @@ import { showSnackBar } from '@/widgets/SnackBar';
 import { useServices } from '@/services/services';
 
 import { AuthButton, AuthHeader, BackTile, authStyles, showFailure } from './parts';
+import { BOXES, useCodeBoxes } from './useCodeBoxes';
+import { useResendCountdown } from './useResendCountdown';
 
-const BOXES = 6;
 const RESEND_SECONDS = 60;
-const EMPTY: readonly string[] = ['', '', '', '', '', ''];
 
 /** "/phone-otp": the six-digit code sent to `phone` ("+237" and the nine digits). */
 export function OtpScreen({ phone }: { phone: string }) {
   const { otp: otpService } = useServices();
   const isMounted = useMounted();
-  const [digits, setDigits] = useState<readonly string[]>(EMPTY);
-  const digitsRef = useRef<readonly string[]>(EMPTY);
-  const inputs = useRef<(TextInput | null)[]>([]);
-  const [focusedBox, setFocusedBox] = useState<number | null>(null);
-  const [loading, setLoading] = useState(false);
-  const busy = useRef(false);
+  // Checking and resending share one guard: one request at a time.
+  const { busy: loading, run } = useAction((job: () => Promise<void>) => job());
+  const boxes = useCodeBoxes(() => void verify());
+  const countdown = useResendCountdown(RESEND_SECONDS);
   // A box that takes no input cannot take the focus either: wait for the busy state to end.
   const focusFirstWhenIdle = useRef(false);
   const [focusRequest, setFocusRequest] = useState(0);
-  const [secondsLeft, setSecondsLeft] = useState(RESEND_SECONDS);
-  const secondsRef = useRef(RESEND_SECONDS);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const { inputs } = boxes;
 
-  const code = digits.join('');
-  const complete = code.length === BOXES;
-
-  const focusBox = (index: number) => inputs.current[index]?.focus();
-
-  const writeDigits = (next: readonly string[]) => {
-    digitsRef.current = next;
-    setDigits(next);
-  };
-
-  /** The repeating 1-second tick; `secondsLeft` never goes below 0. */
-  const startTimer = useCallback(() => {
-    if (timer.current) clearInterval(timer.current);
-    const handle = setInterval(() => {
-      if (!isMounted()) {
-        clearInterval(handle);
-        return;
-      }
-      const left = Math.max(0, secondsRef.current - 1);
-      secondsRef.current = left;
-      setSecondsLeft(left);
-      if (left === 0) {
-        clearInterval(handle);
-        if (timer.current === handle) timer.current = null;
-      }
-    }, 1000);
-    timer.current = handle;
-  }, [isMounted]);
-
-  const startCountdown = () => {
-    secondsRef.current = RESEND_SECONDS;
-    setSecondsLeft(RESEND_SECONDS);
-    startTimer();
-  };
+  const complete = boxes.digits.join('').length === BOXES;
 
   useEffect(() => {
-    startTimer();
     const frame = requestAnimationFrame(() => inputs.current[0]?.focus());
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer.current) clearInterval(timer.current);
-      timer.current = null;
-    };
-  }, [startTimer]);
+    return () => cancelAnimationFrame(frame);
+  }, [inputs]);
 
   useEffect(() => {
     if (loading || !focusFirstWhenIdle.current) return;
     focusFirstWhenIdle.current = false;
     inputs.current[0]?.focus();
-  }, [loading, focusRequest]);
+  }, [loading, focusRequest, inputs]);
 
-  async function verify() {
-    const entered = digitsRef.current.join('');
-    if (entered.length !== BOXES || busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    try {
-      await otpService.verifyOtp(phone, entered);
-      await GuestSession.savePhone(phone.replace('+237', ''));
-      await NotificationService.refreshToken();
-      if (isMounted()) appRouter.go(paths.home);
-    } catch (e) {
-      if (isMounted()) {
-        writeDigits(EMPTY);
-        focusFirstWhenIdle.current = true;
-        setFocusRequest((n) => n + 1);
-        showFailure(e);
+  function verify() {
+    const entered = boxes.code();
+    if (entered.length !== BOXES) return Promise.resolve();
+    return run(async () => {
+      try {
+        await otpService.verifyOtp(phone, entered);
+        await GuestSession.savePhone(phone.replace('+237', ''));
+        await NotificationService.refreshToken();
+        if (isMounted()) appRouter.go(paths.home);
+      } catch (e) {
+        if (isMounted()) {
+          boxes.clear();
+          focusFirstWhenIdle.current = true;
+          setFocusRequest((n) => n + 1);
+          showFailure(e);
+        }
       }
-    } finally {
-      busy.current = false;
-      if (isMounted()) setLoading(false);
-    }
+    });
   }
 
-  async function resend() {
-    if (secondsRef.current >= 1 || busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    try {
-      await otpService.sendOtp(phone);
-      if (isMounted()) {
-        startCountdown();
-        showSnackBar({ message: 'Code renvoyé !', backgroundColor: palette.teal });
+  function resend() {
+    if (!countdown.canResend()) return Promise.resolve();
+    return run(async () => {
+      try {
+        await otpService.sendOtp(phone);
+        if (isMounted()) {
+          countdown.restart();
+          showSnackBar({ message: 'Code renvoyé !', backgroundColor: palette.teal });
+        }
+      } catch (e) {
+        if (isMounted()) showFailure(e);
       }
-    } catch (e) {
-      if (isMounted()) showFailure(e);
-    } finally {
-      busy.current = false;
-      if (isMounted()) setLoading(false);
-    }
-  }
-
-  /** Box `index` now holds `text`: one digit, nothing, or a whole pasted or autofilled code. */
-  function onDigit(index: number, text: string) {
-    if (text === '') {
-      writeDigits(digitsRef.current.map((d, i) => (i === index ? '' : d)));
-      if (index > 0) focusBox(index - 1);
-      return;
-    }
-    let next: readonly string[];
-    if (text.length === 1) {
-      next = digitsRef.current.map((d, i) => (i === index ? text : d));
-      if (index < BOXES - 1) focusBox(index + 1);
-    } else {
-      const pasted = text.replace(/\D/g, '').slice(0, BOXES);
-      next = digitsRef.current.map((d, i) => (i < pasted.length ? pasted[i] : d));
-      focusBox(Math.min(BOXES - 1, Math.max(0, pasted.length - 1)));
-    }
-    writeDigits(next);
-    if (next.join('').length === BOXES) void verify();
+    });
   }
 
   return (
@@ -161,23 +94,7 @@ export function OtpScreen({ phone }: { phone: string }) {
         <View style={authStyles.card}>
           <AppText style={styles.heading}>Entrez le code à 6 chiffres</AppText>
           <AppText style={styles.caption}>Vérifiez vos SMS.</AppText>
-          <View style={styles.boxes}>
-            {digits.map((digit, index) => (
-              <OtpBox
-                key={index}
-                index={index}
-                value={digit}
-                focused={focusedBox === index}
-                loading={loading}
-                inputRef={(input) => {
-                  inputs.current[index] = input;
-                }}
-                onChange={(text) => onDigit(index, text)}
-                onFocus={() => setFocusedBox(index)}
-                onBlur={() => setFocusedBox((f) => (f === index ? null : f))}
-              />
-            ))}
-          </View>
+          <CodeBoxes boxes={boxes} loading={loading} />
           <View style={styles.buttonGap}>
             <AuthButton
               label="Vérifier"
@@ -186,23 +103,59 @@ export function OtpScreen({ phone }: { phone: string }) {
               onPress={() => void verify()}
             />
           </View>
-          <View style={styles.resendLine}>
-            <CrossFade id={String(secondsLeft)}>
-              {secondsLeft >= 1 ? (
-                <AppText style={styles.countdown}>{`Renvoyer dans ${secondsLeft} s`}</AppText>
-              ) : (
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Renvoyer le code"
-                  onPress={() => void resend()}
-                >
-                  <AppText style={styles.resend}>Renvoyer le code</AppText>
-                </Pressable>
-              )}
-            </CrossFade>
-          </View>
+          <ResendLine secondsLeft={countdown.secondsLeft} onResend={() => void resend()} />
         </View>
       </ScrollView>
+    </View>
+  );
+}
+
+/** The six boxes in a row. */
+function CodeBoxes({
+  boxes,
+  loading,
+}: {
+  boxes: ReturnType<typeof useCodeBoxes>;
+  loading: boolean;
+}) {
+  return (
+    <View style={styles.boxes}>
+      {boxes.digits.map((digit, index) => (
+        <OtpBox
+          key={index}
+          index={index}
+          value={digit}
+          focused={boxes.focusedBox === index}
+          loading={loading}
+          inputRef={(input) => {
+            boxes.inputs.current[index] = input;
+          }}
+          onChange={(text) => boxes.onDigit(index, text)}
+          onFocus={() => boxes.onFocus(index)}
+          onBlur={() => boxes.onBlur(index)}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** The countdown to the next code, then the way to ask for it. */
+function ResendLine({ secondsLeft, onResend }: { secondsLeft: number; onResend: () => void }) {
+  return (
+    <View style={styles.resendLine}>
+      <CrossFade id={String(secondsLeft)}>
+        {secondsLeft >= 1 ? (
+          <AppText style={styles.countdown}>{`Renvoyer dans ${secondsLeft} s`}</AppText>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Renvoyer le code"
+            onPress={onResend}
+          >
+            <AppText style={styles.resend}>Renvoyer le code</AppText>
+          </Pressable>
+        )}
+      </CrossFade>
     </View>
   );
 }

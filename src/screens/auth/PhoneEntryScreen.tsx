@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { appRouter, paths } from '@/core/router';
+import { useAction } from '@/core/useAction';
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { GuestSession } from '@/services/guestSession';
@@ -22,15 +23,12 @@ export function PhoneEntryScreen() {
   const isMounted = useMounted();
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
-  const [loading, setLoading] = useState(false);
 
   const trimmed = text.trim();
   const valid = trimmed.length >= 8;
   const fullPhone = '+237' + trimmed;
 
-  async function continueWith() {
-    if (!valid || loading) return;
-    setLoading(true);
+  const { busy: loading, run: send } = useAction(async () => {
     try {
       const needsCode = await otpService.sendOtp(fullPhone);
       if (!isMounted()) return;
@@ -44,9 +42,11 @@ export function PhoneEntryScreen() {
       }
     } catch (e) {
       if (isMounted()) showFailure(e);
-    } finally {
-      if (isMounted()) setLoading(false);
     }
+  });
+
+  function continueWith() {
+    if (valid) void send();
   }
 
   return (

@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appConfig } from '@/core/config';
+import { useAction } from '@/core/useAction';
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { openExternal } from '@/platform/launcher';
@@ -37,7 +38,6 @@ export function SupportScreen() {
   const isMounted = useMounted();
   const [message, setMessage] = useState('');
   const [focused, setFocused] = useState(false);
-  const [sending, setSending] = useState(false);
   const config = appConfig();
 
   async function openWhatsApp(text?: string) {
@@ -45,16 +45,15 @@ export function SupportScreen() {
     if (!opened && isMounted()) showStandardBar("Impossible d'ouvrir WhatsApp");
   }
 
-  async function sendWithMessage() {
-    if (sending) return;
+  const { busy: sending, run: send } = useAction(openWhatsApp);
+
+  function sendWithMessage() {
     const text = message.trim();
     if (text === '') {
       showStandardBar("Écrivez votre message d'abord");
       return;
     }
-    setSending(true);
-    await openWhatsApp(text);
-    if (isMounted()) setSending(false);
+    void send(text);
   }
 
   async function openEmail() {
