@@ -25,6 +25,8 @@ export interface SandboxSecrets {
   notchpayWebhookHash: string;
   smsApiKey: string;
   otpHashSecret: string;
+  radiusClientSecret: string;
+  radiusFunctionSecret: string;
 }
 
 /** Local-only values from supabase/local.json; the environment may override each. */
@@ -46,6 +48,8 @@ export function sandboxSecrets(env = process.env): SandboxSecrets {
     notchpayWebhookHash: pick('KIVORA_NOTCHPAY_WEBHOOK_HASH', 'notchpayWebhookHash'),
     smsApiKey: pick('KIVORA_SMS_API_KEY', 'smsApiKey'),
     otpHashSecret: pick('KIVORA_OTP_HASH_SECRET', 'otpHashSecret'),
+    radiusClientSecret: pick('KIVORA_RADIUS_CLIENT_SECRET', 'radiusClientSecret'),
+    radiusFunctionSecret: pick('KIVORA_RADIUS_FUNCTION_SECRET', 'radiusFunctionSecret'),
   };
 }
 
@@ -99,5 +103,6 @@ export function localFunctionEnv(apiUrl: string, fcmKey: FcmKey): Record<string,
     OTP_HASH_SECRET: secrets.otpHashSecret,
     FCM_API_URL: `${base}/sandbox/fcm`,
     FCM_SERVICE_ACCOUNT: JSON.stringify(fcmKey.account),
+    RADIUS_FUNCTION_SECRET: secrets.radiusFunctionSecret,
   };
 }

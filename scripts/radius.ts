@@ -1,0 +1,46 @@
+// `npm run radius`: FreeRADIUS in the foreground with full debug output, on 127.0.0.1 UDP 1812
+// and 1813 (KIVORA_RADIUS_AUTH_PORT / KIVORA_RADIUS_ACCT_PORT), against the local backend's
+// functions (start it with `npm run backend`), with the local secrets of supabase/local.json.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { findFreeradius, radiusEnv } from '../radius/freeradius';
+import { readLocalDefaults, repoRoot } from '../server/config';
+import { sandboxSecrets } from '../server/sandbox';
+
+const found = findFreeradius();
+if ('missing' in found) {
+  console.error(`${found.missing}; or run scripts/ensure-deps.sh --test`);
+  process.exit(1);
+}
+
+const port = (name: string, fallback: number) => Number(process.env[name] || fallback);
+const apiUrl = process.env.KIVORA_API_PORT
+  ? `http://127.0.0.1:${process.env.KIVORA_API_PORT}`
+  : readLocalDefaults().apiUrl;
+const secrets = sandboxSecrets();
+const runDir = path.join(repoRoot, '.kivora', 'radius');
+mkdirSync(runDir, { recursive: true });
+
+const env = radiusEnv({
+  address: process.env.KIVORA_RADIUS_ADDRESS || '127.0.0.1',
+  authPort: port('KIVORA_RADIUS_AUTH_PORT', 1812),
+  acctPort: port('KIVORA_RADIUS_ACCT_PORT', 1813),
+  functionsUrl: process.env.KIVORA_RADIUS_FUNCTIONS_URL || `${apiUrl}/functions/v1`,
+  clientSecret: secrets.radiusClientSecret,
+  functionSecret: secrets.radiusFunctionSecret,
+  runDir,
+});
+console.log(
+  `FreeRADIUS on ${env.KIVORA_RADIUS_ADDRESS} ${env.KIVORA_RADIUS_AUTH_PORT}/${env.KIVORA_RADIUS_ACCT_PORT}, functions at ${env.KIVORA_RADIUS_FUNCTIONS_URL}`,
+);
+// -X: one thread and every step printed, for local runs only
+const child = spawn(found.binary, ['-X', '-d', path.join(repoRoot, 'radius')], {
+  env: { ...process.env, ...env },
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => child.kill(signal));
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,29 @@
+// A router's accounting packet, passed on by FreeRADIUS: the session's totals count towards
+// its voucher's usage. Any answer but a failure acknowledges the packet; on a failure the
+// router sends it again. See radius/README.md.
+import { serve } from '../_shared/http.ts';
+import { RadiusRequest, requireRadius } from '../_shared/radius.ts';
+import { rpc, serviceClient } from '../_shared/supabase.ts';
+
+const GIGAWORD = 2 ** 32;
+
+export default serve(async (req) => {
+  requireRadius(req);
+  const radius = await RadiusRequest.read(req);
+  const router = radius.router(req);
+  if (router !== null) {
+    const octets = (way: 'Input' | 'Output') =>
+      radius.counter(`Acct-${way}-Gigawords`) * GIGAWORD + radius.counter(`Acct-${way}-Octets`);
+    await rpc<boolean>(serviceClient(), 'radius_accounting', {
+      p_router: router,
+      p_code: radius.text('User-Name') ?? '',
+      p_status: radius.text('Acct-Status-Type') ?? '',
+      p_session_id: radius.text('Acct-Session-Id') ?? '',
+      p_calling_station: radius.text('Calling-Station-Id'),
+      p_input_octets: octets('Input'),
+      p_output_octets: octets('Output'),
+      p_session_seconds: radius.counter('Acct-Session-Time'),
+    });
+  }
+  return new Response(null, { status: 204 });
+});

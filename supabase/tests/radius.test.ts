@@ -1,0 +1,305 @@
+// Hotspot logins through the real FreeRADIUS: radclient asks it as a router would, it asks the
+// radius-authorize and radius-accounting functions of the test backend.
+import { freePort, resetBackend, serviceClient } from '../../test/backend';
+import {
+  radclient,
+  radiusUnavailableReason,
+  startRadius,
+  type RadiusReply,
+  type StartedRadius,
+} from '../../test/radius';
+import {
+  buy,
+  callFunction,
+  checkout,
+  purchaseRow,
+  seed,
+  signedIn,
+  startPayment,
+  type User,
+} from './support';
+
+const svc = serviceClient();
+const MB = 1048576;
+const CAFE_ROUTER = 'c1000000-0000-4000-8000-000000000031';
+/** 10 240 MB, 2 500 XAF, 20/5 Mbit/s */
+const BIG_PASS = 'b1000000-0000-4000-8000-000000000104';
+const SITE_A = {
+  address: '127.0.0.2',
+  secret: 'site-a-router-secret-0123456789',
+  routerId: seed.router,
+};
+const SITE_B = {
+  address: '127.0.0.3',
+  secret: 'site-b-router-secret-0123456789',
+  routerId: CAFE_ROUTER,
+};
+
+let radius: StartedRadius;
+let A: User;
+
+const reason = radiusUnavailableReason();
+// CI installs FreeRADIUS (scripts/ensure-deps.sh --test): there a missing server is a failure
+const describeRadius = reason && !process.env.CI ? describe.skip : describe;
+
+async function voucher(passId = seed.pass, price = 100): Promise<{ id: string; code: string }> {
+  const { id } = await buy(A, { pass_id: passId });
+  const { reference } = await startPayment(A, id, price);
+  await checkout(reference, 'complete');
+  return { id, code: String((await purchaseRow(id)).voucher_code) };
+}
+
+/** A login as site A's router sends it: the code as name and password, signed. */
+function login(
+  code: string,
+  opts: { chap?: boolean; router?: typeof SITE_A; secret?: string; device?: string } = {},
+): Promise<RadiusReply> {
+  const router = opts.router ?? SITE_A;
+  return radclient(
+    radius,
+    'auth',
+    {
+      'User-Name': code,
+      [opts.chap ? 'CHAP-Password' : 'User-Password']: code,
+      'Calling-Station-Id': opts.device ?? 'AA-BB-CC-00-00-01',
+      'Message-Authenticator': '0x00',
+    },
+    { secret: opts.secret ?? router.secret, from: router.address },
+  );
+}
+
+function account(
+  code: string,
+  status: 'Start' | 'Interim-Update' | 'Stop',
+  session: string,
+  bytes: { input?: number; output?: number; outputGigawords?: number } = {},
+  device = 'AA-BB-CC-00-00-01',
+): Promise<RadiusReply> {
+  return radclient(
+    radius,
+    'acct',
+    {
+      'User-Name': code,
+      'Acct-Status-Type': status,
+      'Acct-Session-Id': session,
+      'Calling-Station-Id': device,
+      'Acct-Input-Octets': bytes.input ?? 0,
+      'Acct-Output-Octets': bytes.output ?? 0,
+      'Acct-Output-Gigawords': bytes.outputGigawords ?? 0,
+      'Acct-Session-Time': 60,
+    },
+    { secret: SITE_A.secret, from: SITE_A.address },
+  );
+}
+
+async function usedMb(purchaseId: string): Promise<number | null> {
+  const stats = await callFunction('get-voucher-stats', { purchase_id: purchaseId }, A.token);
+  return (stats.body?.data_used_mb as number | null) ?? null;
+}
+
+describeRadius(`RADIUS through FreeRADIUS${reason ? ` [skipped: ${reason}]` : ''}`, () => {
+  beforeAll(async () => {
+    await resetBackend();
+    A = await signedIn();
+    radius = await startRadius({ routers: [SITE_A, SITE_B] });
+  }, 60_000);
+
+  afterAll(async () => {
+    await radius?.stop();
+  });
+
+  it.each([
+    ['PAP', false],
+    ['CHAP', true],
+  ])('accepts a paid code by %s with its time, data and speed limits', async (_name, chap) => {
+    const { code } = await voucher();
+    // typed in small letters with blanks: the password is the name as typed
+    const typed = ` ${code.toLowerCase()} `;
+    const reply = await login(typed, { chap });
+    expect(reply.code).toBe('Access-Accept');
+    const { 'Session-Timeout': timeout, ...rest } = reply.attrs;
+    expect(Number(timeout)).toBeGreaterThan(30 * 60 - 30);
+    expect(Number(timeout)).toBeLessThanOrEqual(30 * 60);
+    expect(rest).toEqual({
+      'Acct-Interim-Interval': '300',
+      'Mikrotik-Total-Limit': String(200 * MB),
+      'Mikrotik-Total-Limit-Gigawords': '0',
+      'ChilliSpot-Max-Total-Octets': String(200 * MB),
+      'Mikrotik-Rate-Limit': '2M/5M',
+      'WISPr-Bandwidth-Max-Up': '2000000',
+      'WISPr-Bandwidth-Max-Down': '5000000',
+    });
+  });
+
+  it('splits an allowance beyond 4 GiB into gigawords and caps the 32-bit limit', async () => {
+    const { code } = await voucher(BIG_PASS, 2500);
+    const reply = await login(code);
+    expect(reply.attrs).toMatchObject({
+      'Mikrotik-Total-Limit': String(10240 * MB - 2 * 2 ** 32),
+      'Mikrotik-Total-Limit-Gigawords': '2',
+      'ChilliSpot-Max-Total-Octets': '4294967295',
+      'Mikrotik-Rate-Limit': '5M/20M',
+    });
+  });
+
+  it('rejects each refused code with its message', async () => {
+    const expired = await voucher();
+    await svc
+      .from('purchases')
+      .update({ expires_at: new Date(Date.now() - 60_000).toISOString() })
+      .eq('id', expired.id);
+    const cancelled = await voucher();
+    await svc.from('purchases').update({ status: 'cancelled' }).eq('id', cancelled.id);
+    const usedUp = await voucher();
+    await svc.from('voucher_usage').insert({ purchase_id: usedUp.id, used_mb: 200 });
+    const good = await voucher();
+
+    const cases: [string, Promise<RadiusReply>, string][] = [
+      ['an unknown code', login('ZZZZZZZZZZ'), 'Code invalide'],
+      ['a cancelled purchase', login(cancelled.code), 'Code invalide'],
+      ['a wrong password', radclientWrongPassword(good.code), 'Code invalide'],
+      ['an expired pass', login(expired.code), 'Code expiré'],
+      ['a used allowance', login(usedUp.code), 'Données épuisées'],
+      [
+        'a code of site A at site B',
+        login(good.code, { router: SITE_B }),
+        "Ce code n'est pas valable sur ce site",
+      ],
+    ];
+    for (const [name, reply, message] of cases) {
+      // a reject carries its message alone
+      expect([name, await reply]).toEqual([
+        name,
+        { code: 'Access-Reject', attrs: { 'Reply-Message': message } },
+      ]);
+    }
+  });
+
+  it('sums the sessions of a voucher against its allowance and counts repeated packets once', async () => {
+    const { id, code } = await voucher();
+    expect((await account(code, 'Start', 's1')).code).toBe('Accounting-Response');
+    // the same interim update twice, then a late one with smaller totals
+    await account(code, 'Interim-Update', 's1', { input: 50 * MB, output: 70 * MB });
+    await account(code, 'Interim-Update', 's1', { input: 50 * MB, output: 70 * MB });
+    await account(code, 'Interim-Update', 's1', { input: 10 * MB, output: 20 * MB });
+    expect(await usedMb(id)).toBe(120);
+    await account(code, 'Stop', 's1', { input: 50 * MB, output: 100 * MB });
+    await account(code, 'Stop', 's1', { input: 50 * MB, output: 100 * MB });
+    expect(await usedMb(id)).toBe(150);
+
+    // a reconnection gets only what is left
+    const again = await login(code);
+    expect(again.attrs['Mikrotik-Total-Limit']).toBe(String(50 * MB));
+    await account(code, 'Start', 's2');
+    await account(code, 'Stop', 's2', { output: 60 * MB });
+    expect(await usedMb(id)).toBe(210);
+    expect((await purchaseRow(id)).status).toBe('expired');
+    expect((await login(code)).attrs['Reply-Message']).toBe('Données épuisées');
+  });
+
+  it('counts gigawords', async () => {
+    const { id, code } = await voucher(BIG_PASS, 2500);
+    await account(code, 'Interim-Update', 'g1', { input: MB, output: 2 * MB, outputGigawords: 1 });
+    expect(await usedMb(id)).toBe(4096 + 3);
+  });
+
+  it('refuses a second device while the first one has its session open', async () => {
+    const { code } = await voucher();
+    await account(code, 'Start', 'd1', {}, 'AA-BB-CC-00-00-01');
+    const other = await login(code, { device: 'AA-BB-CC-00-00-02' });
+    expect(other).toEqual({
+      code: 'Access-Reject',
+      attrs: expect.objectContaining({
+        'Reply-Message': 'Ce code est déjà utilisé sur un autre appareil',
+      }),
+    });
+    expect((await login(code, { device: 'AA-BB-CC-00-00-01' })).code).toBe('Access-Accept');
+    await account(code, 'Stop', 'd1', { output: MB }, 'AA-BB-CC-00-00-01');
+    expect((await login(code, { device: 'AA-BB-CC-00-00-02' })).code).toBe('Access-Accept');
+  });
+
+  it('never accepts a wrong client secret, and drops a signed request unanswered', async () => {
+    const { code } = await voucher();
+    for (const chap of [false, true]) {
+      expect(await login(code, { chap, secret: 'not-the-router-secret' })).toEqual({
+        code: null,
+        attrs: {},
+      });
+    }
+    // unsigned requests are dropped too
+    const unsigned = await radclient(
+      radius,
+      'auth',
+      { 'User-Name': code, 'CHAP-Password': code },
+      { secret: SITE_A.secret, from: SITE_A.address, timeoutSeconds: 2 },
+    );
+    expect(unsigned.code).toBeNull();
+    expect(radius.output()).toContain('invalid Message-Authenticator');
+  });
+
+  it('names the router of the local entry by NAS-Identifier and counts it online', async () => {
+    const { code } = await voucher();
+    await svc.from('router_availability').update({ is_online: false }).eq('id', seed.router);
+    const reply = await radclient(
+      radius,
+      'auth',
+      {
+        'User-Name': code,
+        'User-Password': code,
+        'NAS-Identifier': seed.router,
+        'Message-Authenticator': '0x00',
+      },
+      { secret: radius.localSecret },
+    );
+    expect(reply.code).toBe('Access-Accept');
+    const { data } = await svc
+      .from('router_availability')
+      .select('is_online, last_radius_at')
+      .eq('id', seed.router)
+      .single();
+    expect(data?.is_online).toBe(true);
+    expect(Date.now() - Date.parse(String(data?.last_radius_at))).toBeLessThan(30_000);
+  });
+
+  it('rejects at once while the backend is down, and refuses callers without the secret', async () => {
+    const down = await startRadius({
+      routers: [SITE_A],
+      functionsUrl: `http://127.0.0.1:${await freePort()}/functions/v1`,
+    });
+    try {
+      const started = Date.now();
+      const reply = await radclient(
+        down,
+        'auth',
+        {
+          'User-Name': 'ABCDEFGHJK',
+          'User-Password': 'ABCDEFGHJK',
+          'Message-Authenticator': '0x00',
+        },
+        { secret: SITE_A.secret, from: SITE_A.address, timeoutSeconds: 8 },
+      );
+      expect(reply.attrs['Reply-Message']).toBe('Service indisponible, réessayez.');
+      expect(reply.code).toBe('Access-Reject');
+      expect(Date.now() - started).toBeLessThan(8_000);
+    } finally {
+      await down.stop();
+    }
+    for (const name of ['radius-authorize', 'radius-accounting']) {
+      for (const headers of [{}, { 'x-radius-secret': 'guess' }] as Record<string, string>[]) {
+        const answer = await callFunction(name, { 'User-Name': { value: ['ABCDEFGHJK'] } }, null, {
+          headers,
+        });
+        expect([name, answer.status]).toEqual([name, 403]);
+      }
+    }
+  });
+});
+
+function radclientWrongPassword(code: string): Promise<RadiusReply> {
+  return radclient(
+    radius,
+    'auth',
+    { 'User-Name': code, 'User-Password': 'pas-le-code', 'Message-Authenticator': '0x00' },
+    { secret: SITE_A.secret, from: SITE_A.address },
+  );
+}
