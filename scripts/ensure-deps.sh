@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what a fresh clone lacks: npm packages and, for the test run, Debian's Chromium (browser
-# tests) and PostgreSQL server (the backend suites that run over a real Postgres).
+# tests), PostgreSQL server (the backend suites that run over a real Postgres) and FreeRADIUS with
+# its rest module and radclient (the RADIUS suite).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -17,6 +18,9 @@ fi
 missing=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
 if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then missing+=(postgresql); fi
+[ -x /usr/sbin/freeradius ] || missing+=(freeradius)
+[ -f /usr/lib/freeradius/rlm_rest.so ] || missing+=(freeradius-rest)
+command -v radclient >/dev/null 2>&1 || missing+=(freeradius-utils)
 if [ ${#missing[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" = 0 ] || sudo="sudo"

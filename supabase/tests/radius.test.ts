@@ -52,7 +52,13 @@ async function voucher(passId = seed.pass, price = 100): Promise<{ id: string; c
 /** A login as site A's router sends it: the code as name and password, signed. */
 function login(
   code: string,
-  opts: { chap?: boolean; router?: typeof SITE_A; secret?: string; device?: string } = {},
+  opts: {
+    chap?: boolean;
+    router?: typeof SITE_A;
+    secret?: string;
+    device?: string;
+    timeoutSeconds?: number;
+  } = {},
 ): Promise<RadiusReply> {
   const router = opts.router ?? SITE_A;
   return radclient(
@@ -64,7 +70,11 @@ function login(
       'Calling-Station-Id': opts.device ?? 'AA-BB-CC-00-00-01',
       'Message-Authenticator': '0x00',
     },
-    { secret: opts.secret ?? router.secret, from: router.address },
+    {
+      secret: opts.secret ?? router.secret,
+      from: router.address,
+      timeoutSeconds: opts.timeoutSeconds,
+    },
   );
 }
 
@@ -221,10 +231,9 @@ describeRadius(`RADIUS through FreeRADIUS${reason ? ` [skipped: ${reason}]` : ''
   it('never accepts a wrong client secret, and drops a signed request unanswered', async () => {
     const { code } = await voucher();
     for (const chap of [false, true]) {
-      expect(await login(code, { chap, secret: 'not-the-router-secret' })).toEqual({
-        code: null,
-        attrs: {},
-      });
+      expect(
+        await login(code, { chap, secret: 'not-the-router-secret', timeoutSeconds: 2 }),
+      ).toEqual({ code: null, attrs: {} });
     }
     // unsigned requests are dropped too
     const unsigned = await radclient(

@@ -49,6 +49,7 @@ const BACKEND_ONLY = [
   'push_campaigns',
   'push_messages',
   'push_deliveries',
+  'radius_sessions',
 ];
 
 describe('reads', () => {
@@ -261,6 +262,20 @@ describe('refused writes change nothing', () => {
         }),
     ],
     ['call the expiry job', () => anon.rpc('expire_purchases')],
+    [
+      'record RADIUS usage',
+      () =>
+        A.client.rpc('radius_accounting', {
+          p_router: seed.router,
+          p_code: 'ABCDEFGHJK',
+          p_status: 'Stop',
+          p_session_id: 's',
+          p_calling_station: null,
+          p_input_octets: 1,
+          p_output_octets: 1,
+          p_session_seconds: 1,
+        }),
+    ],
   ];
 
   it.each(cases)('%s', async (_name, write) => {
