@@ -14,8 +14,6 @@ export interface RadiusSettings {
   clientSecret: string;
   /** Secret that FreeRADIUS sends to the functions. */
   functionSecret: string;
-  /** Folder for the pid file. */
-  runDir: string;
 }
 
 /** The environment that radiusd.conf reads. */
@@ -27,7 +25,6 @@ export function radiusEnv(s: RadiusSettings): Record<string, string> {
     KIVORA_RADIUS_FUNCTIONS_URL: s.functionsUrl.replace(/\/+$/, ''),
     KIVORA_RADIUS_CLIENT_SECRET: s.clientSecret,
     KIVORA_RADIUS_FUNCTION_SECRET: s.functionSecret,
-    KIVORA_RADIUS_RUN_DIR: s.runDir,
   };
 }
 

@@ -2,7 +2,6 @@
 // and 1813 (KIVORA_RADIUS_AUTH_PORT / KIVORA_RADIUS_ACCT_PORT), against the local backend's
 // functions (start it with `npm run backend`), with the local secrets of supabase/local.json.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { findFreeradius, radiusEnv } from '../radius/freeradius';
@@ -20,8 +19,6 @@ const apiUrl = process.env.KIVORA_API_PORT
   ? `http://127.0.0.1:${process.env.KIVORA_API_PORT}`
   : readLocalDefaults().apiUrl;
 const secrets = sandboxSecrets();
-const runDir = path.join(repoRoot, '.kivora', 'radius');
-mkdirSync(runDir, { recursive: true });
 
 const env = radiusEnv({
   address: process.env.KIVORA_RADIUS_ADDRESS || '127.0.0.1',
@@ -30,7 +27,6 @@ const env = radiusEnv({
   functionsUrl: process.env.KIVORA_RADIUS_FUNCTIONS_URL || `${apiUrl}/functions/v1`,
   clientSecret: secrets.radiusClientSecret,
   functionSecret: secrets.radiusFunctionSecret,
-  runDir,
 });
 console.log(
   `FreeRADIUS on ${env.KIVORA_RADIUS_ADDRESS} ${env.KIVORA_RADIUS_AUTH_PORT}/${env.KIVORA_RADIUS_ACCT_PORT}, functions at ${env.KIVORA_RADIUS_FUNCTIONS_URL}`,

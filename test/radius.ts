@@ -79,7 +79,6 @@ export async function startRadius(
     functionsUrl: opts.functionsUrl ?? `${backendUrl()}/functions/v1`,
     clientSecret: localSecret,
     functionSecret: sandboxSecrets().radiusFunctionSecret,
-    runDir: dir,
   });
   // -f: the threaded server as deployed, its log on stdout
   const child = spawn(found.binary, ['-f', '-l', 'stdout', '-d', conf], {
