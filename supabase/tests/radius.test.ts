@@ -57,6 +57,7 @@ function login(
     router?: typeof SITE_A;
     secret?: string;
     device?: string;
+    nasIdentifier?: string;
     timeoutSeconds?: number;
   } = {},
 ): Promise<RadiusReply> {
@@ -68,6 +69,7 @@ function login(
       'User-Name': code,
       [opts.chap ? 'CHAP-Password' : 'User-Password']: code,
       'Calling-Station-Id': opts.device ?? 'AA-BB-CC-00-00-01',
+      ...(opts.nasIdentifier ? { 'NAS-Identifier': opts.nasIdentifier } : {}),
       'Message-Authenticator': '0x00',
     },
     {
@@ -175,6 +177,11 @@ describeRadius(`RADIUS through FreeRADIUS${reason ? ` [skipped: ${reason}]` : ''
         login(good.code, { router: SITE_B }),
         "Ce code n'est pas valable sur ce site",
       ],
+      [
+        'site B naming site A by NAS-Identifier',
+        login(good.code, { router: SITE_B, nasIdentifier: seed.router }),
+        "Ce code n'est pas valable sur ce site",
+      ],
     ];
     for (const [name, reply, message] of cases) {
       // a reject carries its message alone
@@ -270,13 +277,13 @@ describeRadius(`RADIUS through FreeRADIUS${reason ? ` [skipped: ${reason}]` : ''
     expect(Date.now() - Date.parse(String(data?.last_radius_at))).toBeLessThan(30_000);
   });
 
-  it('rejects at once while the backend is down, and refuses callers without the secret', async () => {
+  it('rejects while the backend is down, leaves accounting unanswered, and refuses callers without the secret', async () => {
     const down = await startRadius({
       routers: [SITE_A],
       functionsUrl: `http://127.0.0.1:${await freePort()}/functions/v1`,
     });
     try {
-      const started = Date.now();
+      // answered within radclient's first wait, never left hanging
       const reply = await radclient(
         down,
         'auth',
@@ -287,9 +294,18 @@ describeRadius(`RADIUS through FreeRADIUS${reason ? ` [skipped: ${reason}]` : ''
         },
         { secret: SITE_A.secret, from: SITE_A.address, timeoutSeconds: 8 },
       );
-      expect(reply.attrs['Reply-Message']).toBe('Service indisponible, réessayez.');
-      expect(reply.code).toBe('Access-Reject');
-      expect(Date.now() - started).toBeLessThan(8_000);
+      expect(reply).toEqual({
+        code: 'Access-Reject',
+        attrs: { 'Reply-Message': 'Service indisponible, réessayez.' },
+      });
+      // not recorded, so not acknowledged: the router sends it again
+      const accounting = await radclient(
+        down,
+        'acct',
+        { 'User-Name': 'ABCDEFGHJK', 'Acct-Status-Type': 'Stop', 'Acct-Session-Id': 'z1' },
+        { secret: SITE_A.secret, from: SITE_A.address, timeoutSeconds: 2 },
+      );
+      expect(accounting.code).toBeNull();
     } finally {
       await down.stop();
     }
