@@ -1,6 +1,8 @@
 // Hotspot logins through the real FreeRADIUS: radclient asks it as a router would, it asks the
 // radius-authorize and radius-accounting functions of the test backend.
-import { freePort, resetBackend, serviceClient } from '../../test/backend';
+import http from 'node:http';
+
+import { backendUrl, freePort, resetBackend, serviceClient } from '../../test/backend';
 import {
   radclient,
   radiusUnavailableReason,
@@ -277,11 +279,14 @@ describeRadius(`RADIUS through FreeRADIUS${reason ? ` [skipped: ${reason}]` : ''
     expect(Date.now() - Date.parse(String(data?.last_radius_at))).toBeLessThan(30_000);
   });
 
-  it('rejects while the backend is down, leaves accounting unanswered, and refuses callers without the secret', async () => {
+  it('rejects while the backend is down, leaves accounting unanswered, and recovers at once', async () => {
+    const { code } = await voucher();
+    const port = await freePort();
     const down = await startRadius({
       routers: [SITE_A],
-      functionsUrl: `http://127.0.0.1:${await freePort()}/functions/v1`,
+      functionsUrl: `http://127.0.0.1:${port}/functions/v1`,
     });
+    let proxy: http.Server | undefined;
     try {
       // answered within radclient's first wait, never left hanging
       const reply = await radclient(
@@ -306,9 +311,26 @@ describeRadius(`RADIUS through FreeRADIUS${reason ? ` [skipped: ${reason}]` : ''
         { secret: SITE_A.secret, from: SITE_A.address, timeoutSeconds: 2 },
       );
       expect(accounting.code).toBeNull();
+
+      // the backend comes back at that address: the next logins go through
+      proxy = await proxyTo(backendUrl(), port);
+      let back: RadiusReply | null = null;
+      for (let i = 0; i < 5 && back?.code !== 'Access-Accept'; i++) {
+        back = await radclient(
+          down,
+          'auth',
+          { 'User-Name': code, 'User-Password': code, 'Message-Authenticator': '0x00' },
+          { secret: SITE_A.secret, from: SITE_A.address },
+        );
+      }
+      expect(back?.code).toBe('Access-Accept');
     } finally {
+      proxy?.close();
       await down.stop();
     }
+  });
+
+  it('refuses callers of the functions without the secret', async () => {
     for (const name of ['radius-authorize', 'radius-accounting']) {
       for (const headers of [{}, { 'x-radius-secret': 'guess' }] as Record<string, string>[]) {
         const answer = await callFunction(name, { 'User-Name': { value: ['ABCDEFGHJK'] } }, null, {
@@ -327,4 +349,21 @@ function radclientWrongPassword(code: string): Promise<RadiusReply> {
     { 'User-Name': code, 'User-Password': 'pas-le-code', 'Message-Authenticator': '0x00' },
     { secret: SITE_A.secret, from: SITE_A.address },
   );
+}
+
+/** Forwards every request on 127.0.0.1:port to the backend. */
+function proxyTo(target: string, port: number): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const upstream = http.request(
+      new URL(req.url ?? '/', target).href,
+      { method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.writeHead(502).end());
+    req.pipe(upstream);
+  });
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
