@@ -164,8 +164,8 @@ $$;
 -- One accounting packet (Start, Interim-Update, Stop, Accounting-On, Accounting-Off) with the
 -- session's totals so far. Totals only grow and a stopped session stays stopped, so repeated
 -- and late packets change nothing. The voucher's usage becomes the sum of its sessions when
--- that is more than what is recorded, and a voucher that used its allowance ends. Answers
--- whether the packet counted for a voucher.
+-- that is more than what is recorded (its allowance, once used, ends it: voucher_usage_expire).
+-- Answers whether the packet counted for a voucher.
 create or replace function public.radius_accounting(
   p_router uuid,
   p_code text,
@@ -184,7 +184,6 @@ declare
   pid uuid;
   total numeric;
   used numeric;
-  limit_mb integer;
 begin
   if public.radius_contact(p_router) is null then
     return false;
@@ -232,12 +231,6 @@ begin
       set used_mb = excluded.used_mb, router_id = excluded.router_id, updated_at = excluded.updated_at
       where u.used_mb < excluded.used_mb;
 
-  select ps.data_limit_mb into limit_mb
-    from public.purchases p join public.passes ps on ps.id = p.pass_id
-    where p.id = pid;
-  if limit_mb is not null and total >= limit_mb::numeric * 1048576 then
-    update public.purchases set status = 'expired' where id = pid and status = 'active';
-  end if;
   return true;
 end
 $$;
