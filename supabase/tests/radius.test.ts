@@ -37,6 +37,9 @@ const SITE_B = {
   routerId: CAFE_ROUTER,
 };
 
+/** radclient has checked it against the router's secret */
+const SIGNED = expect.stringMatching(/^0x[0-9a-f]{32}$/);
+
 let radius: StartedRadius;
 let A: User;
 
@@ -142,6 +145,7 @@ describeRadius(`RADIUS through FreeRADIUS${reason ? ` [skipped: ${reason}]` : ''
       'Mikrotik-Rate-Limit': '2M/5M',
       'WISPr-Bandwidth-Max-Up': '2000000',
       'WISPr-Bandwidth-Max-Down': '5000000',
+      'Message-Authenticator': SIGNED,
     });
   });
 
@@ -186,10 +190,13 @@ describeRadius(`RADIUS through FreeRADIUS${reason ? ` [skipped: ${reason}]` : ''
       ],
     ];
     for (const [name, reply, message] of cases) {
-      // a reject carries its message alone
+      // a reject carries its message alone, signed
       expect([name, await reply]).toEqual([
         name,
-        { code: 'Access-Reject', attrs: { 'Reply-Message': message } },
+        {
+          code: 'Access-Reject',
+          attrs: { 'Reply-Message': message, 'Message-Authenticator': SIGNED },
+        },
       ]);
     }
   });
@@ -301,7 +308,10 @@ describeRadius(`RADIUS through FreeRADIUS${reason ? ` [skipped: ${reason}]` : ''
       );
       expect(reply).toEqual({
         code: 'Access-Reject',
-        attrs: { 'Reply-Message': 'Service indisponible, réessayez.' },
+        attrs: {
+          'Reply-Message': 'Service indisponible, réessayez.',
+          'Message-Authenticator': SIGNED,
+        },
       });
       // not recorded, so not acknowledged: the router sends it again
       const accounting = await radclient(
