@@ -16,6 +16,8 @@ export const seedIds = {
     campusExpress: 'b1000000-0000-4000-8000-000000000101',
     /** Campus, 500 XAF, 1 jour, 2 Go. */
     campusDay: 'b1000000-0000-4000-8000-000000000103',
+    /** Campus, 2 500 XAF, 1 semaine, 10 Go, 20/5 Mbit/s. */
+    campusWeek: 'b1000000-0000-4000-8000-000000000104',
     /** Campus, 15 000 XAF, 1 mois, unlimited. */
     campusMonth: 'b1000000-0000-4000-8000-000000000105',
     /** Campus, no longer sold. */

@@ -1,11 +1,12 @@
 // The voucher rules behind the RADIUS functions, called as the functions call them.
 import { resetBackend, serviceClient } from '../../test/backend';
+import { seedIds } from '../../test/seed';
 import { buy, checkout, purchaseRow, seed, signedIn, startPayment, type User } from './support';
 
 const svc = serviceClient();
 const MB = 1048576;
-const CAFE_ROUTER = 'c1000000-0000-4000-8000-000000000031';
-const LIBRARY_ROUTER = 'c1000000-0000-4000-8000-000000000012';
+const CAFE_ROUTER = seedIds.routers.bastosRoom;
+const LIBRARY_ROUTER = seedIds.routers.campusLibrary;
 let A: User;
 
 beforeAll(async () => {
@@ -29,7 +30,13 @@ async function call<T>(fn: string, args: Record<string, unknown>): Promise<T> {
 const verdict = (code: string, router: string | null = seed.router) =>
   call<Record<string, unknown>>('radius_voucher', { p_router: router, p_code: code });
 
-const account = (code: string, status: string, session: string, octets = 0, router = seed.router) =>
+const account = (
+  code: string,
+  status: string,
+  session: string,
+  octets = 0,
+  router: string = seed.router,
+) =>
   call<boolean>('radius_accounting', {
     p_router: router,
     p_code: code,

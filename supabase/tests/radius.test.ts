@@ -3,11 +3,13 @@
 import http from 'node:http';
 
 import { backendUrl, freePort, resetBackend, serviceClient } from '../../test/backend';
+import { seedIds } from '../../test/seed';
 import {
   radclient,
   radiusUnavailableReason,
   startRadius,
   type RadiusReply,
+  type RadiusRouter,
   type StartedRadius,
 } from '../../test/radius';
 import {
@@ -23,9 +25,8 @@ import {
 
 const svc = serviceClient();
 const MB = 1048576;
-const CAFE_ROUTER = 'c1000000-0000-4000-8000-000000000031';
-/** 10 240 MB, 2 500 XAF, 20/5 Mbit/s */
-const BIG_PASS = 'b1000000-0000-4000-8000-000000000104';
+const CAFE_ROUTER = seedIds.routers.bastosRoom;
+const BIG_PASS = seedIds.passes.campusWeek;
 const SITE_A = {
   address: '127.0.0.2',
   secret: 'site-a-router-secret-0123456789',
@@ -47,7 +48,10 @@ const reason = radiusUnavailableReason();
 // CI installs FreeRADIUS (scripts/ensure-deps.sh --test): there a missing server is a failure
 const describeRadius = reason && !process.env.CI ? describe.skip : describe;
 
-async function voucher(passId = seed.pass, price = 100): Promise<{ id: string; code: string }> {
+async function voucher(
+  passId: string = seed.pass,
+  price = 100,
+): Promise<{ id: string; code: string }> {
   const { id } = await buy(A, { pass_id: passId });
   const { reference } = await startPayment(A, id, price);
   await checkout(reference, 'complete');
@@ -59,7 +63,7 @@ function login(
   code: string,
   opts: {
     chap?: boolean;
-    router?: typeof SITE_A;
+    router?: RadiusRouter;
     secret?: string;
     device?: string;
     nasIdentifier?: string;
