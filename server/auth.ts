@@ -5,12 +5,15 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database, Row, Tx } from './db';
 import { Rollback } from './db';
 import { jsonResponse } from './errors';
+import { jsonNestsDeeper } from './json';
 import { JwtError, signJwt, verifyJwt } from './jwt';
 
 export interface AuthSettings {
   apiUrl: string;
   jwtSecret: string;
   jwtExpirySeconds: number;
+  /** Deepest nesting of a JSON body. */
+  maxJsonDepth: number;
 }
 
 const API_VERSION = '2024-01-01';
@@ -100,6 +103,8 @@ export class AuthServer {
   private async readJson(req: Request): Promise<Record<string, unknown> | Response> {
     const text = await req.text();
     if (text.trim() === '') return {};
+    if (jsonNestsDeeper(text, this.settings.maxJsonDepth))
+      return authError(400, 'bad_json', 'Could not parse request body as JSON');
     try {
       const body = JSON.parse(text);
       if (body !== null && typeof body === 'object' && !Array.isArray(body)) return body;

@@ -22,6 +22,12 @@ $$;
 
 grant anon, authenticated, service_role to authenticator;
 
+-- Statement time limits as hosted projects set them; the server applies the settings of the
+-- request's role, as PostgREST does.
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';
+alter role authenticator set statement_timeout = '8s';
+
 create schema if not exists extensions;
 grant usage on schema extensions to public;
 create extension if not exists pgcrypto with schema extensions;

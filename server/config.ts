@@ -88,12 +88,21 @@ export interface Limits {
   maxBodyBytes: number;
   /** Lifetime of access tokens, in seconds. */
   jwtExpirySeconds: number;
+  /** Largest REST answer, in characters of JSON; a larger one ends with 500 (54000). */
+  maxAnswerBytes: number;
+  /** Most rows of one embedded to-many relation, and (ten times it) of all embeds of one row. */
+  maxEmbedRows: number;
+  /** Deepest nesting of arrays and objects in a JSON body. */
+  maxJsonDepth: number;
 }
 
 export function resolveLimits(env = process.env): Limits {
   return {
     maxBodyBytes: intSetting(env, 'KIVORA_API_MAX_BODY_BYTES', 1024 * 1024),
     jwtExpirySeconds: intSetting(env, 'KIVORA_JWT_EXPIRY', 3600),
+    maxAnswerBytes: intSetting(env, 'KIVORA_API_MAX_ANSWER_BYTES', 16 * 1024 * 1024),
+    maxEmbedRows: intSetting(env, 'KIVORA_API_MAX_EMBED_ROWS', 1000),
+    maxJsonDepth: intSetting(env, 'KIVORA_API_MAX_JSON_DEPTH', 64),
   };
 }
 

@@ -82,9 +82,47 @@ export function statusForSqlState(code: string, authenticated: boolean): number 
   return 400;
 }
 
+const CONNECTION_ERRNOS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'ENOENT',
+]);
+
+/** The database cannot be reached: refused, closed under us, shutting down or starting up. */
+export function isConnectionFailure(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const code = 'code' in e ? e.code : undefined;
+  const message = 'message' in e && typeof e.message === 'string' ? e.message : '';
+  if (typeof code === 'string') {
+    if (CONNECTION_ERRNOS.has(code) || code.startsWith('08') || /^57P0[1-3]$/.test(code))
+      return true;
+  }
+  return /^Connection terminated|connection (is )?closed|Client has encountered a connection error/i.test(
+    message,
+  );
+}
+
+export function unavailable(): ApiError {
+  return new ApiError(
+    503,
+    'PGRST001',
+    'Database client error. Retrying the connection.',
+    null,
+    null,
+    {
+      'retry-after': '1',
+    },
+  );
+}
+
 /** Turns anything thrown while serving a request into an ApiError. */
 export function toApiError(e: unknown, authenticated: boolean): ApiError {
   if (e instanceof ApiError) return e;
+  if (isConnectionFailure(e)) return unavailable();
   if (isPgError(e)) {
     const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
     return new ApiError(

@@ -8,6 +8,7 @@ import type { Catalog } from './catalog';
 import { loadCatalog } from './catalog';
 import type { CronJob, Keys, Limits } from './config';
 import { readLocalDefaults, readMaxRows, repoRoot, resolveKeys, resolveLimits } from './config';
+import type { Tx } from './db';
 import { Rollback } from './db';
 import {
   ApiError,
@@ -24,6 +25,7 @@ import type { Claims } from './jwt';
 import { openDatabase, truncateData } from './migrate';
 import { API_ROLES, RealtimeServer } from './realtime';
 import { handleRest } from './rest';
+import type { RestLimits } from './rest';
 import { handleSandbox, localFunctionEnv, resetSandbox } from './sandbox';
 import type { SandboxContext } from './sandbox';
 import { loadFcmKey, type FcmKey } from './sandbox/fcm';
@@ -99,6 +101,27 @@ function callerOf(req: Request, secret: string): Caller {
   }
 }
 
+/** The statement time limit of each API role, as PostgREST applies the role's settings. */
+async function readStatementTimeouts(tx: Tx): Promise<Map<string, string>> {
+  const rows = await tx.query(
+    `select r.rolname, substr(s.setting, length('statement_timeout=') + 1) as value
+       from pg_db_role_setting d
+       join pg_roles r on r.oid = d.setrole
+       cross join lateral unnest(d.setconfig) s(setting)
+      where d.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+        and s.setting like 'statement_timeout=%'
+      order by d.setdatabase`,
+  );
+  return new Map(rows.map((r) => [r.rolname ?? '', r.value ?? '0']));
+}
+
+/** The query parameters of a REST call; `apikey` is the gateway's, never a filter. */
+function restParams(url: string): URLSearchParams {
+  const params = new URL(url).searchParams;
+  params.delete('apikey');
+  return params;
+}
+
 async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | 'too-large'> {
   const declared = Number(req.headers['content-length'] ?? '0');
   const chunks: Buffer[] = [];
@@ -140,7 +163,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const seedFile = opts.seedFile ?? path.join(repoRoot, 'supabase', 'seed.sql');
   const functionsDir = opts.functionsDir ?? path.join(repoRoot, 'supabase', 'functions');
   const log = opts.log ?? true;
-  const maxRows = readMaxRows();
 
   const dataDir = opts.dataDir ?? path.join(repoRoot, '.kivora', 'db');
   const db = await openDatabase({
@@ -150,9 +172,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     seedFile,
   });
   let catalog: Catalog = await db.transaction((tx) => loadCatalog(tx, EXPOSED_SCHEMAS));
+  let timeouts = await db.transaction(readStatementTimeouts);
   const reloadCatalog = async () => {
     catalog = await db.transaction((tx) => loadCatalog(tx, EXPOSED_SCHEMAS));
+    timeouts = await db.transaction(readStatementTimeouts);
   };
+  const restLimits: RestLimits = { maxRows: readMaxRows(), ...limits };
 
   const server = http.createServer();
   // Idle keep-alive connections end soon, so that clients (test runs) are not held open.
@@ -231,8 +256,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         await tx.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.method', $3, true), set_config('request.path', $4, true),
-                  set_config('search_path', '"$user", public, extensions', true)`,
-          [caller.role, JSON.stringify(caller.claims), req.method, pathname],
+                  set_config('search_path', '"$user", public, extensions', true),
+                  set_config('statement_timeout', $5, true)`,
+          [
+            caller.role,
+            JSON.stringify(caller.claims),
+            req.method,
+            pathname,
+            timeouts.get(caller.role) ?? '0',
+          ],
         );
         try {
           return await handleRest(
@@ -242,11 +274,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
             {
               method: req.method,
               path: pathname.slice('/rest/v1/'.length),
-              params: new URL(req.url).searchParams,
+              params: restParams(req.url),
               headers: req.headers,
               body,
             },
-            maxRows,
+            restLimits,
           );
         } catch (e) {
           if (e instanceof Rollback) throw e;
@@ -392,6 +424,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     apiUrl: url,
     jwtSecret: keys.jwtSecret,
     jwtExpirySeconds: limits.jwtExpirySeconds,
+    maxJsonDepth: limits.maxJsonDepth,
   });
   // The local push service account lives beside a persisted database, in memory otherwise.
   fcmKey = loadFcmKey(

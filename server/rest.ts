@@ -6,19 +6,24 @@ import type { Tx } from './db';
 import type { RestResult } from './rest/answer';
 import { answer } from './rest/answer';
 import { planRequest } from './rest/plan';
-import type { RestRequest } from './rest/request';
+import type { RestLimits, RestRequest } from './rest/request';
 import { readRequest } from './rest/request';
 
 export type { RestResult } from './rest/answer';
-export type { RestRequest } from './rest/request';
+export type { RestLimits, RestRequest } from './rest/request';
 
 export async function handleRest(
   tx: Tx,
   catalog: Catalog,
   schema: string,
   req: RestRequest,
-  maxRows?: number,
+  limits: RestLimits,
 ): Promise<RestResult> {
-  const request = readRequest(catalog, schema, req, maxRows);
-  return answer(tx, request, planRequest(catalog, request));
+  const request = readRequest(catalog, schema, req, limits);
+  return answer(
+    tx,
+    request,
+    planRequest(catalog, request, limits.maxEmbedRows),
+    limits.maxAnswerBytes,
+  );
 }

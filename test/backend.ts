@@ -208,6 +208,9 @@ export function freePort(): Promise<number> {
 
 export interface StartedPostgres {
   databaseUrl: string;
+  /** Stops the server (fast shutdown) and keeps its data, for a later `restart`. */
+  halt(): void;
+  restart(): void;
   stop(): Promise<void>;
 }
 
@@ -246,27 +249,54 @@ export async function startPostgres(): Promise<StartedPostgres> {
     'UTF8',
   ]);
   const port = await freePort();
-  run(path.join(bin, 'pg_ctl'), [
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'server.log'),
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
-    '-w',
-    'start',
-  ]);
+  const start = () =>
+    run(path.join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+      '-w',
+      'start',
+    ]);
+  start();
   let stopped = false;
   return {
     databaseUrl: `postgresql://postgres@127.0.0.1:${port}/postgres`,
+    halt: () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']),
+    restart: start,
     async stop() {
       if (stopped) return;
       stopped = true;
       try {
         run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // already halted
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
     },
   };
+}
+
+/**
+ * A throwaway PostgreSQL server and a backend on it for the enclosing describe block (started in
+ * its beforeAll, stopped in its afterAll).
+ */
+export function postgresBackend(env?: Record<string, string>): {
+  url(): string;
+  pg(): StartedPostgres;
+} {
+  let pg: StartedPostgres | undefined;
+  let backend: StartedBackend | undefined;
+  beforeAll(async () => {
+    pg = await startPostgres();
+    backend = await startBackend({ databaseUrl: pg.databaseUrl, env });
+  }, 120000);
+  afterAll(async () => {
+    await backend?.stop();
+    await pg?.stop();
+  });
+  return { url: () => backend!.url, pg: () => pg! };
 }

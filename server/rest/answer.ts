@@ -1,6 +1,6 @@
 // Answering: a plan run in the request's transaction and its result shaped as PostgREST answers
 // (status, body, Content-Range; a single object or 406, a write rolled back when it is not one).
-import type { Tx } from '../db';
+import type { Row, Tx } from '../db';
 import { Rollback } from '../db';
 import { ApiError } from '../errors';
 import type { Plan } from './plan';
@@ -27,7 +27,55 @@ function range(offset: number, n: number, total?: number): string {
   return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
 }
 
-export async function answer(tx: Tx, req: ApiRequest, plan: Plan): Promise<RestResult> {
+function tooLarge(maxBytes: number): ApiError {
+  return new ApiError(
+    500,
+    '54000',
+    'The answer is too large',
+    `Answers are limited to ${maxBytes} bytes of JSON`,
+    'Ask for fewer rows (limit) or fewer columns and embedded resources (select)',
+  );
+}
+
+const BATCH = 500;
+
+/** The JSON texts of the plan's rows, stopping with 54000 once their size passes the cap. */
+async function fetchRows(
+  tx: Tx,
+  plan: Extract<Plan, { kind: 'rows' }>,
+  maxBytes: number,
+): Promise<string[]> {
+  const rows: string[] = [];
+  let size = 2;
+  const take = (batch: Row[]) => {
+    for (const r of batch) {
+      const j = r.j ?? 'null';
+      size += j.length + 1;
+      if (size > maxBytes) throw tooLarge(maxBytes);
+      rows.push(j);
+    }
+  };
+  const { sql, params } = plan.statement;
+  if (!plan.cursor) {
+    take(await tx.query(sql, params));
+    return rows;
+  }
+  await tx.query(`declare _answer no scroll cursor for ${sql}`, params);
+  for (;;) {
+    const batch = await tx.query(`fetch ${BATCH} from _answer`);
+    take(batch);
+    if (batch.length < BATCH) break;
+  }
+  await tx.exec('close _answer');
+  return rows;
+}
+
+export async function answer(
+  tx: Tx,
+  req: ApiRequest,
+  plan: Plan,
+  maxAnswerBytes: number,
+): Promise<RestResult> {
   switch (plan.kind) {
     case 'nothing':
       // Nothing to set: answer as an update that changed no row.
@@ -61,14 +109,14 @@ export async function answer(tx: Tx, req: ApiRequest, plan: Plan): Promise<RestR
         const [row] = await tx.query(plan.count.sql, plan.count.params);
         total = Number(row.n);
       }
-      const [row] = await tx.query(plan.statement.sql, plan.statement.params);
-      const n = Number(row.n);
+      const rows = await fetchRows(tx, plan, maxAnswerBytes);
+      const n = rows.length;
       if (req.single && n !== 1) {
         // A write that does not answer one row is undone.
         if (req.action !== 'read') throw new Rollback(singleError(n));
         throw singleError(n);
       }
-      const body = row.body ?? (req.single ? 'null' : '[]');
+      const body = plan.asObject ? (rows[0] ?? 'null') : `[${rows.join(',')}]`;
       const read = req.action === 'read' || req.action === 'call';
       const head = read && req.head;
       return {

@@ -21,6 +21,16 @@ interface Scope {
   params: Params;
   /** Counter for subquery aliases. */
   depth: number;
+  /** Most rows of one embedded to-many relation. */
+  maxEmbedRows: number;
+}
+
+/**
+ * The rows an embedded to-many relation may bring: at most `maxEmbedRows`, and nested ones share
+ * ten times that per answer row, so that no select list multiplies the work without bound.
+ */
+function embedLimit(maxEmbedRows: number, outer: number): number {
+  return Math.max(1, Math.min(maxEmbedRows, Math.floor((maxEmbedRows * 10) / outer)));
 }
 
 function columnExpr(
@@ -187,6 +197,8 @@ function selectList(
   table: Table | null,
   alias: string,
   items: SelectItem[],
+  /** Product of the limits of the to-many embeds around this one. */
+  outer = 1,
 ): { columns: string[]; inner: string[] } {
   const columns: string[] = [];
   const inner: string[] = [];
@@ -205,7 +217,8 @@ function selectList(
       if (!table) throw parseError('embedding is only available on tables and views');
       const rel = findRelationship(scope, table, item);
       const child = `_t${++scope.depth}`;
-      const sub = selectList(scope, rel.target, child, item.items);
+      const limit = rel.toOne ? 1 : embedLimit(scope.maxEmbedRows, outer);
+      const sub = selectList(scope, rel.target, child, item.items, outer * limit);
       const join = rel.toOne
         ? rel.fk.fromColumns.map(
             (c, i) => `${child}.${ident(rel.fk.toColumns[i])} = ${alias}.${ident(c)}`,
@@ -216,7 +229,7 @@ function selectList(
       const from = `${qualified(rel.target.schema, rel.target.name)} ${child}`;
       const where = [...join, ...sub.inner].join(' and ');
       const row = `_e${scope.depth}`;
-      const body = `select ${sub.columns.join(', ')} from ${from} where ${where}`;
+      const body = `select ${sub.columns.join(', ')} from ${from} where ${where}${rel.toOne ? '' : ` limit ${limit}`}`;
       const expr = rel.toOne
         ? `(select row_to_json(${row}) from (${body}) ${row})`
         : `(select coalesce(json_agg(${row}), '[]'::json) from (${body}) ${row})`;
@@ -246,8 +259,18 @@ export interface Statement {
 }
 
 export type Plan =
-  /** Answers rows as JSON (`body`) with their number (`n`). */
-  | { kind: 'rows'; statement: Statement; count?: Statement }
+  /**
+   * Answers one JSON text per row (`j`). A read's rows are fetched through a cursor, a batch at
+   * a time, so that an answer over the size cap ends before it is built.
+   */
+  | {
+      kind: 'rows';
+      statement: Statement;
+      cursor: boolean;
+      /** The first row alone (or null) instead of an array. */
+      asObject: boolean;
+      count?: Statement;
+    }
   /** A write that answers nothing. */
   | { kind: 'write'; statement: Statement }
   /** An update that sets no column: it changes no row. */
@@ -256,10 +279,9 @@ export type Plan =
   /** One scalar value as JSON (`body`). */
   | { kind: 'scalar'; statement: Statement };
 
-/** Wraps a row source as the JSON answer: all rows as an array, or the single row. */
-function answerSql(inner: string, single: boolean, cte = ''): string {
-  const agg = `coalesce(json_agg(_r), '[]'::json)`;
-  return `${cte}select ${single ? `(${agg}->0)` : agg}::text as body, count(*)::text as n from (${inner}) _r`;
+/** Each row of a row source as its JSON text. */
+function rowsSql(inner: string, cte = ''): string {
+  return `${cte}select row_to_json(_r)::text as j from (${inner}) _r`;
 }
 
 function whereSql(conds: string[]): string {
@@ -281,20 +303,25 @@ function writePlan(
 ): Plan {
   if (!req.representation) return { kind: 'write', statement: statement(dml, scope.params) };
   const list = selectList(scope, req.table, '_t0', req.select);
-  const sql = answerSql(
+  const sql = rowsSql(
     `select ${list.columns.join(', ') || 'null'} from _w _t0`,
-    req.single,
     `with _w as (${dml} returning _t0.*) `,
   );
-  return { kind: 'rows', statement: statement(sql, scope.params) };
+  // A cursor cannot hold a write; what a write answers is bounded by its body.
+  return {
+    kind: 'rows',
+    statement: statement(sql, scope.params),
+    cursor: false,
+    asObject: req.single,
+  };
 }
 
 function statement(sql: string, p: Params): Statement {
   return { sql, params: p.values };
 }
 
-export function planRequest(catalog: Catalog, req: ApiRequest): Plan {
-  const scope: Scope = { catalog, params: new Params(), depth: 0 };
+export function planRequest(catalog: Catalog, req: ApiRequest, maxEmbedRows: number): Plan {
+  const scope: Scope = { catalog, params: new Params(), depth: 0, maxEmbedRows };
   const p = scope.params;
   if (req.action === 'call') return planCall(scope, req);
   const table = req.table;
@@ -310,7 +337,7 @@ export function planRequest(catalog: Catalog, req: ApiRequest): Plan {
       let count: Statement | undefined;
       if (req.count) {
         const countParams = new Params();
-        const countScope: Scope = { catalog, params: countParams, depth: 100 };
+        const countScope: Scope = { catalog, params: countParams, depth: 100, maxEmbedRows };
         const countList = selectList(countScope, table, '_t0', req.select);
         const where = [...conditions('_t0', countParams), ...countList.inner];
         count = statement(
@@ -318,7 +345,13 @@ export function planRequest(catalog: Catalog, req: ApiRequest): Plan {
           countParams,
         );
       }
-      return { kind: 'rows', statement: statement(answerSql(inner, req.single), p), count };
+      return {
+        kind: 'rows',
+        statement: statement(rowsSql(inner), p),
+        cursor: true,
+        asObject: req.single,
+        count,
+      };
     }
     case 'insert': {
       const bodyParam = p.add(req.body);
@@ -388,6 +421,10 @@ function planCall(scope: Scope, req: Extract<ApiRequest, { action: 'call' }>): P
   const where = req.conditions.map((c) => conditionSql(c, null, '_t0', p));
   let inner = `select ${list.columns.join(', ')} from ${source}${whereSql(where)}${orderSql(req.order, null, '_t0', p)}`;
   inner += pagingSql(req.limit, req.offset, p);
-  const asObject = !fn.returnsSet && !req.single;
-  return { kind: 'rows', statement: statement(answerSql(inner, req.single || asObject), p) };
+  return {
+    kind: 'rows',
+    statement: statement(rowsSql(inner), p),
+    cursor: true,
+    asObject: req.single || !fn.returnsSet,
+  };
 }

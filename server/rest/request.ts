@@ -2,6 +2,7 @@
 // an `ApiRequest`, with every name checked against the catalogue. No SQL is written here.
 import type { Catalog, DbFunction, FunctionArg, Table } from '../catalog';
 import { ApiError, decodePathSegment } from '../errors';
+import { jsonNestsDeeper } from '../json';
 
 export type JsonStep = { op: '->' | '->>'; key: string };
 
@@ -392,8 +393,24 @@ function invalidJson(): ApiError {
   return new ApiError(400, 'PGRST102', 'Empty or invalid json');
 }
 
-function parseJsonBody(body: string): unknown {
+export interface RestLimits {
+  /** `[api] max_rows`: the most rows a read answers. */
+  maxRows?: number;
+  /** Most rows of one embedded to-many relation. */
+  maxEmbedRows: number;
+  maxAnswerBytes: number;
+  maxJsonDepth: number;
+}
+
+function parseJsonBody(body: string, maxDepth: number): unknown {
   if (body.trim() === '') return undefined;
+  if (jsonNestsDeeper(body, maxDepth))
+    throw new ApiError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `The body nests deeper than ${maxDepth} levels`,
+    );
   try {
     return JSON.parse(body);
   } catch {
@@ -434,13 +451,14 @@ export function readRequest(
   catalog: Catalog,
   schema: string,
   req: RestRequest,
-  maxRows?: number,
+  limits: RestLimits,
 ): ApiRequest {
+  const { maxRows } = limits;
   const single = (req.headers.get('accept') ?? '').includes(OBJECT_ACCEPT);
   const prefer = parsePrefer(req.headers.get('prefer'));
   const segments = req.path.split('/').filter(Boolean).map(decodePathSegment);
   if (segments.length === 2 && segments[0] === 'rpc')
-    return readCall(catalog, schema, segments[1], req, single, prefer);
+    return readCall(catalog, schema, segments[1], req, single, prefer, limits.maxJsonDepth);
   if (segments.length !== 1)
     throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
   const table = lookupTable(catalog, schema, segments[0]);
@@ -464,7 +482,7 @@ export function readRequest(
   const representation = prefer.return === 'representation';
 
   if (req.method === 'POST') {
-    const payload = parseJsonBody(req.body);
+    const payload = parseJsonBody(req.body, limits.maxJsonDepth);
     const rows = Array.isArray(payload) ? payload : [payload];
     if (payload === undefined || !rows.every(isObject)) throw invalidJson();
     const colParam = req.params.get('columns');
@@ -498,7 +516,7 @@ export function readRequest(
   }
 
   if (req.method === 'PATCH') {
-    const payload = parseJsonBody(req.body);
+    const payload = parseJsonBody(req.body, limits.maxJsonDepth);
     if (!isObject(payload)) throw invalidJson();
     const columns = Object.keys(payload);
     checkBodyColumns(table, columns);
@@ -543,6 +561,7 @@ function readCall(
   req: RestRequest,
   single: boolean,
   prefer: Prefer,
+  maxJsonDepth: number,
 ): ApiRequest {
   const candidates = catalog.functions.get(`${schema}.${name}`) ?? [];
   let args: Record<string, unknown> = {};
@@ -553,7 +572,7 @@ function readCall(
     for (const [k, v] of req.params) if (names.has(k)) args[k] = v;
     argsText = JSON.stringify(args);
   } else if (req.method === 'POST') {
-    const payload = parseJsonBody(req.body);
+    const payload = parseJsonBody(req.body, maxJsonDepth);
     if (isObject(payload)) args = payload;
     else if (payload !== undefined) throw invalidJson();
     argsText = req.body.trim() === '' ? '{}' : req.body;
