@@ -14,6 +14,8 @@ export interface AuthSettings {
   jwtExpirySeconds: number;
   /** Deepest nesting of a JSON body. */
   maxJsonDepth: number;
+  /** Anonymous sign-ups per client address per hour; 0 is no limit. */
+  anonymousUsersPerHour: number;
 }
 
 const API_VERSION = '2024-01-01';
@@ -70,7 +72,26 @@ export class AuthServer {
     private readonly settings: AuthSettings,
   ) {}
 
-  async handle(req: Request, subpath: string): Promise<Response> {
+  /** Times of recent anonymous sign-ups, per client address. */
+  private readonly signups = new Map<string, number[]>();
+
+  /** Whether one more anonymous sign-up from `address` is within the hourly limit (and counts it). */
+  private allowSignup(address: string): boolean {
+    const limit = this.settings.anonymousUsersPerHour;
+    if (!limit) return true;
+    const since = Date.now() - 3600_000;
+    for (const [a, times] of this.signups) {
+      const recent = times.filter((t) => t > since);
+      if (recent.length) this.signups.set(a, recent);
+      else this.signups.delete(a);
+    }
+    const times = this.signups.get(address) ?? [];
+    if (times.length >= limit) return false;
+    this.signups.set(address, [...times, Date.now()]);
+    return true;
+  }
+
+  async handle(req: Request, subpath: string, address = ''): Promise<Response> {
     const url = new URL(req.url);
     const route = `${req.method} ${subpath}`;
     switch (route) {
@@ -89,6 +110,8 @@ export class AuthServer {
           sms_provider: '',
         });
       case 'POST /signup':
+        if (!this.allowSignup(address))
+          return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
         return this.signup(req);
       case 'POST /token':
         return this.token(req, url.searchParams.get('grant_type'));

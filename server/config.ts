@@ -115,13 +115,30 @@ export function readMaxRows(
   env = process.env,
 ): number | undefined {
   if (env.KIVORA_API_MAX_ROWS) return intSetting(env, 'KIVORA_API_MAX_ROWS', 0);
+  return tomlInteger(file, 'api', 'max_rows');
+}
+
+/** One `key = <integer>` of a section of supabase/config.toml. */
+function tomlInteger(file: string, wanted: string, key: string): number | undefined {
   if (!existsSync(file)) return undefined;
   let section = '';
   for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
     const head = /^\s*\[([^\]]+)\]\s*$/.exec(line);
     if (head) section = head[1].trim();
-    const m = /^\s*max_rows\s*=\s*(\d+)\s*(#.*)?$/.exec(line);
-    if (m && section === 'api') return Number(m[1]);
+    const m = /^\s*([a-z_]+)\s*=\s*(\d+)\s*(#.*)?$/.exec(line);
+    if (m && m[1] === key && section === wanted) return Number(m[2]);
   }
   return undefined;
+}
+
+/**
+ * `[auth.rate_limit] anonymous_users` of supabase/config.toml (the hosted value), applied only
+ * when KIVORA_AUTH_RATE_LIMITS=1: locally every test and start signs up freely.
+ */
+export function readAnonymousSignupLimit(
+  file = path.join(repoRoot, 'supabase', 'config.toml'),
+  env = process.env,
+): number {
+  if (env.KIVORA_AUTH_RATE_LIMITS !== '1') return 0;
+  return tomlInteger(file, 'auth.rate_limit', 'anonymous_users') ?? 0;
 }

@@ -7,7 +7,14 @@ import { AuthServer } from './auth';
 import type { Catalog } from './catalog';
 import { loadCatalog } from './catalog';
 import type { CronJob, Keys, Limits } from './config';
-import { readLocalDefaults, readMaxRows, repoRoot, resolveKeys, resolveLimits } from './config';
+import {
+  readAnonymousSignupLimit,
+  readLocalDefaults,
+  readMaxRows,
+  repoRoot,
+  resolveKeys,
+  resolveLimits,
+} from './config';
 import type { Tx } from './db';
 import { Rollback } from './db';
 import {
@@ -235,7 +242,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     resetSandbox();
   }
 
-  async function route(req: Request): Promise<Response> {
+  async function route(req: Request, address: string): Promise<Response> {
     const { pathname } = new URL(req.url);
     if (pathname.startsWith('/rest/v1/')) {
       const caller = callerOf(req, keys.jwtSecret);
@@ -299,7 +306,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
           hint: 'Double check your Supabase `anon` or `service_role` API key.',
         });
       }
-      return auth.handle(req, pathname.slice('/auth/v1'.length));
+      return auth.handle(req, pathname.slice('/auth/v1'.length), address);
     }
     const fn = /^\/functions\/v1\/([^/]+)(\/.*)?$/.exec(pathname);
     if (fn) {
@@ -379,7 +386,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         });
         let response: Response;
         try {
-          response = await route(request);
+          response = await route(request, nodeReq.socket.remoteAddress ?? '');
         } catch (e) {
           const err = toApiError(e, false);
           if (log && err.status >= 500)
@@ -425,6 +432,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     jwtSecret: keys.jwtSecret,
     jwtExpirySeconds: limits.jwtExpirySeconds,
     maxJsonDepth: limits.maxJsonDepth,
+    anonymousUsersPerHour: readAnonymousSignupLimit(),
   });
   // The local push service account lives beside a persisted database, in memory otherwise.
   fcmKey = loadFcmKey(

@@ -2,7 +2,12 @@
 // its own (the sign-up limit is on for it).
 import { describeWithPostgres, postgresBackend, startBackend } from '../../test/backend';
 import type { StartedBackend } from '../../test/backend';
-import { hostilePostgresSuite, hostileRestSuite } from './hostile';
+import {
+  hostileAbuseSuite,
+  hostilePostgresSuite,
+  hostileRestSuite,
+  hostileSignupSuite,
+} from './hostile';
 
 jest.setTimeout(120000);
 
@@ -14,10 +19,22 @@ describe('over PGlite', () => {
   afterAll(() => backend?.stop());
 
   describe('requests', () => hostileRestSuite({ url: () => backend.url, concurrent: false }));
+  describe('abuse', () => hostileAbuseSuite({ url: () => backend.url, concurrent: false }));
+});
+
+describe('over PGlite, with the hosted sign-up limit', () => {
+  let backend: StartedBackend;
+  beforeAll(async () => {
+    backend = await startBackend({ env: { KIVORA_AUTH_RATE_LIMITS: '1' } });
+  }, 120000);
+  afterAll(() => backend?.stop());
+
+  hostileSignupSuite({ url: () => backend.url, concurrent: false });
 });
 
 describeWithPostgres('over PostgreSQL', () => {
   const server = postgresBackend();
   describe('requests', () => hostileRestSuite({ url: server.url, concurrent: true }));
+  describe('abuse', () => hostileAbuseSuite({ url: server.url, concurrent: true }));
   describe('database', () => hostilePostgresSuite({ ...server, concurrent: true }));
 });

@@ -1,11 +1,22 @@
 // What a hostile customer can try with the anonymous key that every copy of the app carries, and
 // the answer the server gives. Run over PGlite and over a real PostgreSQL server; over PostgreSQL
 // ordinary customers are also served while each attack runs.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
-import { anonKey, newClient, resetBackend, serviceClient } from '../../test/backend';
+import { anonKey, cronRun, newClient, resetBackend, serviceClient } from '../../test/backend';
 import type { StartedPostgres } from '../../test/backend';
+import {
+  buy,
+  callFunction,
+  checkout,
+  markPaid,
+  outbox,
+  purchaseRow,
+  signedIn,
+  startPayment,
+  uniquePhone,
+} from '../../supabase/tests/support';
+import type { User } from '../../supabase/tests/support';
 import { loadFixture } from './suites';
 import type { Fixture } from './suites';
 
@@ -13,13 +24,6 @@ export interface HostileContext {
   url(): string;
   /** Over PostgreSQL requests run side by side, so ordinary customers are checked during attacks. */
   concurrent: boolean;
-}
-
-async function signedIn(url: string): Promise<{ client: SupabaseClient; userId: string }> {
-  const client = newClient(url);
-  const { data, error } = await client.auth.signInAnonymously();
-  if (error) throw error;
-  return { client, userId: data.user!.id };
 }
 
 function deepJson(levels: number): string {
@@ -48,6 +52,20 @@ export async function seedPurchases(
   }
 }
 
+/** Runs the attack while an ordinary customer reads the catalogue, when requests can overlap. */
+async function during<T>(ctx: HostileContext, attack: PromiseLike<T>): Promise<T> {
+  if (!ctx.concurrent) return await attack;
+  const customer = newClient(ctx.url());
+  const reads = (async () => {
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await customer.from('sites').select('id, name'));
+    return answers;
+  })();
+  const [result, answers] = await Promise.all([attack, reads]);
+  for (const a of answers) expect([a.error, a.data!.length > 0]).toEqual([null, true]);
+  return result;
+}
+
 export function hostileRestSuite(ctx: HostileContext): void {
   let f: Fixture;
 
@@ -56,24 +74,11 @@ export function hostileRestSuite(ctx: HostileContext): void {
     f = await loadFixture(ctx.url());
   });
 
-  /** Runs the attack while an ordinary customer reads the catalogue, when requests can overlap. */
-  async function during<T>(attack: PromiseLike<T>): Promise<T> {
-    if (!ctx.concurrent) return await attack;
-    const customer = newClient(ctx.url());
-    const reads = (async () => {
-      const answers = [];
-      for (let i = 0; i < 5; i++) answers.push(await customer.from('sites').select('id, name'));
-      return answers;
-    })();
-    const [result, answers] = await Promise.all([attack, reads]);
-    for (const a of answers) expect([a.error, a.data!.length > 0]).toEqual([null, true]);
-    return result;
-  }
-
   test('an embedding that multiplies rows ends with 54000 instead of building the answer', async () => {
     const a = await signedIn(ctx.url());
-    await seedPurchases(ctx.url(), f, a.userId, 5000);
+    await seedPurchases(ctx.url(), f, a.id, 5000);
     const res = await during(
+      ctx,
       a.client
         .from('purchases')
         .select('id, passes(id, purchases(id, voucher_code, status, created_at))')
@@ -90,7 +95,7 @@ export function hostileRestSuite(ctx: HostileContext): void {
 
   test('embedded to-many relations are capped, nested ones sharing the budget', async () => {
     const a = await signedIn(ctx.url());
-    await seedPurchases(ctx.url(), f, a.userId, 1200);
+    await seedPurchases(ctx.url(), f, a.id, 1200);
     const { data, error } = await a.client
       .from('passes')
       .select('id, purchases(id, passes(id, purchases(id)))')
@@ -109,6 +114,7 @@ export function hostileRestSuite(ctx: HostileContext): void {
     ['an anonymous sign-up', '/auth/v1/signup', 400],
   ])('JSON nested 10,000 deep in %s is refused with 400', async (_name, path, status) => {
     const res = await during(
+      ctx,
       fetch(`${ctx.url()}${path}`, {
         method: 'POST',
         headers: {
@@ -171,5 +177,181 @@ export function hostilePostgresSuite(ctx: HostileContext & { pg(): StartedPostgr
       back = await read();
     }
     expect(back.status).toBe(200);
+  });
+}
+
+/** Sign-ups, SMS codes, other people's histories and payments. */
+export function hostileAbuseSuite(ctx: HostileContext): void {
+  const url = () => ctx.url();
+  const svc = () => serviceClient(url());
+  const send = (user: User, phone: string) =>
+    callFunction('send-otp', { phone }, user.token, { url: url() });
+
+  beforeAll(async () => {
+    await resetBackend({ url: url() });
+  });
+
+  /** A number whose owner bought and paid under it, and proved it by code. */
+  async function ownedNumber(): Promise<{ owner: User; phone: string; paidId: string }> {
+    const owner = await signedIn(url());
+    const phone = uniquePhone();
+    const { id } = await buy(owner, { phone_number: phone.slice(4) });
+    await markPaid(id, url());
+    await svc().from('verified_phones').insert({ user_id: owner.id, phone });
+    await owner.client.from('profiles').update({ phone }).eq('id', owner.id);
+    return { owner, phone, paidId: id };
+  }
+
+  test("SMS pumping: unpaid purchases under strangers' numbers make no code and no SMS", async () => {
+    const strangers = Array.from({ length: 20 }, () => uniquePhone());
+    const attackers = await Promise.all(Array.from({ length: 4 }, () => signedIn(url())));
+    const sent = await during(
+      ctx,
+      Promise.all(
+        attackers.flatMap((a, i) =>
+          strangers.slice(i * 5, i * 5 + 5).map(async (phone) => {
+            await buy(a, { phone_number: phone.slice(4) });
+            return send(a, phone);
+          }),
+        ),
+      ),
+    );
+    expect(sent.map((s) => s.body)).toEqual(strangers.map(() => ({ requires_otp: false })));
+    for (const phone of strangers) expect(await outbox(phone, url())).toEqual([]);
+  });
+
+  test('a customer holds at most five unpaid purchases; unpaid ones end after an hour', async () => {
+    const a = await signedIn(url());
+    for (let i = 0; i < 5; i++) await buy(a);
+    await expect(buy(a)).rejects.toThrow(/P0001 Vous avez déjà des achats en attente/);
+    const { data: rows } = await a.client.from('purchases').select('id').eq('status', 'pending');
+    const [stale, paying, fresh] = rows!.map((r) => r.id);
+    const hourAgo = new Date(Date.now() - 61 * 60_000).toISOString();
+    await svc().from('purchases').update({ created_at: hourAgo }).in('id', [stale, paying]);
+    await svc()
+      .from('payments')
+      .insert({ purchase_id: paying, reference: `KVR-${paying}`, amount_xaf: 100 });
+    await cronRun('cancel-stale-purchases', url());
+    const status = async (id: string) =>
+      (await svc().from('purchases').select('status').eq('id', id).single()).data!.status;
+    expect([await status(stale), await status(paying), await status(fresh)]).toEqual([
+      'cancelled',
+      'pending',
+      'pending',
+    ]);
+    expect((await buy(a)).status).toBe('pending');
+  });
+
+  test("another user's unpaid rows under a customer's number never reach his history", async () => {
+    const { owner, phone, paidId } = await ownedNumber();
+    const flooder = await signedIn(url());
+    await seedPurchases(ctx.url(), await loadFixture(url()), flooder.id, 2000, {
+      status: 'cancelled',
+      phone_number: phone,
+    });
+    await buy(flooder, { phone_number: phone.slice(4) });
+    const other = await signedIn(url());
+    await buy(other, { phone_number: phone.slice(4) }).then((r) => markPaid(r.id, url()));
+    const history = await during(
+      ctx,
+      owner.client
+        .from('purchases')
+        .select('id, user_id, status')
+        .eq('phone_number', phone)
+        .order('created_at', { ascending: false }),
+    );
+    expect(history.error).toBeNull();
+    expect(history.data!.filter((r) => r.user_id === flooder.id)).toEqual([]);
+    expect(history.data!.map((r) => r.status).sort()).toEqual(['active', 'active']);
+    expect(history.data!.map((r) => r.id)).toContain(paidId);
+  });
+
+  test("a stranger cannot lock a number's owner out of codes", async () => {
+    const { owner, phone } = await ownedNumber();
+    const stranger = await signedIn(url());
+    const backdate = () =>
+      svc()
+        .from('otp_challenges')
+        .update({ created_at: new Date(Date.now() - 120_000).toISOString() })
+        .eq('phone', phone)
+        .eq('user_id', stranger.id);
+    const tries = [];
+    for (let i = 0; i < 7; i++) {
+      tries.push((await send(stranger, phone)).status);
+      await backdate();
+    }
+    expect(tries).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    expect((await send(owner, phone)).status).toBe(200);
+    // nor spread codes over many numbers
+    const numbers = await Promise.all([1, 2, 3].map(() => ownedNumber()));
+    const spread = [];
+    for (const n of numbers) spread.push(await send(stranger, n.phone));
+    expect(spread.map((s) => s.status)).toEqual([200, 200, 429]);
+    expect(spread[2].body).toEqual({
+      error: "Trop de numéros différents aujourd'hui. Réessayez demain.",
+    });
+  });
+
+  test('a pending purchase has one open payment, and extra completions are recorded for refund', async () => {
+    const a = await signedIn(url());
+    const { id } = await buy(a);
+    const first = await startPayment(a, id, 100, url());
+    const again = await startPayment(a, id, 100, url());
+    expect(again.paymentUrl).toBe(first.paymentUrl);
+    const payments = async () =>
+      (await svc().from('payments').select('id, reference').eq('purchase_id', id)).data!;
+    expect(await payments()).toHaveLength(1);
+    await checkout(first.reference, 'complete', {}, url());
+    const voucher = (await purchaseRow(id, url())).voucher_code;
+    expect(voucher).toEqual(expect.any(String));
+
+    // A second charge of the same purchase (an attempt opened elsewhere), paid as well.
+    const second = `KVR-second-${id}`;
+    await svc().from('payments').insert({ purchase_id: id, reference: second, amount_xaf: 100 });
+    const apply = (reference: string, amount = 100) =>
+      svc().rpc('apply_payment_status', {
+        p_reference: reference,
+        p_status: 'complete',
+        p_amount: amount,
+        p_currency: 'XAF',
+      });
+    expect((await apply(second)).data).toMatchObject({ result: 'refund', reason: 'duplicate' });
+    expect((await apply(second)).data).toMatchObject({ result: 'unchanged' });
+    expect((await purchaseRow(id, url())).voucher_code).toBe(voucher);
+
+    // A completion after the purchase was cancelled, and one of another amount.
+    const { id: cancelled } = await buy(a);
+    const late = await startPayment(a, cancelled, 100, url());
+    await checkout(late.reference, 'fail', {}, url());
+    expect((await purchaseRow(cancelled, url())).status).toBe('cancelled');
+    expect((await apply(late.reference)).data).toMatchObject({ result: 'refund', reason: 'late' });
+    const { id: short } = await buy(a);
+    const wrong = await startPayment(a, short, 100, url());
+    expect((await apply(wrong.reference, 50)).data).toMatchObject({ result: 'amount_mismatch' });
+    expect((await purchaseRow(cancelled, url())).voucher_code).toBeNull();
+
+    const { data: refunds } = await svc()
+      .from('payment_refunds')
+      .select('purchase_id, amount_xaf, reason')
+      .in('purchase_id', [id, cancelled, short]);
+    expect(refunds!.sort((x, y) => x.reason.localeCompare(y.reason))).toEqual([
+      { purchase_id: short, amount_xaf: 50, reason: 'amount_mismatch' },
+      { purchase_id: id, amount_xaf: 100, reason: 'duplicate' },
+      { purchase_id: cancelled, amount_xaf: 100, reason: 'late' },
+    ]);
+    // Customers cannot see or write them.
+    expect((await a.client.from('payment_refunds').select('id')).error?.code).toBe('42501');
+  });
+}
+
+/** With the hosted sign-up limit on: anonymous sign-ups per address per hour. */
+export function hostileSignupSuite(ctx: HostileContext): void {
+  test('anonymous sign-ups from one address stop at the hourly limit', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 32 }, () => newClient(ctx.url()).auth.signInAnonymously()),
+    );
+    const refused = answers.filter((a) => a.error);
+    expect(refused.length).toBe(2);
+    expect(refused[0].error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
   });
 }

@@ -343,7 +343,21 @@ export function conformanceSuite(url: () => string): void {
       const c = track(await signedIn(url()));
       const row = await buy(a.client, a.userId, f, { phone_number: local });
       expect(row.phone_number).toBe(full);
+      const unpaid = await buy(a.client, a.userId, f, { phone_number: local });
       const svc = serviceClient(url());
+      // Only a paid purchase follows the number to another device.
+      expect(
+        (
+          await svc
+            .from('purchases')
+            .update({
+              status: 'active',
+              voucher_code: 'PAIDBYA123',
+              activated_at: new Date().toISOString(),
+            })
+            .eq('id', row.id)
+        ).error,
+      ).toBeNull();
       expect(
         (await svc.from('verified_phones').insert({ user_id: b.userId, phone: full })).error,
       ).toBeNull();
@@ -359,6 +373,7 @@ export function conformanceSuite(url: () => string): void {
       const seen = await history(b.client);
       expect(seen.error).toBeNull();
       expect(seen.data!.map((r) => r.id)).toEqual([row.id]);
+      expect(seen.data!.map((r) => r.id)).not.toContain(unpaid.id);
       expect((seen.data![0] as { sites: unknown }).sites).toEqual({ name: expect.any(String) });
       expect((await history(c.client)).data).toEqual([]);
     });

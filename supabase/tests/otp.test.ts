@@ -1,6 +1,15 @@
 // SMS codes: who needs one, hashing, expiry, lock after wrong tries, resend limits.
 import { resetBackend, serviceClient } from '../../test/backend';
-import { buy, callFunction, lastCode, outbox, signedIn, uniquePhone, type User } from './support';
+import {
+  buy,
+  callFunction,
+  lastCode,
+  markPaid,
+  outbox,
+  signedIn,
+  uniquePhone,
+  type User,
+} from './support';
 
 const svc = serviceClient();
 let A: User;
@@ -8,14 +17,18 @@ let B: User;
 
 beforeAll(async () => {
   await resetBackend();
+});
+
+// Fresh users per test: the daily limits count per user.
+beforeEach(async () => {
   A = await signedIn();
   B = await signedIn();
 });
 
-/** A number that already has a purchase, so that it needs a code. */
+/** A number that already has a paid purchase, so that it needs a code. */
 async function ownedPhone(): Promise<string> {
   const phone = uniquePhone();
-  await buy(B, { phone_number: phone.slice(4) });
+  await markPaid((await buy(B, { phone_number: phone.slice(4) })).id);
   return phone;
 }
 
@@ -90,7 +103,7 @@ it('five wrong codes lock the code, even against the right one', async () => {
   expect((await profileOf(A))?.phone).not.toBe(phone);
 });
 
-it('limits sends to one a minute and five a day per number', async () => {
+it('limits sends to one a minute and five a day per user and number, without locking others out', async () => {
   const phone = await ownedPhone();
   expect((await send(A, phone)).status).toBe(200);
   const soon = await send(A, phone);
@@ -99,15 +112,18 @@ it('limits sends to one a minute and five a day per number', async () => {
     /^Un code vient d'être envoyé\. Réessayez dans \d+ secondes?\.$/,
   );
   expect(await outbox(phone)).toHaveLength(1);
+  // A's wait is A's own: the owner asks at once.
+  expect((await send(B, phone)).status).toBe(200);
 
   for (let i = 2; i <= 5; i++) {
     await backdate(phone, 120);
-    expect((await send(i % 2 ? A : B, phone)).status).toBe(200);
+    expect((await send(A, phone)).status).toBe(200);
   }
   await backdate(phone, 120);
   expect(await send(A, phone)).toEqual({
     status: 429,
     body: { error: "Nombre maximal de codes atteint pour aujourd'hui. Réessayez demain." },
   });
-  expect(await outbox(phone)).toHaveLength(5);
+  expect(await outbox(phone)).toHaveLength(6);
+  expect((await send(B, phone)).status).toBe(200);
 });

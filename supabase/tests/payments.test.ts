@@ -19,6 +19,10 @@ let B: User;
 
 beforeAll(async () => {
   await resetBackend();
+});
+
+// Fresh customers per test: a customer holds only a few unpaid purchases at a time.
+beforeEach(async () => {
   A = await signedIn();
   B = await signedIn();
 });

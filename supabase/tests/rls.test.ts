@@ -3,7 +3,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { newClient, resetBackend, serviceClient } from '../../test/backend';
-import { buy, callFunction, lastCode, seed, signedIn, uniquePhone, type User } from './support';
+import {
+  buy,
+  callFunction,
+  lastCode,
+  markPaid,
+  seed,
+  signedIn,
+  uniquePhone,
+  type User,
+} from './support';
 
 let A: User;
 let B: User;
@@ -369,6 +378,9 @@ describe('the cross-device lookup needs a verified number', () => {
         (r) => r.id,
       );
     const stats = () => callFunction('get-voucher-stats', { purchase_id: purchaseB }, A.token);
+    // Only paid purchases follow a number: B's unpaid one stays B's.
+    const unpaidB = (await buy(B, { phone_number: phoneB.slice(4) })).id;
+    await markPaid(purchaseB);
 
     await A.client
       .from('profiles')
@@ -385,6 +397,7 @@ describe('the cross-device lookup needs a verified number', () => {
     );
     expect(verified.status).toBe(200);
     expect(await visible()).toEqual([purchaseB]);
+    expect(await visible()).not.toContain(unpaidB);
     expect((await stats()).status).toBe(200);
     const profile = await A.client.from('profiles').select('phone, phone_verified').single();
     expect(profile.data).toEqual({ phone: phoneB, phone_verified: true });

@@ -89,6 +89,25 @@ export async function buy(
   return data;
 }
 
+/** Marks a purchase paid as the payment webhook would (active, with a voucher), service role. */
+export async function markPaid(id: string, url = backendUrl()): Promise<void> {
+  const voucher = Array.from(
+    { length: 10 },
+    () => 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'[Math.floor(Math.random() * 31)],
+  ).join('');
+  const now = new Date();
+  const { error } = await serviceClient(url)
+    .from('purchases')
+    .update({
+      status: 'active',
+      voucher_code: voucher,
+      activated_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + 30 * 60_000).toISOString(),
+    })
+    .eq('id', id);
+  if (error) throw new Error(error.message);
+}
+
 /** Starts the payment of a purchase; answers NotchPay's reference from the checkout address. */
 export async function startPayment(
   user: User,
@@ -151,15 +170,15 @@ export function postWebhook(
   });
 }
 
-export async function outbox(phone: string): Promise<{ text: string }[]> {
-  const res = await fetch(`${backendUrl()}/sandbox/sms?phone=${encodeURIComponent(phone)}`, {
+export async function outbox(phone: string, url = backendUrl()): Promise<{ text: string }[]> {
+  const res = await fetch(`${url}/sandbox/sms?phone=${encodeURIComponent(phone)}`, {
     headers: { apikey: serviceRoleKey(), authorization: `Bearer ${serviceRoleKey()}` },
   });
   return res.json();
 }
 
-export async function lastCode(phone: string): Promise<string> {
-  const messages = await outbox(phone);
+export async function lastCode(phone: string, url = backendUrl()): Promise<string> {
+  const messages = await outbox(phone, url);
   const m = /\b(\d{6})\b/.exec(messages[messages.length - 1]?.text ?? '');
   if (!m) throw new Error(`no code sent to ${phone}`);
   return m[1];

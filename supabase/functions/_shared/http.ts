@@ -39,6 +39,12 @@ export class HttpError extends Error {
 
 export const INVALID_REQUEST = 'Requête invalide';
 export const SERVER_ERROR = 'Erreur serveur. Réessayez dans quelques instants.';
+export const UNAVAILABLE = 'Service indisponible, réessayez.';
+
+/** The backend could not be reached or was down for a moment: worth trying again. */
+export function unavailable(): HttpError {
+  return new HttpError(503, UNAVAILABLE);
+}
 
 /** Reads at most `limit` bytes of the body as text. */
 export async function readText(req: Request, limit = MAX_BODY_BYTES): Promise<string> {

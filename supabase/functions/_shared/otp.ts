@@ -5,8 +5,13 @@ import { hmacSha256Hex } from './crypto.ts';
 export const otpSettings = () => ({
   ttlSeconds: envInt('OTP_TTL_SECONDS', 300),
   resendSeconds: envInt('OTP_RESEND_SECONDS', 60),
-  phoneDailyLimit: envInt('OTP_DAILY_LIMIT', 5),
+  /** Codes a day for one (user, number). */
+  pairDailyLimit: envInt('OTP_DAILY_LIMIT', 5),
   userDailyLimit: envInt('OTP_USER_DAILY_LIMIT', 10),
+  /** Codes a day for one number, all users together: several users' worth. */
+  phoneDailyCap: envInt('OTP_PHONE_DAILY_CAP', 20),
+  /** Distinct numbers one user may ask codes for in a day. */
+  userPhonesDaily: envInt('OTP_USER_PHONES_DAILY', 3),
   maxAttempts: envInt('OTP_MAX_ATTEMPTS', 5),
 });
 

@@ -11,6 +11,8 @@ export interface PaymentRow {
 export type ApplyResult =
   | { result: 'activated' | 'cancelled'; purchase_id: string }
   | { result: 'unchanged'; status: string }
+  /** Paid, but no voucher issued: recorded in payment_refunds. */
+  | { result: 'refund'; reason: 'duplicate' | 'late'; status: string }
   | { result: 'amount_mismatch' | 'unknown' | 'ignored' };
 
 /** Null when NotchPay could not be asked. */

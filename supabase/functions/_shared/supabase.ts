@@ -1,7 +1,7 @@
 // The functions reach the database through the service role only.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { envRequired } from './env.ts';
-import { HttpError } from './http.ts';
+import { HttpError, unavailable } from './http.ts';
 
 // The functions never open a realtime channel; where the runtime has no WebSocket (Node 20)
 // the client still needs a transport to be created.
@@ -28,13 +28,20 @@ export function bearer(req: Request): string | null {
   return m ? m[1] : null;
 }
 
-/** The signed-in caller's user id, or null (no token, the anonymous key, an expired token). */
+/**
+ * The signed-in caller's user id, or null (no token, the anonymous key, an expired token). When
+ * the auth server cannot answer, that is no verdict on the session: 503.
+ */
 export async function callerId(req: Request, db: SupabaseClient): Promise<string | null> {
   const token = bearer(req);
   if (!token) return null;
   const { data, error } = await db.auth.getUser(token);
-  if (error || !data.user) return null;
-  return data.user.id;
+  if (error) {
+    const status = typeof error.status === 'number' ? error.status : 0;
+    if (status >= 400 && status < 500) return null;
+    throw unavailable();
+  }
+  return data.user?.id ?? null;
 }
 
 export async function requireCaller(req: Request, db: SupabaseClient): Promise<string> {
@@ -49,7 +56,11 @@ export async function rpc<T>(
   fn: string,
   args: Record<string, unknown>,
 ): Promise<T> {
-  const { data, error } = await db.rpc(fn, args);
-  if (error) throw new Error(`${fn}: ${error.message}`);
+  const { data, error, status } = await db.rpc(fn, args);
+  if (error) {
+    // Not reached, or the database down: the caller may try again.
+    if (status === 0 || status === 502 || status === 503 || status === 504) throw unavailable();
+    throw new Error(`${fn}: ${error.message}`);
+  }
   return data as T;
 }

@@ -5,14 +5,16 @@ import { requireCaller, rpc, serviceClient } from '../_shared/supabase.ts';
 import { uuidField } from '../_shared/validate.ts';
 
 type OpenResult =
+  | { ok: true; reused: true; reference: string; payment_url: string }
   | {
       ok: true;
+      reused?: undefined;
       reference: string;
       amount_xaf: number;
       pass_name: string;
       phone_number: string | null;
     }
-  | { ok: false; reason: 'not_found' | 'not_pending' | 'amount_mismatch' };
+  | { ok: false; reason: 'not_found' | 'not_pending' | 'amount_mismatch' | 'in_progress' };
 
 export default serve(async (req) => {
   const body = await readObject(req);
@@ -35,8 +37,15 @@ export default serve(async (req) => {
   if (!opened.ok) {
     if (opened.reason === 'not_found') throw new HttpError(404, 'Achat introuvable');
     if (opened.reason === 'not_pending') throw new HttpError(409, 'Cet achat a déjà été traité');
+    if (opened.reason === 'in_progress')
+      throw new HttpError(
+        409,
+        "Le paiement de cet achat est en cours d'ouverture. Réessayez dans quelques instants.",
+      );
     throw new HttpError(400, 'Le montant ne correspond pas au prix du pass');
   }
+  // An attempt is open: its page again, never a second charge.
+  if (opened.reused) return json({ payment_url: opened.payment_url });
 
   const init = await initializePayment({
     amount: opened.amount_xaf,
@@ -56,6 +65,7 @@ export default serve(async (req) => {
     p_reference: opened.reference,
     p_provider_reference: init.providerReference,
     p_status: 'pending',
+    p_payment_url: init.url,
   });
   return json({ payment_url: init.url });
 });

@@ -9,7 +9,7 @@ import { phoneField } from '../_shared/validate.ts';
 type IssueResult =
   | { ok: true; id: string }
   | { ok: false; reason: 'too_soon'; retry_after: number }
-  | { ok: false; reason: 'daily_limit' };
+  | { ok: false; reason: 'daily_limit' | 'too_many_numbers' };
 
 export default serve(async (req) => {
   const body = await readObject(req);
@@ -28,12 +28,17 @@ export default serve(async (req) => {
     p_code_hash: await hashCode(userId, phone, code),
     p_ttl_seconds: settings.ttlSeconds,
     p_resend_seconds: settings.resendSeconds,
-    p_phone_daily_limit: settings.phoneDailyLimit,
+    p_pair_daily_limit: settings.pairDailyLimit,
     p_user_daily_limit: settings.userDailyLimit,
+    p_phone_daily_cap: settings.phoneDailyCap,
+    p_user_phones_daily: settings.userPhonesDaily,
   });
   if (!issued.ok) {
     if (issued.reason === 'too_soon') {
       throw new HttpError(429, retryMessage(Math.max(1, issued.retry_after)));
+    }
+    if (issued.reason === 'too_many_numbers') {
+      throw new HttpError(429, "Trop de numéros différents aujourd'hui. Réessayez demain.");
     }
     throw new HttpError(429, "Nombre maximal de codes atteint pour aujourd'hui. Réessayez demain.");
   }
