@@ -205,14 +205,19 @@ describe('the history filter', () => {
     });
   });
 
-  it("with a verified stored phone lists that number's purchases, whoever bought them", async () => {
+  it("with a verified stored phone lists that number's purchases, and others' once paid", async () => {
     const me = await signedIn();
     const other = await signedIn();
     await verifyPhone(me.userId, '+237690000009');
     await GuestSession.savePhone('690000009');
     const mineWithPhone = await addPurchase(me.userId, { createdIn: -30, phone: '+237690000009' });
     await addPurchase(me.userId, { createdIn: -20 }); // no phone: not listed
-    const theirs = await addPurchase(other.userId, { createdIn: -10, phone: '+237690000009' });
+    const theirs = await addPurchase(other.userId, {
+      createdIn: -10,
+      phone: '+237690000009',
+      status: 'expired',
+    });
+    await addPurchase(other.userId, { createdIn: -5, phone: '+237690000009' }); // unpaid: not listed
     await addPurchase(other.userId, { phone: '+237690000008' });
     const history = await allPages(new PassService(me.client));
     expect(history.map((p) => p.id)).toEqual([theirs, mineWithPhone]);
@@ -353,7 +358,10 @@ describe('history pages', () => {
       { at: '2025-03-01T00:00:00Z', phone, status: 'cancelled' },
       { at: '2025-03-02T00:00:00Z' },
     ]);
-    await addRows(other.userId, [{ at: '2025-03-03T00:00:00Z', phone, pass: seed.express }]);
+    await addRows(other.userId, [
+      { at: '2025-03-03T00:00:00Z', phone, pass: seed.express, status: 'expired' },
+      { at: '2025-03-04T00:00:00Z', phone }, // unpaid: another device never sees it
+    ]);
     const service = new PassService(me.client);
     const figures = async () => {
       const f = await service.getPurchaseFigures();
@@ -374,7 +382,7 @@ describe('history pages', () => {
       purchaseCount: 2,
       activeCount: 0,
       spentXaf: 600,
-      byStatus: { cancelled: 1, pending: 1 },
+      byStatus: { cancelled: 1, expired: 1 },
     });
   });
 
