@@ -1,12 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
-import { useMounted } from '@/core/useMounted';
+import { useLoad } from '@/core/useLoad';
 import type { PurchaseModel } from '@/models';
 import { pingPong } from '@/widgets/animation';
 import { useServices } from '@/services/services';
@@ -50,9 +50,6 @@ export function ActivePassCard({ purchase }: { purchase: PurchaseModel }) {
 function Card({ purchase }: { purchase: PurchaseModel }) {
   const { passes: passService } = useServices();
   const [countdown, setCountdown] = useState<Countdown>(() => countdownOf(purchase));
-  const [usedMb, setUsedMb] = useState<number | null>(null);
-  const [loaded, setLoaded] = useState(false);
-  const isMounted = useMounted();
   // The home screen may hand over a newer copy of the same purchase; ticks read the latest.
   const latest = useRef(purchase);
   useEffect(() => {
@@ -71,13 +68,11 @@ function Card({ purchase }: { purchase: PurchaseModel }) {
   }, []);
 
   const purchaseId = purchase.id;
-  useEffect(() => {
-    passService.getVoucherStats(purchaseId).then((stats) => {
-      if (!isMounted()) return;
-      setUsedMb(stats.dataUsedMb);
-      setLoaded(true);
-    });
-  }, [passService, purchaseId, isMounted]);
+  const stats = useLoad(
+    useCallback(() => passService.getVoucherStats(purchaseId), [passService, purchaseId]),
+  );
+  const usedMb = stats.data?.dataUsedMb ?? null;
+  const loaded = stats.status === 'done';
 
   return (
     <View style={styles.glow}>

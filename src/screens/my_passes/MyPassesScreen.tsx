@@ -164,31 +164,20 @@ interface TicketProps {
 /** One active purchase. Its figures belong to its purchase and survive reloads of the list. */
 function PassTicket({ purchase, copy, shareWhatsApp, load }: TicketProps) {
   const { passes: passService } = useServices();
-  const [usedMb, setUsedMb] = useState<number | null>(null);
-  const [loaded, setLoaded] = useState(false);
-  const isMounted = useMounted();
-
   const purchaseId = purchase.id;
   const limitMb = purchase.dataLimitMb;
+  const stats = useLoad(
+    useCallback(() => passService.getVoucherStats(purchaseId), [passService, purchaseId]),
+  );
+  const loaded = stats.status === 'done';
+  const usedMb = stats.data?.dataUsedMb ?? null;
+
   useEffect(() => {
-    let gone = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    passService.getVoucherStats(purchaseId).then((stats) => {
-      if (gone || !isMounted()) return;
-      setUsedMb(stats.dataUsedMb);
-      setLoaded(true);
-      if (limitMb !== null && stats.dataUsedMb !== null && stats.dataUsedMb >= limitMb) {
-        // The backend decides whether the used-up purchase is still active.
-        timer = setTimeout(() => {
-          if (isMounted()) load();
-        }, EXHAUSTED_RELOAD_MS);
-      }
-    });
-    return () => {
-      gone = true;
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [passService, purchaseId, limitMb, isMounted, load]);
+    if (!loaded || limitMb === null || usedMb === null || usedMb < limitMb) return undefined;
+    // The backend decides whether the used-up purchase is still active.
+    const timer = setTimeout(load, EXHAUSTED_RELOAD_MS);
+    return () => clearTimeout(timer);
+  }, [loaded, usedMb, limitMb, load]);
 
   const isExhausted = loaded && usedMb !== null && limitMb !== null && usedMb >= limitMb;
   const code = purchase.voucherCode;

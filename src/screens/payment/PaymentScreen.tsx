@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { errorText } from '@/core/errors';
 import { fmtPrice } from '@/core/format';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { useAction } from '@/core/useAction';
 import { useMounted } from '@/core/useMounted';
 import type { PassModel, SiteModel } from '@/models';
 import { useServices } from '@/services/services';
@@ -22,16 +23,10 @@ const LIGHT_GRADIENT = [palette.lavender, palette.mint] as const;
 /** The order, the payment method and the pay button; paying leaves for the NotchPay page. */
 export function PaymentScreen({ pass, site }: PaymentExtra) {
   const { passes: passService, payments: paymentService } = useServices();
-  const [busy, setBusy] = useState(false);
-  // The flag itself, readable before the redraw: a second tap in the same frame is ignored too.
-  const busyNow = useRef(false);
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
 
-  const pay = async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
+  const { busy, run: pay } = useAction(async () => {
     try {
       const purchaseId = await passService.createPurchase(pass.id, site.id);
       const address = await paymentService.initNotchPay(pass.priceXaf, pass.name, purchaseId);
@@ -40,11 +35,7 @@ export function PaymentScreen({ pass, site }: PaymentExtra) {
     } catch (e) {
       if (isMounted()) showSnackBar({ message: errorText(e), backgroundColor: palette.errorRed });
     }
-    if (isMounted()) {
-      busyNow.current = false;
-      setBusy(false);
-    }
-  };
+  });
 
   return (
     <View style={styles.page}>

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -15,15 +15,12 @@ import Svg, { Circle } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
-import { useMounted } from '@/core/useMounted';
 import { canOpen, openExternal } from '@/platform/launcher';
-import { onLifecycle } from '@/platform/lifecycle';
-import type { StreamSubscription } from '@/services/stream';
 import { pingPong } from '@/widgets/animation';
 import { AppText, MONOSPACE } from '@/widgets/AppText';
-import { useServices } from '@/services/services';
 
-const POLL_MS = 8000;
+import { usePaymentStatus } from './usePaymentStatus';
+
 const GRADIENT = [palette.violet, palette.teal] as const;
 const ACTION_BACKGROUND = '#FFF3CD';
 
@@ -38,94 +35,10 @@ export function ussdAddress(code: string): string {
   return 'tel:' + code.replace(/#/g, '%23');
 }
 
-/**
- * Follows one purchase until it is active (success) or cancelled (home): a read then a live
- * subscription, again on every return to the foreground, and a poll every 8 seconds.
- */
+/** The purchase's payment under way: how to confirm it, and a check on demand. */
 export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
-  const { payments: paymentService } = useServices();
-  const [checking, setChecking] = useState(false);
-  // Read and written between waits, so held outside the render state.
-  const navigated = useRef(false);
-  const checkingNow = useRef(false);
-  const subscription = useRef<StreamSubscription | null>(null);
-  const isMounted = useMounted();
+  const { checking, checkNow } = usePaymentStatus(purchaseId);
   const insets = useSafeAreaInsets();
-
-  const navigate = useCallback(() => {
-    navigated.current = true;
-    appRouter.go(paths.paymentSuccess(purchaseId));
-  }, [purchaseId]);
-
-  const react = useCallback(
-    (status: string) => {
-      if (!isMounted() || navigated.current) return;
-      if (status === 'active') navigate();
-      else if (status === 'cancelled') appRouter.go(paths.home);
-    },
-    [isMounted, navigate],
-  );
-
-  const checkAndListen = useCallback(async () => {
-    const held = subscription.current;
-    if (held) {
-      subscription.current = null;
-      held.cancel();
-    }
-    let status: string;
-    try {
-      status = await paymentService.getPurchaseStatus(purchaseId);
-    } catch {
-      return; // no subscription until the next return; the poll goes on
-    }
-    if (!isMounted() || navigated.current) return;
-    if (status === 'active') {
-      navigate();
-      return;
-    }
-    if (status === 'cancelled') {
-      appRouter.go(paths.home);
-      return;
-    }
-    // An overlapping run may have subscribed meanwhile: only the newest is kept.
-    subscription.current?.cancel();
-    subscription.current = paymentService
-      .watchPaymentStatus(purchaseId)
-      .listen({ onData: react, onError: () => undefined });
-  }, [paymentService, purchaseId, isMounted, navigate, react]);
-
-  const checkStatus = useCallback(async () => {
-    if (navigated.current || checkingNow.current) return;
-    checkingNow.current = true;
-    setChecking(true);
-    let status: string | null = null;
-    try {
-      status = await paymentService.getPurchaseStatus(purchaseId);
-    } catch {
-      status = null; // the next tick tries again
-    }
-    if (!isMounted()) return;
-    if (status !== null && !navigated.current) react(status);
-    if (isMounted()) {
-      checkingNow.current = false;
-      setChecking(false);
-    }
-  }, [paymentService, purchaseId, isMounted, react]);
-
-  useEffect(() => {
-    const stopLifecycle = onLifecycle((state) => {
-      if (state === 'resumed' && !navigated.current) void checkAndListen();
-    });
-    void checkAndListen();
-    const poll = setInterval(() => void checkStatus(), POLL_MS);
-    const slot = subscription;
-    return () => {
-      stopLifecycle();
-      clearInterval(poll);
-      slot.current?.cancel();
-      slot.current = null;
-    };
-  }, [checkAndListen, checkStatus]);
 
   const dialUssd = async (code: string) => {
     const address = ussdAddress(code);
@@ -219,7 +132,7 @@ export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
 
           <View style={styles.checkWrap}>
             <Pressable
-              onPress={() => void checkStatus()}
+              onPress={checkNow}
               accessibilityRole="button"
               accessibilityLabel="J'ai payé — Vérifier maintenant"
               accessibilityState={{ busy: checking }}

@@ -1,10 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useMounted } from '@/core/useMounted';
+import { useLoad } from '@/core/useLoad';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { preferences } from '@/platform/preferences';
 import { notificationDefaults, preferenceKeys } from '@/services/guestSession';
@@ -21,29 +21,26 @@ type Values = Record<NotifKey, boolean>;
 
 /** Three alert preferences, kept on the device only. */
 export function NotificationsScreen() {
-  const isMounted = useMounted();
-  const [values, setValues] = useState<Values>({ ...notificationDefaults });
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    void (async () => {
-      const read = async (key: NotifKey) =>
+  const read = useLoad(
+    useCallback(async (): Promise<Values> => {
+      const value = async (key: NotifKey) =>
         (await preferences.getBool(key)) ?? notificationDefaults[key];
-      const passExpiry = await read(preferenceKeys.notifPassExpiry);
-      const paymentConfirm = await read(preferenceKeys.notifPaymentConfirm);
-      const promotions = await read(preferenceKeys.notifPromotions);
-      if (!isMounted()) return;
-      setValues({
+      const passExpiry = await value(preferenceKeys.notifPassExpiry);
+      const paymentConfirm = await value(preferenceKeys.notifPaymentConfirm);
+      const promotions = await value(preferenceKeys.notifPromotions);
+      return {
         [preferenceKeys.notifPassExpiry]: passExpiry,
         [preferenceKeys.notifPaymentConfirm]: paymentConfirm,
         [preferenceKeys.notifPromotions]: promotions,
-      });
-      setLoading(false);
-    })();
-  }, [isMounted]);
+      };
+    }, []),
+  );
+  const values = read.data ?? notificationDefaults;
+  const loading = read.data === undefined;
+  const { setData } = read;
 
   function change(key: NotifKey, value: boolean) {
-    setValues((current) => ({ ...current, [key]: value }));
+    setData((current) => ({ ...(current ?? notificationDefaults), [key]: value }));
     preferences.setBool(key, value).catch(() => undefined);
   }
 
