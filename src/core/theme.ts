@@ -227,3 +227,67 @@ export const AppTheme = {
     return buildLight();
   },
 };
+
+/** A gradient's colours and direction, spread into `LinearGradient`. */
+export interface Gradient {
+  colors: readonly [string, string, ...string[]];
+  start: { x: number; y: number };
+  end: { x: number; y: number };
+}
+
+const diagonal = { start: { x: 0, y: 0 }, end: { x: 1, y: 1 } } as const;
+const across = { start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } } as const;
+
+/** The gradients of the screens: colours and direction. */
+export const gradients = {
+  /** Violet to teal, corner to corner: page headers, tiles. */
+  brand: { colors: [palette.violet, palette.teal], ...diagonal },
+  /** Violet to teal, left to right: buttons. */
+  brandAcross: { colors: [palette.violet, palette.teal], ...across },
+  /** Lavender to mint, corner to corner: light discs and boxes. */
+  light: { colors: [palette.lavender, palette.mint], ...diagonal },
+  /** Lavender to mint, left to right: ticket heads, code boxes, order bands. */
+  lightAcross: { colors: [palette.lavender, palette.mint], ...across },
+  /** Violet and teal at 8 %, left to right: invitation cards. */
+  faintAcross: {
+    colors: [withOpacity(palette.violet, 0.08), withOpacity(palette.teal, 0.08)],
+    ...across,
+  },
+  /** White to a pale blue, corner to corner: the avatar disc. */
+  avatar: { colors: [palette.white, '#E0E8FF'], ...diagonal },
+} as const satisfies Record<string, Gradient>;
+
+/** Corner radii. */
+export const radii = {
+  pill: 10,
+  tile: 12,
+  control: 14,
+  box: 16,
+  button: 18,
+  card: 20,
+  ticket: 24,
+} as const;
+
+/**
+ * One shadow as a `boxShadow` style (drawn by Android, iOS and the web alike): `blur` points of
+ * `color` at `opacity`, `y` points below.
+ */
+export function shadow(color: string, opacity: number, blur: number, y: number) {
+  return { boxShadow: `0px ${y}px ${blur}px ${withOpacity(color, opacity)}` } as const;
+}
+
+/** The shadows of the screens. */
+export const shadows = {
+  /** Tickets and the main card of a page. */
+  raised: shadow(palette.violet, 0.12, 24, 8),
+  /** Gradient buttons. */
+  glow: shadow(palette.violet, 0.3, 12, 5),
+  /** Smaller gradient buttons. */
+  glowSmall: shadow(palette.violet, 0.3, 10, 4),
+  /** White cards on the canvas. */
+  card: shadow(palette.black, 0.05, 12, 3),
+  /** White rows on the canvas. */
+  row: shadow(palette.black, 0.04, 8, 2),
+  /** White secondary buttons. */
+  faint: shadow(palette.black, 0.03, 6, 2),
+} as const;

@@ -2,12 +2,12 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '@/core/errors';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { AppText } from '@/widgets/AppText';
 import { showSnackBar } from '@/widgets/SnackBar';
+import { GradientHeader } from '@/widgets/GradientHeader';
 
 // Pieces shared by the phone entry and code screens.
 
@@ -31,25 +31,22 @@ export function AuthHeader({
   title: string;
   subtitle: string;
 }) {
-  const insets = useSafeAreaInsets();
   return (
-    <LinearGradient
-      colors={[palette.violet, palette.teal]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={[styles.band, { paddingTop: insets.top + 20 }]}
-    >
-      <View
-        style={[
+    <GradientHeader
+      topGap={20}
+      style={styles.band}
+      discs={[
+        [
           styles.circle,
           { width: circle, height: circle, borderRadius: circle / 2, top: -circle / 3 },
           { right: -circle / 3 },
-        ]}
-      />
-      {leading}
+        ],
+      ]}
+      leading={leading}
+    >
       <AppText style={styles.title}>{title}</AppText>
       <AppText style={styles.subtitle}>{subtitle}</AppText>
-    </LinearGradient>
+    </GradientHeader>
   );
 }
 

@@ -13,7 +13,6 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fmtPrice } from '@/core/format';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
@@ -22,6 +21,7 @@ import type { PurchaseModel } from '@/models';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
+import { GradientHeader } from '@/widgets/GradientHeader';
 
 export const filters = ['Tous', 'Actifs', 'Expirés', 'Annulés'] as const;
 export type Filter = (typeof filters)[number];
@@ -149,7 +149,6 @@ export function HistoryScreen() {
   const { passes: passService } = useServices();
   const history = useLoad(useCallback(() => passService.getPurchaseHistory(), [passService]));
   const [filter, setFilter] = useState<Filter>('Tous');
-  const insets = useSafeAreaInsets();
   // A failed first read keeps the spinner.
   const loading = history.data === undefined;
   const purchases = useMemo(() => history.data ?? [], [history.data]);
@@ -197,13 +196,7 @@ export function HistoryScreen() {
 
   return (
     <View style={styles.page}>
-      <LinearGradient
-        colors={[palette.violet, palette.teal]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[styles.header, { paddingTop: insets.top + 20 }]}
-      >
-        <View style={styles.headerDisc} />
+      <GradientHeader topGap={20} style={styles.header} discs={[styles.headerDisc]}>
         <AppText style={styles.title}>Historique</AppText>
         <AppText style={styles.subtitle}>Tous vos achats de pass WiFi</AppText>
         {loading ? null : (
@@ -215,7 +208,7 @@ export function HistoryScreen() {
             <HeaderStat value={fmt(totalSpent(purchases))} label="XAF dépensés" icon="payments" />
           </View>
         )}
-      </LinearGradient>
+      </GradientHeader>
       <View style={styles.band}>
         <ScrollView
           horizontal

@@ -2,7 +2,6 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
@@ -13,6 +12,7 @@ import { PassService } from '@/services/passService';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
+import { GradientHeader } from '@/widgets/GradientHeader';
 
 import { ActivePassCard } from './ActivePassCard';
 
@@ -116,16 +116,15 @@ const IndexedMap = {
 };
 
 function Header({ displayName }: { displayName: string }) {
-  const insets = useSafeAreaInsets();
   return (
-    <LinearGradient
-      colors={[palette.violet, palette.teal]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={[styles.header, { paddingTop: insets.top + 20 }]}
+    <GradientHeader
+      topGap={20}
+      style={styles.header}
+      discs={[
+        [styles.headerDisc, styles.headerDiscBig],
+        [styles.headerDisc, styles.headerDiscSmall],
+      ]}
     >
-      <View style={[styles.headerDisc, styles.headerDiscBig]} />
-      <View style={[styles.headerDisc, styles.headerDiscSmall]} />
       <View style={styles.headerRow}>
         <View style={styles.headerText}>
           <AppText style={styles.hello}>Bonjour 👋</AppText>
@@ -142,7 +141,7 @@ function Header({ displayName }: { displayName: string }) {
           <MaterialIcons name="person-outline" size={22} color={palette.white} />
         </Pressable>
       </View>
-    </LinearGradient>
+    </GradientHeader>
   );
 }
 

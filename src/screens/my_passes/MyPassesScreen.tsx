@@ -12,7 +12,6 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Line } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
@@ -28,6 +27,7 @@ import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
 import { showSnackBar } from '@/widgets/SnackBar';
+import { GradientHeader } from '@/widgets/GradientHeader';
 
 export const EXHAUSTED_RELOAD_MS = 1500;
 
@@ -66,7 +66,6 @@ export function MyPassesScreen() {
     ),
   );
   const isMounted = useMounted();
-  const insets = useSafeAreaInsets();
   // A failed first read keeps the spinner.
   const loading = list.data === undefined;
   const purchases = list.data ?? [];
@@ -136,16 +135,10 @@ export function MyPassesScreen() {
 
   return (
     <View style={styles.page}>
-      <LinearGradient
-        colors={[palette.violet, palette.teal]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[styles.header, { paddingTop: insets.top + 20 }]}
-      >
-        <View style={styles.headerDisc} />
+      <GradientHeader topGap={20} style={styles.header} discs={[styles.headerDisc]}>
         <AppText style={styles.title}>Mes Pass</AppText>
         <AppText style={styles.subtitle}>Vos pass actifs et codes d&apos;accès WiFi</AppText>
-      </LinearGradient>
+      </GradientHeader>
       <View style={styles.body}>{body}</View>
       <BottomNav currentIndex={1} />
     </View>

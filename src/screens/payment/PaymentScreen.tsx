@@ -14,6 +14,7 @@ import type { PassModel, SiteModel } from '@/models';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { showSnackBar } from '@/widgets/SnackBar';
+import { GradientHeader } from '@/widgets/GradientHeader';
 
 export type PaymentExtra = { pass: PassModel; site: SiteModel };
 
@@ -39,26 +40,26 @@ export function PaymentScreen({ pass, site }: PaymentExtra) {
 
   return (
     <View style={styles.page}>
-      <LinearGradient
-        colors={HEADER_GRADIENT}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[styles.header, { paddingTop: insets.top + 16 }]}
+      <GradientHeader
+        topGap={16}
+        style={styles.header}
+        discs={[styles.headerDisc]}
+        back={
+          <Pressable
+            onPress={() => appRouter.pop()}
+            accessibilityRole="button"
+            accessibilityLabel="Retour"
+            style={styles.back}
+          >
+            <MaterialIcons name="chevron-left" size={22} color={palette.white} />
+          </Pressable>
+        }
       >
-        <View style={styles.headerDisc} />
-        <Pressable
-          onPress={() => appRouter.pop()}
-          accessibilityRole="button"
-          accessibilityLabel="Retour"
-          style={styles.back}
-        >
-          <MaterialIcons name="chevron-left" size={22} color={palette.white} />
-        </Pressable>
         <AppText style={styles.title} accessibilityRole="header">
           Paiement
         </AppText>
         <AppText style={styles.subtitle}>Confirmez votre commande</AppText>
-      </LinearGradient>
+      </GradientHeader>
 
       <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
         <View style={styles.orderCard}>

@@ -18,6 +18,7 @@ import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { canOpen, openExternal } from '@/platform/launcher';
 import { pingPong } from '@/widgets/animation';
 import { AppText, MONOSPACE } from '@/widgets/AppText';
+import { GradientHeader } from '@/widgets/GradientHeader';
 
 import { usePaymentStatus } from './usePaymentStatus';
 
@@ -47,18 +48,12 @@ export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
 
   return (
     <View style={styles.page}>
-      <LinearGradient
-        colors={GRADIENT}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[styles.header, { paddingTop: insets.top + 20 }]}
-      >
-        <View style={styles.headerDisc} />
+      <GradientHeader topGap={20} style={styles.header} discs={[styles.headerDisc]}>
         <AppText style={styles.title} accessibilityRole="header">
           En attente
         </AppText>
         <AppText style={styles.subtitle}>Confirmation du paiement...</AppText>
-      </LinearGradient>
+      </GradientHeader>
 
       <ScrollView
         style={styles.scroll}

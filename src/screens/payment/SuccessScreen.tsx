@@ -25,6 +25,7 @@ import { GuestSession } from '@/services/guestSession';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { showSnackBar } from '@/widgets/SnackBar';
+import { GradientHeader } from '@/widgets/GradientHeader';
 
 const GRADIENT = [palette.violet, palette.teal] as const;
 const LIGHT_GRADIENT = [palette.lavender, palette.mint] as const;
@@ -162,13 +163,7 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
 
   return (
     <View style={styles.page}>
-      <LinearGradient
-        colors={GRADIENT}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[styles.header, { paddingTop: insets.top + 24 }]}
-      >
-        <View style={styles.headerDisc} />
+      <GradientHeader topGap={24} style={styles.header} discs={[styles.headerDisc]}>
         <Animated.View style={[styles.emblem, { transform: [{ scale: checkScale }] }]}>
           <MaterialIcons name="check" size={38} color={palette.white} />
         </Animated.View>
@@ -176,7 +171,7 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
           Pass activé avec succès !
         </AppText>
         <AppText style={styles.subtitle}>{subtitle}</AppText>
-      </LinearGradient>
+      </GradientHeader>
 
       <ScrollView style={styles.scroll}>
         <Animated.View

@@ -1,14 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useLoad } from '@/core/useLoad';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { preferences } from '@/platform/preferences';
 import { notificationDefaults, preferenceKeys } from '@/services/guestSession';
 import { AppText } from '@/widgets/AppText';
+import { GradientHeader } from '@/widgets/GradientHeader';
 
 import { BackChevron, ToggleSwitch, lightShadow } from './parts';
 
@@ -93,23 +92,22 @@ export function NotificationsScreen() {
 }
 
 function NotifHeader() {
-  const insets = useSafeAreaInsets();
   return (
-    <LinearGradient
-      colors={[palette.violet, palette.teal]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={[styles.header, { paddingTop: insets.top + 12 }]}
+    <GradientHeader
+      topGap={12}
+      style={styles.header}
+      back={<BackChevron />}
+      trailing={
+        <View style={styles.bellTile}>
+          <MaterialIcons name="notifications" size={22} color={palette.white} />
+        </View>
+      }
     >
-      <BackChevron />
       <View style={styles.headerText}>
         <AppText style={styles.title}>Notifications</AppText>
         <AppText style={styles.subtitle}>Gérez vos préférences d&apos;alertes</AppText>
       </View>
-      <View style={styles.bellTile}>
-        <MaterialIcons name="notifications" size={22} color={palette.white} />
-      </View>
-    </LinearGradient>
+    </GradientHeader>
   );
 }
 

@@ -2,7 +2,6 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '@/core/errors';
 import { appRouter, paths } from '@/core/router';
@@ -14,6 +13,7 @@ import { GuestSession } from '@/services/guestSession';
 import { AppText, AppTextInput } from '@/widgets/AppText';
 import { clearPages, popPage } from '@/widgets/PageStack';
 import { showSnackBar } from '@/widgets/SnackBar';
+import { GradientHeader } from '@/widgets/GradientHeader';
 import { useServices } from '@/services/services';
 
 import { BackChevron, lightShadow, nameInitials } from './parts';
@@ -134,14 +134,8 @@ function PersonalInfoForm({ saved }: { saved: { name: string; phone: string } })
 }
 
 function PersonalInfoHeader({ initials }: { initials: string }) {
-  const insets = useSafeAreaInsets();
   return (
-    <LinearGradient
-      colors={[palette.violet, palette.teal]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={[styles.header, { paddingTop: insets.top + 12 }]}
-    >
+    <GradientHeader topGap={12} style={styles.header}>
       <View style={styles.headerRow}>
         <BackChevron />
         <AppText style={styles.headerTitle}>Informations personnelles</AppText>
@@ -156,7 +150,7 @@ function PersonalInfoHeader({ initials }: { initials: string }) {
           <AppText style={styles.avatarText}>{initials}</AppText>
         </LinearGradient>
       </View>
-    </LinearGradient>
+    </GradientHeader>
   );
 }
 

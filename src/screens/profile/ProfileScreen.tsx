@@ -2,7 +2,6 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useLoad } from '@/core/useLoad';
 import { useMounted } from '@/core/useMounted';
@@ -15,6 +14,7 @@ import { BottomNav } from '@/widgets/BottomNav';
 import { showDialog } from '@/widgets/Dialog';
 import { pushPage } from '@/widgets/PageStack';
 import { showSnackBar } from '@/widgets/SnackBar';
+import { GradientHeader } from '@/widgets/GradientHeader';
 
 import { FaqScreen } from './FaqScreen';
 import { NotificationsScreen } from './NotificationsScreen';
@@ -231,19 +231,11 @@ function ProfileHeader({
   spentXaf: number;
   loaded: boolean;
 }) {
-  const insets = useSafeAreaInsets();
   const hasName = !!name;
   const hasPhone = !!phone;
   const title = hasName ? name : hasPhone ? `+237 ${phone}` : 'Client';
   return (
-    <LinearGradient
-      colors={[palette.violet, palette.teal]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={[styles.header, { paddingTop: insets.top + 20 }]}
-    >
-      <View style={styles.discLarge} />
-      <View style={styles.discSmall} />
+    <GradientHeader topGap={20} style={styles.header} discs={[styles.discLarge, styles.discSmall]}>
       <LinearGradient
         colors={[palette.white, '#E0E8FF']}
         start={{ x: 0, y: 0 }}
@@ -268,7 +260,7 @@ function ProfileHeader({
       ) : (
         <View style={styles.statsPlaceholder} />
       )}
-    </LinearGradient>
+    </GradientHeader>
   );
 }
 

@@ -1,8 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appConfig } from '@/core/config';
 import { useAction } from '@/core/useAction';
@@ -11,6 +9,7 @@ import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { openExternal } from '@/platform/launcher';
 import { AppText, AppTextInput } from '@/widgets/AppText';
 import { popPage } from '@/widgets/PageStack';
+import { GradientHeader } from '@/widgets/GradientHeader';
 
 import { lightShadow, showStandardBar } from './parts';
 
@@ -132,31 +131,32 @@ export function SupportScreen() {
 }
 
 function SupportHeader({ onBack }: { onBack: () => void }) {
-  const insets = useSafeAreaInsets();
   return (
-    <LinearGradient
-      colors={[palette.violet, palette.teal]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={[styles.header, { paddingTop: insets.top + 12 }]}
+    <GradientHeader
+      topGap={12}
+      style={styles.header}
+      back={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Retour"
+          onPress={onBack}
+          hitSlop={10}
+          style={styles.back}
+        >
+          <MaterialIcons name="arrow-back" size={18} color={palette.white} />
+        </Pressable>
+      }
+      trailing={
+        <View style={styles.headset}>
+          <MaterialIcons name="headset-mic" size={22} color={palette.white} />
+        </View>
+      }
     >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Retour"
-        onPress={onBack}
-        hitSlop={10}
-        style={styles.back}
-      >
-        <MaterialIcons name="arrow-back" size={18} color={palette.white} />
-      </Pressable>
       <View style={styles.headerText}>
         <AppText style={styles.title}>Support</AppText>
         <AppText style={styles.subtitle}>Nous sommes là pour vous aider</AppText>
       </View>
-      <View style={styles.headset}>
-        <MaterialIcons name="headset-mic" size={22} color={palette.white} />
-      </View>
-    </LinearGradient>
+    </GradientHeader>
   );
 }
 
