@@ -227,6 +227,8 @@ const MOVING = [
   /^\d+h \d\d:\d\d$/,
   /^\d+h \d+m$/,
   /^\d+m$/,
+  /^\d+h \d+min$/,
+  /^\d+ ?min$/,
   /^\d+j \d+h$/,
   /restant/i,
   /^Il y a/,
@@ -327,6 +329,52 @@ async function shoot(out: string): Promise<void> {
   }
 }
 
+// Runs in the page (as text: the script's compiled helpers do not exist there).
+const PIXEL_DIFF = `async ([x, y]) => {
+  const load = (data) =>
+    new Promise((done, fail) => {
+      const img = new Image();
+      img.onload = () => done(img);
+      img.onerror = fail;
+      img.src = 'data:image/png;base64,' + data;
+    });
+  const [ia, ib] = await Promise.all([load(x), load(y)]);
+  if (ia.width !== ib.width || ia.height !== ib.height) return { size: true, count: -1, box: '', diff: '' };
+  const pixels = (img) => {
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d');
+    g.drawImage(img, 0, 0);
+    return g.getImageData(0, 0, img.width, img.height);
+  };
+  const pa = pixels(ia);
+  const pb = pixels(ib);
+  const out = document.createElement('canvas');
+  out.width = ia.width;
+  out.height = ia.height;
+  const og = out.getContext('2d');
+  const od = og.createImageData(ia.width, ia.height);
+  let count = 0;
+  let x0 = Infinity, y0 = Infinity, x1 = -1, y1 = -1;
+  for (let i = 0; i < pa.data.length; i += 4) {
+    const same = pa.data[i] === pb.data[i] && pa.data[i + 1] === pb.data[i + 1] && pa.data[i + 2] === pb.data[i + 2];
+    const p = i / 4;
+    const px = p % ia.width;
+    const py = Math.floor(p / ia.width);
+    od.data[i] = same ? pa.data[i] / 3 : 255;
+    od.data[i + 1] = same ? pa.data[i + 1] / 3 : 0;
+    od.data[i + 2] = same ? pa.data[i + 2] / 3 : 0;
+    od.data[i + 3] = 255;
+    if (!same) {
+      count++;
+      x0 = Math.min(x0, px); y0 = Math.min(y0, py); x1 = Math.max(x1, px); y1 = Math.max(y1, py);
+    }
+  }
+  og.putImageData(od, 0, 0);
+  return { size: false, count, box: count ? x0 + ',' + y0 + '-' + x1 + ',' + y1 : '', diff: out.toDataURL('image/png').split(',')[1] };
+}`;
+
 /** Counts the differing pixels of each pair in a page's canvas, and writes a diff image of each. */
 async function compare(before: string, after: string): Promise<void> {
   const browser = await launchBrowser();
@@ -345,61 +393,12 @@ async function compare(before: string, after: string): Promise<void> {
         changed++;
         continue;
       }
-      const result = await page.evaluate(
-        async ([x, y]) => {
-          const load = (data: string) =>
-            new Promise<HTMLImageElement>((done, fail) => {
-              const img = new Image();
-              img.onload = () => done(img);
-              img.onerror = fail;
-              img.src = `data:image/png;base64,${data}`;
-            });
-          const [ia, ib] = await Promise.all([load(x), load(y)]);
-          if (ia.width !== ib.width || ia.height !== ib.height)
-            return { size: true, count: -1, box: '', diff: '' };
-          const pixels = (img: HTMLImageElement) => {
-            const c = document.createElement('canvas');
-            c.width = img.width;
-            c.height = img.height;
-            const g = c.getContext('2d')!;
-            g.drawImage(img, 0, 0);
-            return g.getImageData(0, 0, img.width, img.height);
-          };
-          const pa = pixels(ia);
-          const pb = pixels(ib);
-          const out = document.createElement('canvas');
-          out.width = ia.width;
-          out.height = ia.height;
-          const og = out.getContext('2d')!;
-          const od = og.createImageData(ia.width, ia.height);
-          let count = 0;
-          let [x0, y0, x1, y1] = [Infinity, Infinity, -1, -1];
-          for (let i = 0; i < pa.data.length; i += 4) {
-            const same =
-              pa.data[i] === pb.data[i] &&
-              pa.data[i + 1] === pb.data[i + 1] &&
-              pa.data[i + 2] === pb.data[i + 2];
-            const p = i / 4;
-            const px = p % ia.width;
-            const py = Math.floor(p / ia.width);
-            od.data[i] = same ? pa.data[i] / 3 : 255;
-            od.data[i + 1] = same ? pa.data[i + 1] / 3 : 0;
-            od.data[i + 2] = same ? pa.data[i + 2] / 3 : 0;
-            od.data[i + 3] = 255;
-            if (!same) {
-              count++;
-              x0 = Math.min(x0, px);
-              y0 = Math.min(y0, py);
-              x1 = Math.max(x1, px);
-              y1 = Math.max(y1, py);
-            }
-          }
-          og.putImageData(od, 0, 0);
-          const diff = out.toDataURL('image/png').split(',')[1];
-          return { size: false, count, box: count ? `${x0},${y0}-${x1},${y1}` : '', diff };
-        },
-        [a, b] as const,
-      );
+      const result = (await page.evaluate(`(${PIXEL_DIFF})(${JSON.stringify([a, b])})`)) as {
+        size: boolean;
+        count: number;
+        box: string;
+        diff: string;
+      };
       if (result.size) console.log(`${name}: size differs`);
       else if (result.count === 0) console.log(`${name}: same`);
       else {

@@ -14,15 +14,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
-import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { AppFonts, palette, radii, shadow, shadows, withOpacity } from '@/core/theme';
 import { canOpen, openExternal } from '@/platform/launcher';
 import { pingPong } from '@/widgets/animation';
 import { AppText, MONOSPACE } from '@/widgets/AppText';
+import { Button } from '@/widgets/Button';
+import { NoteBox } from '@/widgets/NoteBox';
+import { StepRow, type StepLook } from '@/widgets/StepRow';
 import { GradientHeader } from '@/widgets/GradientHeader';
 
+import { ussdAddress } from './format';
 import { usePaymentStatus } from './usePaymentStatus';
 
-const GRADIENT = [palette.violet, palette.teal] as const;
 const ACTION_BACKGROUND = '#FFF3CD';
 
 const USSD_CODES = [
@@ -31,20 +34,10 @@ const USSD_CODES = [
   { label: 'Orange Money (alt)', code: '#150*50#', color: '#FF6900' },
 ] as const;
 
-/** "tel:" and the code, every "#" written "%23". */
-export function ussdAddress(code: string): string {
-  return 'tel:' + code.replace(/#/g, '%23');
-}
-
 /** The purchase's payment under way: how to confirm it, and a check on demand. */
 export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
   const { checking, checkNow } = usePaymentStatus(purchaseId);
   const insets = useSafeAreaInsets();
-
-  const dialUssd = async (code: string) => {
-    const address = ussdAddress(code);
-    if (await canOpen(address)) await openExternal(address);
-  };
 
   return (
     <View style={styles.page}>
@@ -59,86 +52,26 @@ export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
         style={styles.scroll}
         contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 24 }]}
       >
-        <View style={styles.statusCard}>
-          <Emblem />
-          <AppText style={styles.statusTitle}>En attente de confirmation</AppText>
-          <AppText style={styles.statusText}>
-            {'Confirmez le paiement sur votre téléphone.\nVotre pass sera activé automatiquement.'}
-          </AppText>
-        </View>
+        <StatusCard />
 
         <View style={styles.lifted}>
-          <View style={styles.actionCard}>
-            <View style={styles.actionHead}>
-              <View style={styles.actionTile}>
-                <MaterialIcons name="phone-in-talk" size={16} color={palette.amber} />
-              </View>
-              <AppText style={styles.actionTitle}>Action requise</AppText>
-            </View>
-            <AppText style={styles.actionText}>
-              Pour payer avec Mobile Money, composez le code USSD correspondant à votre opérateur :
-            </AppText>
-            {USSD_CODES.map((row, index) => (
-              <View key={row.code} style={{ marginTop: index === 0 ? 10 : index === 1 ? 8 : 4 }}>
-                <UssdRow
-                  label={row.label}
-                  code={row.code}
-                  color={row.color}
-                  onDial={() => void dialUssd(row.code)}
-                />
-              </View>
-            ))}
-            <AppText style={styles.actionHint}>
-              Entrez votre PIN puis revenez sur cette page. Elle se met à jour automatiquement.
-            </AppText>
-          </View>
+          <UssdCard />
 
-          <View style={styles.steps}>
-            <WaitingStep
-              number="1"
-              color={palette.violet}
-              title="Composez le code USSD"
-              description="Utilisez un des boutons ci-dessus selon votre opérateur, puis entrez votre PIN Mobile Money."
-            />
-            <View style={styles.stepGap} />
-            <WaitingStep
-              number="2"
-              color={palette.teal}
-              title="Revenez sur l'app"
-              description="Après validation, revenez ici. Votre pass sera activé automatiquement dans quelques secondes."
-            />
-            <View style={styles.stepGap} />
-            <WaitingStep
-              number="3"
-              color={palette.amber}
-              title="Paiement par carte bancaire"
-              description="Si vous payez par carte, validez directement sur la page NotchPay sans composer de code."
-            />
-          </View>
+          <WaitingSteps />
 
-          <View style={styles.tip}>
-            <AppText style={styles.tipEmoji}>💡</AppText>
-            <AppText style={styles.tipText}>
-              {
-                "Si vous avez déjà payé et cette page n'avance pas, retournez sur l'app — elle se met à jour automatiquement."
-              }
-            </AppText>
-          </View>
+          <NoteBox emoji="💡">
+            {
+              "Si vous avez déjà payé et cette page n'avance pas, retournez sur l'app — elle se met à jour automatiquement."
+            }
+          </NoteBox>
 
           <View style={styles.checkWrap}>
-            <Pressable
+            <Button
+              label="J'ai payé — Vérifier maintenant"
+              look={{ kind: 'gradient' }}
               onPress={checkNow}
-              accessibilityRole="button"
-              accessibilityLabel="J'ai payé — Vérifier maintenant"
-              accessibilityState={{ busy: checking }}
-              style={styles.checkGlow}
-            >
-              <LinearGradient
-                colors={GRADIENT}
-                start={{ x: 0, y: 0.5 }}
-                end={{ x: 1, y: 0.5 }}
-                style={styles.checkButton}
-              >
+              busy={checking}
+              icon={
                 <View style={styles.checkIcon}>
                   {checking ? (
                     <ActivityIndicator
@@ -150,20 +83,21 @@ export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
                     <MaterialIcons name="refresh" size={16} color={palette.white} />
                   )}
                 </View>
-                <AppText style={styles.checkLabel}>{"J'ai payé — Vérifier maintenant"}</AppText>
-              </LinearGradient>
-            </Pressable>
+              }
+              labelStyle={styles.checkLabel}
+              style={styles.checkGlow}
+              faceStyle={styles.checkButton}
+            />
           </View>
 
-          <Pressable
+          <Button
+            label="Annuler et retourner à l'accueil"
+            look={{ kind: 'outline', color: palette.hairline, width: 1 }}
             onPress={() => appRouter.go(paths.home)}
-            accessibilityRole="button"
-            accessibilityLabel="Annuler et retourner à l'accueil"
-            style={styles.cancel}
-          >
-            <MaterialIcons name="arrow-back" size={16} color={palette.grey500} />
-            <AppText style={styles.cancelLabel}>{"Annuler et retourner à l'accueil"}</AppText>
-          </Pressable>
+            icon={<MaterialIcons name="arrow-back" size={16} color={palette.grey500} />}
+            labelStyle={styles.cancelLabel}
+            faceStyle={styles.cancel}
+          />
         </View>
       </ScrollView>
     </View>
@@ -171,6 +105,98 @@ export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
 }
 
 export default PaymentWaitingScreen;
+
+/** The emblem and what the customer is waited for. */
+function StatusCard() {
+  return (
+    <View style={styles.statusCard}>
+      <Emblem />
+      <AppText style={styles.statusTitle}>En attente de confirmation</AppText>
+      <AppText style={styles.statusText}>
+        {'Confirmez le paiement sur votre téléphone.\nVotre pass sera activé automatiquement.'}
+      </AppText>
+    </View>
+  );
+}
+
+/** The USSD codes to dial, one row per operator. */
+function UssdCard() {
+  const dialUssd = async (code: string) => {
+    const address = ussdAddress(code);
+    if (await canOpen(address)) await openExternal(address);
+  };
+  return (
+    <View style={styles.actionCard}>
+      <View style={styles.actionHead}>
+        <View style={styles.actionTile}>
+          <MaterialIcons name="phone-in-talk" size={16} color={palette.amber} />
+        </View>
+        <AppText style={styles.actionTitle}>Action requise</AppText>
+      </View>
+      <AppText style={styles.actionText}>
+        Pour payer avec Mobile Money, composez le code USSD correspondant à votre opérateur :
+      </AppText>
+      {USSD_CODES.map((row, index) => (
+        <View key={row.code} style={{ marginTop: index === 0 ? 10 : index === 1 ? 8 : 4 }}>
+          <UssdRow
+            label={row.label}
+            code={row.code}
+            color={row.color}
+            onDial={() => void dialUssd(row.code)}
+          />
+        </View>
+      ))}
+      <AppText style={styles.actionHint}>
+        Entrez votre PIN puis revenez sur cette page. Elle se met à jour automatiquement.
+      </AppText>
+    </View>
+  );
+}
+
+/** The three steps, one card each. */
+function WaitingSteps() {
+  return (
+    <View style={styles.steps}>
+      <WaitingStep
+        number="1"
+        color={palette.violet}
+        title="Composez le code USSD"
+        description="Utilisez un des boutons ci-dessus selon votre opérateur, puis entrez votre PIN Mobile Money."
+      />
+      <View style={styles.stepGap} />
+      <WaitingStep
+        number="2"
+        color={palette.teal}
+        title="Revenez sur l'app"
+        description="Après validation, revenez ici. Votre pass sera activé automatiquement dans quelques secondes."
+      />
+      <View style={styles.stepGap} />
+      <WaitingStep
+        number="3"
+        color={palette.amber}
+        title="Paiement par carte bancaire"
+        description="Si vous payez par carte, validez directement sur la page NotchPay sans composer de code."
+      />
+    </View>
+  );
+}
+
+const STEP_LOOK: StepLook = {
+  disc: 32,
+  numberSize: 13,
+  tinted: true,
+  descriptionLineHeight: 18,
+  style: {
+    backgroundColor: palette.white,
+    borderRadius: radii.box,
+    padding: 14,
+    ...shadows.row,
+  },
+};
+
+function WaitingStep(props: { number: string; color: string; title: string; description: string }) {
+  return <StepRow {...props} look={STEP_LOOK} />;
+}
 
 const SPINNER_SIZE = 40;
 const SPINNER_STROKE = 2.5;
@@ -277,30 +303,6 @@ function UssdRow({
   );
 }
 
-function WaitingStep({
-  number,
-  color,
-  title,
-  description,
-}: {
-  number: string;
-  color: string;
-  title: string;
-  description: string;
-}) {
-  return (
-    <View style={styles.step}>
-      <View style={[styles.stepDisc, { backgroundColor: withOpacity(color, 0.12) }]}>
-        <AppText style={[styles.stepNumber, { color }]}>{number}</AppText>
-      </View>
-      <View style={styles.stepText}>
-        <AppText style={styles.stepTitle}>{title}</AppText>
-        <AppText style={styles.stepDescription}>{description}</AppText>
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.canvas },
   header: { paddingHorizontal: 24, paddingBottom: 40 + 24, overflow: 'hidden' },
@@ -324,11 +326,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingTop: 28,
     paddingBottom: 28,
-    shadowColor: palette.violet,
-    shadowOpacity: 0.12,
-    shadowRadius: 24,
-    shadowOffset: { width: 0, height: 8 },
-    elevation: 6,
+    ...shadows.raised,
   },
   statusTitle: AppFonts.clash(700, { fontSize: 18, color: palette.ink }),
   statusText: {
@@ -362,11 +360,7 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(palette.amber, 0.5),
     borderRadius: 18,
     padding: 16,
-    shadowColor: palette.amber,
-    shadowOpacity: 0.2,
-    shadowRadius: 14,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 3,
+    ...shadow(palette.amber, 0.2, 14, 4),
   },
   actionHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
   actionTile: {
@@ -408,69 +402,15 @@ const styles = StyleSheet.create({
   dialLabel: { marginLeft: 4, fontSize: 11, fontWeight: '700' },
   steps: { marginTop: 16 },
   stepGap: { height: 10 },
-  step: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    backgroundColor: palette.white,
-    borderRadius: 16,
-    padding: 14,
-    shadowColor: palette.black,
-    shadowOpacity: 0.04,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 1,
-  },
-  stepDisc: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 12,
-  },
-  stepNumber: { fontSize: 13, fontWeight: '800' },
-  stepText: { flex: 1 },
-  stepTitle: { fontSize: 13, fontWeight: '700', color: palette.ink },
-  stepDescription: { marginTop: 2, fontSize: 12, lineHeight: 18, color: palette.grey500 },
-  tip: {
-    marginTop: 16,
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    padding: 14,
-    backgroundColor: palette.amberTint,
-    borderWidth: 1,
-    borderColor: withOpacity(palette.amber, 0.3),
-    borderRadius: 14,
-  },
-  tipEmoji: { fontSize: 14, marginRight: 10 },
-  tipText: { flex: 1, fontSize: 12, lineHeight: 18, color: palette.amberInk },
   checkWrap: { marginTop: 20, alignItems: 'center' },
-  checkGlow: {
-    borderRadius: 16,
-    shadowColor: palette.violet,
-    shadowOpacity: 0.3,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 5 },
-    elevation: 5,
-  },
-  checkButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 16,
-    paddingHorizontal: 20,
-    paddingVertical: 13,
-  },
+  checkGlow: { borderRadius: radii.box, ...shadows.glow },
+  checkButton: { borderRadius: radii.box, paddingHorizontal: 20, paddingVertical: 13 },
   checkIcon: { width: 16, height: 16, alignItems: 'center', justifyContent: 'center' },
   checkLabel: { marginLeft: 8, fontSize: 13, fontWeight: '700', color: palette.white },
   cancel: {
     marginTop: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
     backgroundColor: palette.white,
-    borderWidth: 1,
-    borderColor: palette.hairline,
-    borderRadius: 16,
+    borderRadius: radii.box,
     paddingVertical: 13,
   },
   cancelLabel: { marginLeft: 8, fontSize: 13, fontWeight: '600', color: palette.grey500 },

@@ -1,22 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState, type ComponentProps } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  Easing,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { useCallback, type ComponentProps } from 'react';
+import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Line } from 'react-native-svg';
 
 import { appConfig } from '@/core/config';
 import { appRouter, paths } from '@/core/router';
-import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { AppFonts, gradients, palette, radii, shadow, shadows, withOpacity } from '@/core/theme';
+import { useAction } from '@/core/useAction';
+import { useLoad } from '@/core/useLoad';
 import { useMounted } from '@/core/useMounted';
 import { dataLabel, type PurchaseModel } from '@/models';
 import { copyText } from '@/platform/clipboard';
@@ -24,99 +16,28 @@ import { openExternal } from '@/platform/launcher';
 import { GuestSession } from '@/services/guestSession';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
-import { showSnackBar } from '@/widgets/SnackBar';
+import { Button } from '@/widgets/Button';
 import { GradientHeader } from '@/widgets/GradientHeader';
+import { showSnackBar } from '@/widgets/SnackBar';
+import { StepRow, type StepLook } from '@/widgets/StepRow';
+import { CodeBox, TearLine, Ticket, TicketHead } from '@/widgets/VoucherTicket';
 
-const GRADIENT = [palette.violet, palette.teal] as const;
-const LIGHT_GRADIENT = [palette.lavender, palette.mint] as const;
-const FAINT_GRADIENT = [
-  withOpacity(palette.violet, 0.08),
-  withOpacity(palette.teal, 0.08),
-] as const;
-
-/** Elastic ease-out (period 0.4): overshoots 1 and settles, like a spring. */
-function elasticOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const period = 0.4;
-  return Math.pow(2, -10 * t) * Math.sin(((t - period / 4) * (Math.PI * 2)) / period) + 1;
-}
-
-/** "--" without expiry; "45m" under an hour; "1h 30m", "25h 0m" otherwise. */
-function remainingText(purchase: PurchaseModel): string {
-  const left = purchase.remaining;
-  if (left === null) return '--';
-  const minutes = Math.floor(left / 60000);
-  const hours = Math.floor(left / 3600000);
-  if (hours === 0) return `${minutes}m`;
-  return `${hours}h ${minutes - 60 * hours}m`;
-}
-
-function shareMessage(code: string, purchase: PurchaseModel): string {
-  return (
-    'Voici ton code WiFi KivoRa 📶\n\n🎫 Pass : ' +
-    (purchase.passName ?? 'Pass') +
-    ' — ' +
-    (purchase.siteName ?? '') +
-    '\n🔑 Code : *' +
-    code +
-    '*\n\nConnecte-toi au WiFi et entre ce code dans le portail captif.'
-  );
-}
+import { remainingText, successShareMessage } from './format';
+import { useSuccessEntrance } from './useSuccessEntrance';
 
 /** The activated pass as a ticket with its voucher code, and how to use it. */
 export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
   const { readPurchase } = useServices();
-  const [purchase, setPurchase] = useState<PurchaseModel | null>(null);
-  const [hasPhone, setHasPhone] = useState(false);
-  const [checkScale] = useState(() => new Animated.Value(0));
-  const [slideAnim] = useState(() => new Animated.Value(0));
-  const [bodyHeight] = useState(() => new Animated.Value(0));
+  // A failed read leaves the screen as it is before loading.
+  const read = useLoad(useCallback(() => readPurchase(purchaseId), [readPurchase, purchaseId]));
+  const phone = useLoad(useCallback(() => GuestSession.getPhone(), []));
+  const purchase = read.data ?? null;
+  const hasPhone = phone.data !== undefined && phone.data !== null;
+  const { checkScale, bodyStyle, onBodyLayout } = useSuccessEntrance();
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
 
-  useEffect(() => {
-    const check = Animated.timing(checkScale, {
-      toValue: 1,
-      duration: 600,
-      easing: elasticOut,
-      useNativeDriver: true,
-    });
-    check.start();
-    let slide: Animated.CompositeAnimation | null = null;
-    const slideStart = setTimeout(() => {
-      if (!isMounted()) return;
-      slide = Animated.timing(slideAnim, {
-        toValue: 1,
-        duration: 500,
-        easing: Easing.out(Easing.cubic),
-        useNativeDriver: true,
-      });
-      slide.start();
-    }, 250);
-
-    // A failed read leaves the screen as it is before loading.
-    readPurchase(purchaseId).then(
-      (read) => {
-        if (isMounted()) setPurchase(read);
-      },
-      () => undefined,
-    );
-    GuestSession.getPhone().then(
-      (phone) => {
-        if (isMounted()) setHasPhone(phone !== null);
-      },
-      () => undefined,
-    );
-
-    return () => {
-      clearTimeout(slideStart);
-      check.stop();
-      slide?.stop();
-    };
-  }, [purchaseId, readPurchase, checkScale, slideAnim, isMounted]);
-
-  const copyVoucher = async (code: string | null) => {
+  const { run: copyVoucher } = useAction(async (code: string | null) => {
     if (code === null) return;
     await copyText(code);
     showSnackBar({
@@ -125,10 +46,10 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
       durationMs: 2000,
       icon: <MaterialIcons name="check-circle" size={18} color={palette.white} />,
     });
-  };
+  });
 
-  const shareWhatsApp = async (code: string, shared: PurchaseModel) => {
-    const address = 'whatsapp://send?text=' + encodeURIComponent(shareMessage(code, shared));
+  const { run: shareWhatsApp } = useAction(async (code: string, shared: PurchaseModel) => {
+    const address = 'whatsapp://send?text=' + encodeURIComponent(successShareMessage(code, shared));
     const opened = await openExternal(address);
     if (!opened && isMounted()) {
       showSnackBar({
@@ -138,9 +59,9 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
         floating: false,
       });
     }
-  };
+  });
 
-  const openPortal = async () => {
+  const { run: openPortal } = useAction(async () => {
     const opened = await openExternal(appConfig().portalUrl);
     if (!opened && isMounted()) {
       showSnackBar({
@@ -148,13 +69,7 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
         backgroundColor: palette.amber,
       });
     }
-  };
-
-  const onBodyLayout = (e: LayoutChangeEvent) => bodyHeight.setValue(e.nativeEvent.layout.height);
-  const bodyShift = Animated.multiply(
-    slideAnim.interpolate({ inputRange: [0, 1], outputRange: [0.08, 0] }),
-    bodyHeight,
-  );
+  });
 
   const code = purchase?.voucherCode ?? null;
   const subtitle = purchase
@@ -176,203 +91,42 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
       <ScrollView style={styles.scroll}>
         <Animated.View
           onLayout={onBodyLayout}
-          style={[
-            styles.body,
-            { paddingBottom: insets.bottom + 24 },
-            { opacity: slideAnim, transform: [{ translateY: bodyShift }] },
-          ]}
+          style={[styles.body, { paddingBottom: insets.bottom + 24 }, bodyStyle]}
         >
-          <View style={styles.ticket}>
-            <LinearGradient
-              colors={LIGHT_GRADIENT}
-              start={{ x: 0, y: 0.5 }}
-              end={{ x: 1, y: 0.5 }}
-              style={styles.ticketHead}
-            >
-              <View style={styles.ticketTile}>
-                <MaterialIcons name="wifi" size={22} color={palette.violet} />
-              </View>
-              <View style={styles.flex}>
-                <AppText style={styles.ticketPass} numberOfLines={1}>
-                  {purchase?.passName ?? '—'}
-                </AppText>
-                <AppText style={styles.ticketSite} numberOfLines={1}>
-                  {purchase?.siteName ?? ''}
-                </AppText>
-              </View>
-              <View style={styles.activePill}>
-                <AppText style={styles.activeText}>Actif</AppText>
-              </View>
-            </LinearGradient>
-
-            <Perforation />
-
-            <View style={styles.ticketBody}>
-              <AppText style={styles.codeCaption}>{"CODE D'ACCÈS WIFI"}</AppText>
-              {code === null ? (
-                <View style={styles.codeWaiting}>
-                  <ActivityIndicator color={palette.violet} accessibilityLabel="Code en attente" />
-                </View>
-              ) : (
-                <Pressable
-                  onPress={() => void copyVoucher(code)}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Code ${code}, appuyez pour copier`}
-                >
-                  <LinearGradient
-                    colors={LIGHT_GRADIENT}
-                    start={{ x: 0, y: 0.5 }}
-                    end={{ x: 1, y: 0.5 }}
-                    style={styles.codeBox}
-                  >
-                    <AppText style={styles.code} selectable>
-                      {code}
-                    </AppText>
-                    <View style={styles.copyHint}>
-                      <MaterialIcons name="touch-app" size={13} color={palette.grey400} />
-                      <AppText style={styles.copyHintText}>Appuyez pour copier</AppText>
-                    </View>
-                  </LinearGradient>
-                </Pressable>
-              )}
-
-              {purchase ? (
-                <View style={styles.pair}>
-                  <InfoChip
-                    icon="access-time"
-                    label="Durée"
-                    value={remainingText(purchase)}
-                    color={palette.violet}
-                  />
-                  <InfoChip
-                    icon="data-usage"
-                    label="Data"
-                    value={dataLabel(purchase.dataLimitMb)}
-                    color={palette.teal}
-                  />
-                </View>
-              ) : null}
-
-              <View style={styles.pair}>
-                <Pressable
-                  onPress={() => void copyVoucher(code)}
-                  accessibilityRole="button"
-                  accessibilityLabel="Copier"
-                  style={[styles.halfControl, styles.copyControl]}
-                >
-                  <MaterialIcons name="content-copy" size={16} color={palette.violet} />
-                  <AppText style={styles.copyLabel}>Copier</AppText>
-                </Pressable>
-                <Pressable
-                  onPress={
-                    purchase && code !== null ? () => void shareWhatsApp(code, purchase) : undefined
-                  }
-                  accessibilityRole="button"
-                  accessibilityLabel="Partager"
-                  accessibilityState={{ disabled: code === null }}
-                  style={[styles.halfGlow, styles.flex]}
-                >
-                  <LinearGradient
-                    colors={GRADIENT}
-                    start={{ x: 0, y: 0.5 }}
-                    end={{ x: 1, y: 0.5 }}
-                    style={styles.halfControl}
-                  >
-                    <AppText style={styles.shareEmoji}>📲</AppText>
-                    <AppText style={styles.shareLabel}>Partager</AppText>
-                  </LinearGradient>
-                </Pressable>
-              </View>
-            </View>
-          </View>
+          <SuccessTicket
+            purchase={purchase}
+            code={code}
+            onCopy={() => void copyVoucher(code)}
+            onShare={
+              purchase && code !== null ? () => void shareWhatsApp(code, purchase) : undefined
+            }
+          />
 
           <View style={styles.lifted}>
-            <View style={styles.usageCard}>
-              <AppText style={styles.usageTitle}>📶 Comment utiliser votre pass</AppText>
-              <Step
-                number="1"
-                color={palette.violet}
-                title="Connectez-vous au WiFi"
-                description="Rejoignez le réseau WiFi KivoRa depuis vos paramètres."
-              />
-              <Step
-                number="2"
-                color={palette.teal}
-                title="Ouvrez votre navigateur"
-                description="La page de connexion s'affiche automatiquement."
-              />
-              <Step
-                number="3"
-                color={palette.amber}
-                title="Entrez votre code"
-                description="Copiez le code ci-dessus, collez-le et appuyez sur Connecter."
-              />
-            </View>
-
-            <Pressable
+            <HowToUse />
+            <Button
+              label="Ouvrir le portail WiFi"
+              look={{ kind: 'gradient' }}
               onPress={() => void openPortal()}
-              accessibilityRole="button"
-              accessibilityLabel="Ouvrir le portail WiFi"
+              icon={<MaterialIcons name="wifi" size={20} color={palette.white} />}
+              labelStyle={styles.portalLabel}
               style={styles.portalGlow}
-            >
-              <LinearGradient
-                colors={GRADIENT}
-                start={{ x: 0, y: 0.5 }}
-                end={{ x: 1, y: 0.5 }}
-                style={styles.portal}
-              >
-                <MaterialIcons name="wifi" size={20} color={palette.white} />
-                <AppText style={styles.portalLabel}>Ouvrir le portail WiFi</AppText>
-              </LinearGradient>
-            </Pressable>
+              faceStyle={styles.portal}
+            />
             <AppText style={styles.portalHint}>
               {"Assurez-vous d'être connecté au WiFi KivoRa"}
             </AppText>
 
-            {!hasPhone ? (
-              <Pressable
-                onPress={() => appRouter.push(paths.phoneEntry)}
-                accessibilityRole="button"
-                accessibilityLabel="Sauvegardez votre accès"
-              >
-                <LinearGradient
-                  colors={FAINT_GRADIENT}
-                  start={{ x: 0, y: 0.5 }}
-                  end={{ x: 1, y: 0.5 }}
-                  style={styles.phoneCard}
-                >
-                  <LinearGradient
-                    colors={GRADIENT}
-                    start={{ x: 0, y: 0 }}
-                    end={{ x: 1, y: 1 }}
-                    style={styles.phoneTile}
-                  >
-                    <MaterialIcons name="shield" size={20} color={palette.white} />
-                  </LinearGradient>
-                  <View style={styles.flex}>
-                    <AppText style={styles.phoneTitle}>Sauvegardez votre accès</AppText>
-                    <AppText style={styles.phoneText}>
-                      Retrouvez vos passes si vous changez de téléphone.
-                    </AppText>
-                  </View>
-                  <MaterialIcons
-                    name="chevron-right"
-                    size={22}
-                    color={withOpacity(palette.violet, 0.5)}
-                  />
-                </LinearGradient>
-              </Pressable>
-            ) : null}
+            {!hasPhone ? <PhoneCard /> : null}
 
-            <Pressable
+            <Button
+              label="Retourner à l'accueil"
+              look={{ kind: 'outline', color: palette.hairline, width: 1 }}
               onPress={() => appRouter.go(paths.home)}
-              accessibilityRole="button"
-              accessibilityLabel="Retourner à l'accueil"
-              style={styles.home}
-            >
-              <MaterialIcons name="home" size={18} color={palette.grey500} />
-              <AppText style={styles.homeLabel}>{"Retourner à l'accueil"}</AppText>
-            </Pressable>
+              icon={<MaterialIcons name="home" size={18} color={palette.grey500} />}
+              labelStyle={styles.homeLabel}
+              faceStyle={styles.home}
+            />
           </View>
         </Animated.View>
       </ScrollView>
@@ -382,40 +136,107 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
 
 export default SuccessScreen;
 
-/** The ticket's tear line: a notch at each edge and a dashed line between. */
-function Perforation() {
+/** The ticket: the pass and its site, the tear line, the code, its figures, copy and share. */
+function SuccessTicket({
+  purchase,
+  code,
+  onCopy,
+  onShare,
+}: {
+  purchase: PurchaseModel | null;
+  code: string | null;
+  onCopy: () => void;
+  onShare: (() => void) | undefined;
+}) {
   return (
-    <View style={styles.perforation}>
-      <DashPainter />
-      <View style={[styles.notch, styles.notchLeft]} />
-      <View style={[styles.notch, styles.notchRight]} />
-    </View>
-  );
-}
+    <Ticket clip={false} style={styles.ticket}>
+      <TicketHead
+        gradient={gradients.lightAcross}
+        style={styles.ticketHead}
+        tile={
+          <View style={styles.ticketTile}>
+            <MaterialIcons name="wifi" size={22} color={palette.violet} />
+          </View>
+        }
+        title={purchase?.passName ?? '—'}
+        titleStyle={styles.ticketPass}
+        subtitle={
+          <AppText style={styles.ticketSite} numberOfLines={1}>
+            {purchase?.siteName ?? ''}
+          </AppText>
+        }
+        pill={
+          <View style={styles.activePill}>
+            <AppText style={styles.activeText}>Actif</AppText>
+          </View>
+        }
+      />
 
-/** Dashes of 6 every 10 points from the left edge, along the vertical middle. */
-function DashPainter() {
-  const [width, setWidth] = useState(0);
-  const starts: number[] = [];
-  for (let x = 0; x < width; x += 10) starts.push(x);
-  return (
-    <View style={StyleSheet.absoluteFill} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
-      {width > 0 ? (
-        <Svg width={width} height={PERFORATION_HEIGHT}>
-          {starts.map((x) => (
-            <Line
-              key={x}
-              x1={x}
-              y1={PERFORATION_HEIGHT / 2}
-              x2={x + 6}
-              y2={PERFORATION_HEIGHT / 2}
-              stroke={palette.divider}
-              strokeWidth={1.5}
+      <TearLine color={palette.divider} inset={0} />
+
+      <View style={styles.ticketBody}>
+        <AppText style={styles.codeCaption}>{"CODE D'ACCÈS WIFI"}</AppText>
+        {code === null ? (
+          <View style={styles.codeWaiting}>
+            <ActivityIndicator color={palette.violet} accessibilityLabel="Code en attente" />
+          </View>
+        ) : (
+          <CodeBox
+            code={code}
+            accessibilityLabel={`Code ${code}, appuyez pour copier`}
+            onPress={onCopy}
+            gradient={gradients.lightAcross}
+            style={styles.codeBox}
+            codeStyle={styles.code}
+            hint={{
+              icon: 'touch-app',
+              size: 13,
+              color: palette.grey400,
+              style: styles.copyHint,
+              textStyle: styles.copyHintText,
+            }}
+          />
+        )}
+
+        {purchase ? (
+          <View style={styles.pair}>
+            <InfoChip
+              icon="access-time"
+              label="Durée"
+              value={remainingText(purchase)}
+              color={palette.violet}
             />
-          ))}
-        </Svg>
-      ) : null}
-    </View>
+            <InfoChip
+              icon="data-usage"
+              label="Data"
+              value={dataLabel(purchase.dataLimitMb)}
+              color={palette.teal}
+            />
+          </View>
+        ) : null}
+
+        <View style={styles.pair}>
+          <Button
+            label="Copier"
+            look={{ kind: 'outline', color: palette.violet }}
+            onPress={onCopy}
+            icon={<MaterialIcons name="content-copy" size={16} color={palette.violet} />}
+            labelStyle={styles.copyLabel}
+            faceStyle={styles.halfControl}
+          />
+          <Button
+            label="Partager"
+            look={{ kind: 'gradient' }}
+            onPress={onShare}
+            disabled={code === null}
+            icon={<AppText style={styles.shareEmoji}>📲</AppText>}
+            labelStyle={styles.shareLabel}
+            style={[styles.halfGlow, styles.flex]}
+            faceStyle={styles.halfControl}
+          />
+        </View>
+      </View>
+    </Ticket>
   );
 }
 
@@ -443,31 +264,77 @@ function InfoChip({
   );
 }
 
-function Step({
-  number,
-  color,
-  title,
-  description,
-}: {
-  number: string;
-  color: string;
-  title: string;
-  description: string;
-}) {
+/** The three steps from the code to the Wi-Fi. */
+function HowToUse() {
   return (
-    <View style={styles.step}>
-      <View style={[styles.stepDisc, { backgroundColor: color }]}>
-        <AppText style={styles.stepNumber}>{number}</AppText>
-      </View>
-      <View style={styles.flex}>
-        <AppText style={styles.stepTitle}>{title}</AppText>
-        <AppText style={styles.stepDescription}>{description}</AppText>
-      </View>
+    <View style={styles.usageCard}>
+      <AppText style={styles.usageTitle}>📶 Comment utiliser votre pass</AppText>
+      <Step
+        number="1"
+        color={palette.violet}
+        title="Connectez-vous au WiFi"
+        description="Rejoignez le réseau WiFi KivoRa depuis vos paramètres."
+      />
+      <Step
+        number="2"
+        color={palette.teal}
+        title="Ouvrez votre navigateur"
+        description="La page de connexion s'affiche automatiquement."
+      />
+      <Step
+        number="3"
+        color={palette.amber}
+        title="Entrez votre code"
+        description="Copiez le code ci-dessus, collez-le et appuyez sur Connecter."
+      />
     </View>
   );
 }
 
-const PERFORATION_HEIGHT = 24;
+const STEP_LOOK: StepLook = {
+  disc: 26,
+  numberSize: 11,
+  tinted: false,
+  descriptionLineHeight: 12 * 1.4,
+};
+
+function Step(props: { number: string; color: string; title: string; description: string }) {
+  return <StepRow {...props} look={STEP_LOOK} />;
+}
+
+/** The invitation to save the phone number, shown while none is stored. */
+function PhoneCard() {
+  return (
+    <Pressable
+      onPress={() => appRouter.push(paths.phoneEntry)}
+      accessibilityRole="button"
+      accessibilityLabel="Sauvegardez votre accès"
+    >
+      <LinearGradient
+        colors={gradients.faintAcross.colors}
+        start={gradients.faintAcross.start}
+        end={gradients.faintAcross.end}
+        style={styles.phoneCard}
+      >
+        <LinearGradient
+          colors={gradients.brand.colors}
+          start={gradients.brand.start}
+          end={gradients.brand.end}
+          style={styles.phoneTile}
+        >
+          <MaterialIcons name="shield" size={20} color={palette.white} />
+        </LinearGradient>
+        <View style={styles.flex}>
+          <AppText style={styles.phoneTitle}>Sauvegardez votre accès</AppText>
+          <AppText style={styles.phoneText}>
+            Retrouvez vos passes si vous changez de téléphone.
+          </AppText>
+        </View>
+        <MaterialIcons name="chevron-right" size={22} color={withOpacity(palette.violet, 0.5)} />
+      </LinearGradient>
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.canvas },
@@ -507,22 +374,8 @@ const styles = StyleSheet.create({
   },
   scroll: { flex: 1, marginTop: -36 },
   body: { paddingHorizontal: 20 },
-  ticket: {
-    backgroundColor: palette.white,
-    borderRadius: 24,
-    shadowColor: palette.violet,
-    shadowOpacity: 0.12,
-    shadowRadius: 24,
-    shadowOffset: { width: 0, height: 8 },
-    elevation: 6,
-  },
-  ticketHead: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    padding: 16,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-  },
+  ticket: shadows.raised,
+  ticketHead: { padding: 16 },
   ticketTile: {
     width: 46,
     height: 46,
@@ -538,70 +391,39 @@ const styles = StyleSheet.create({
     marginLeft: 8,
     paddingHorizontal: 10,
     paddingVertical: 4,
-    borderRadius: 10,
+    borderRadius: radii.pill,
     backgroundColor: withOpacity(palette.teal, 0.12),
   },
   activeText: { fontSize: 11, fontWeight: '700', color: palette.teal },
-  perforation: { height: PERFORATION_HEIGHT, justifyContent: 'center' },
-  notch: {
-    position: 'absolute',
-    top: (PERFORATION_HEIGHT - 20) / 2,
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    backgroundColor: palette.canvas,
-  },
-  notchLeft: { left: -10 },
-  notchRight: { right: -10 },
   ticketBody: { paddingHorizontal: 18, paddingTop: 6, paddingBottom: 18 },
   codeCaption: { fontSize: 10, fontWeight: '700', letterSpacing: 1.5, color: palette.mutedText },
   codeWaiting: {
     marginTop: 12,
     height: 88,
-    borderRadius: 16,
+    borderRadius: radii.box,
     backgroundColor: palette.lavender,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  codeBox: {
-    marginTop: 12,
-    borderRadius: 16,
-    paddingVertical: 18,
-    alignItems: 'center',
-  },
+  codeBox: { paddingVertical: 18 },
   code: AppFonts.clash(800, {
     fontSize: 30,
     color: palette.violet,
     letterSpacing: 5,
   }),
-  copyHint: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  copyHint: { marginTop: 6 },
   copyHintText: { marginLeft: 4, fontSize: 11, color: palette.grey400 },
   pair: { flexDirection: 'row', gap: 10, marginTop: 14 },
-  chip: { flex: 1, borderRadius: 14, padding: 12 },
+  chip: { flex: 1, borderRadius: radii.control, padding: 12 },
   chipHead: { flexDirection: 'row', alignItems: 'center' },
   chipLabel: { marginLeft: 4, fontSize: 10, fontWeight: '600' },
   chipValue: { ...AppFonts.clash(800, { fontSize: 16, color: palette.ink }), marginTop: 4 },
-  halfControl: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 14,
-    paddingVertical: 12,
-  },
-  copyControl: { borderWidth: 1.5, borderColor: palette.violet },
+  halfControl: { flex: 1, borderRadius: radii.control, paddingVertical: 12 },
   copyLabel: {
     ...AppFonts.clash(700, { fontSize: 13, color: palette.violet }),
     marginLeft: 6,
   },
-  halfGlow: {
-    borderRadius: 14,
-    shadowColor: palette.violet,
-    shadowOpacity: 0.3,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 4,
-  },
+  halfGlow: { borderRadius: radii.control, ...shadows.glowSmall },
   shareEmoji: { fontSize: 14 },
   shareLabel: {
     ...AppFonts.clash(700, { fontSize: 13, color: palette.white }),
@@ -610,49 +432,14 @@ const styles = StyleSheet.create({
   lifted: { marginTop: 24 + 16, transform: [{ translateY: -24 }] },
   usageCard: {
     backgroundColor: palette.white,
-    borderRadius: 20,
+    borderRadius: radii.card,
     padding: 18,
     gap: 12,
-    shadowColor: palette.black,
-    shadowOpacity: 0.05,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 2,
+    ...shadows.card,
   },
   usageTitle: AppFonts.clash(700, { fontSize: 14, color: palette.ink }),
-  step: { flexDirection: 'row', alignItems: 'flex-start' },
-  stepDisc: {
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 12,
-  },
-  stepNumber: { fontSize: 11, fontWeight: '800', color: palette.white },
-  stepTitle: { fontSize: 13, fontWeight: '700', color: palette.ink },
-  stepDescription: {
-    marginTop: 2,
-    fontSize: 12,
-    lineHeight: 12 * 1.4,
-    color: palette.grey500,
-  },
-  portalGlow: {
-    marginTop: 14,
-    borderRadius: 18,
-    shadowColor: palette.violet,
-    shadowOpacity: 0.3,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 5 },
-    elevation: 5,
-  },
-  portal: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 18,
-    paddingVertical: 16,
-  },
+  portalGlow: { marginTop: 14, borderRadius: radii.button, ...shadows.glow },
+  portal: { borderRadius: radii.button, paddingVertical: 16 },
   portalLabel: {
     ...AppFonts.clash(700, { fontSize: 16, color: palette.white }),
     marginLeft: 8,
@@ -662,7 +449,7 @@ const styles = StyleSheet.create({
     marginTop: 16,
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: 18,
+    borderRadius: radii.button,
     borderWidth: 1,
     borderColor: withOpacity(palette.violet, 0.2),
     padding: 14,
@@ -671,7 +458,7 @@ const styles = StyleSheet.create({
   phoneTile: {
     width: 42,
     height: 42,
-    borderRadius: 12,
+    borderRadius: radii.tile,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -679,19 +466,10 @@ const styles = StyleSheet.create({
   phoneText: { marginTop: 2, fontSize: 11, color: palette.grey500 },
   home: {
     marginTop: 16,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
     backgroundColor: palette.white,
-    borderWidth: 1,
-    borderColor: palette.hairline,
-    borderRadius: 18,
+    borderRadius: radii.button,
     paddingVertical: 15,
-    shadowColor: palette.black,
-    shadowOpacity: 0.03,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 1,
+    ...shadow(palette.black, 0.03, 6, 2),
   },
   homeLabel: { marginLeft: 8, fontSize: 14, fontWeight: '600', color: palette.grey600 },
 });
