@@ -68,6 +68,8 @@ export const palette = {
   grey500: '#9E9E9E',
   /** Texts of secondary controls. */
   grey600: '#757575',
+  /** The breathing dot of the active marks. */
+  gold: '#FFD166',
   white: '#FFFFFF',
   black: '#000000',
 } as const;

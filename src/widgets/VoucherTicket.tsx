@@ -79,13 +79,7 @@ export function TicketHead({
  * The tear line: a notch half out of each edge, and dashes of 6 every 10 points between `inset`
  * from the left edge and `inset` from the right one.
  */
-export const TearLine = memo(function TearLine({
-  color,
-  inset,
-}: {
-  color: string;
-  inset: number;
-}) {
+export const TearLine = memo(function TearLine({ color, inset }: { color: string; inset: number }) {
   return (
     <View style={styles.tear}>
       <View style={[styles.dashes, { left: inset, right: inset }]}>

@@ -1,16 +1,16 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { useLoad } from '@/core/useLoad';
 import type { PurchaseModel } from '@/models';
-import { pingPong } from '@/widgets/animation';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
+import { PulsingDot } from '@/widgets/PulsingDot';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -85,7 +85,7 @@ function Card({ purchase }: { purchase: PurchaseModel }) {
         <View style={styles.disc} />
         <View style={styles.topRow}>
           <View style={styles.activePill}>
-            <PulsingDot />
+            <PulsingDot size={7} color={palette.gold} periodMs={1400} minOpacity={0.4} />
             <AppText style={styles.activeText}>PASS ACTIF</AppText>
           </View>
           <Pressable
@@ -174,18 +174,6 @@ function Ring({ value }: { value: number }) {
   );
 }
 
-/** A dot whose opacity breathes between 0.4 and 1, 1400 ms each way, on the native driver. */
-const PulsingDot = memo(function PulsingDot() {
-  const [ctrl] = useState(() => new Animated.Value(0));
-  const [anim] = useState(() => ctrl.interpolate({ inputRange: [0, 1], outputRange: [0.4, 1] }));
-  useEffect(() => {
-    const loop = pingPong(ctrl, 1400);
-    loop.start();
-    return () => loop.stop();
-  }, [ctrl]);
-  return <Animated.View style={[styles.dot, { opacity: anim }]} />;
-});
-
 const styles = StyleSheet.create({
   glow: {
     borderRadius: 24,
@@ -211,7 +199,6 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     backgroundColor: withOpacity(palette.white, 0.2),
   },
-  dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: '#FFD166' },
   activeText: { color: palette.white, fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
   codeButton: {
     paddingHorizontal: 12,

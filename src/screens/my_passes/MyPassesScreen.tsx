@@ -1,61 +1,35 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { format as formatDate } from 'date-fns';
-import { fr } from 'date-fns/locale/fr';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import {
   ActivityIndicator,
-  Animated,
   Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
   View,
 } from 'react-native';
-import Svg, { Line } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
-import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { AppFonts, gradients, palette, withOpacity } from '@/core/theme';
 import { useLoad } from '@/core/useLoad';
 import { useMounted } from '@/core/useMounted';
 import type { PurchaseModel } from '@/models';
 import { copyText } from '@/platform/clipboard';
 import { openExternal } from '@/platform/launcher';
-import { pingPong } from '@/widgets/animation';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
+import { Button } from '@/widgets/Button';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader } from '@/widgets/GradientHeader';
+import { PulsingDot } from '@/widgets/PulsingDot';
+import { CodeBox, TearLine, Ticket, TicketHead } from '@/widgets/VoucherTicket';
+
+import { expiryDate, shareMessage, timeLeft } from './format';
 
 export const EXHAUSTED_RELOAD_MS = 1500;
-
-/** Time left as 45min or 2h 5min; "--" without an expiry. */
-export function timeLeft(remainingMs: number | null): string {
-  if (remainingMs === null) return '--';
-  const minutes = Math.floor(remainingMs / 60_000);
-  const h = Math.floor(minutes / 60);
-  return h === 0 ? `${minutes}min` : `${h}h ${minutes - 60 * h}min`;
-}
-
-/** Expiry date as 5 janv. · 14:05. */
-export function expiryDate(at: Date): string {
-  return formatDate(at, 'd MMM · HH:mm', { locale: fr });
-}
-
-/** The ready-made WhatsApp message carrying a purchase's voucher. */
-export function shareMessage(purchase: PurchaseModel): string {
-  return (
-    'Voici ton code WiFi KivoRa 📶\n\n🎫 Pass : ' +
-    (purchase.passName ?? 'Pass') +
-    ' — ' +
-    (purchase.siteName ?? '') +
-    '\n🔑 Code : *' +
-    (purchase.voucherCode ?? '') +
-    '*\n\nConnecte-toi au WiFi KivoRa et entre ce code dans le portail captif.'
-  );
-}
 
 export function MyPassesScreen() {
   const { passes: passService } = useServices();
@@ -176,34 +150,34 @@ function PassTicket({ purchase, copy, shareWhatsApp, load }: TicketProps) {
   const code = purchase.voucherCode;
 
   return (
-    <View style={styles.ticket} testID={`ticket-${purchase.id}`}>
-      <LinearGradient
-        colors={[palette.violet, palette.teal]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
+    <Ticket clip style={styles.ticket} testID={`ticket-${purchase.id}`}>
+      <TicketHead
+        gradient={gradients.brand}
         style={styles.ticketHead}
-      >
-        <View style={styles.headDisc}>
-          <MaterialIcons name="wifi" size={22} color={palette.white} />
-        </View>
-        <View style={styles.headText}>
-          <AppText style={styles.passName} numberOfLines={1}>
-            {purchase.passName ?? 'Pass'}
-          </AppText>
+        tile={
+          <View style={styles.headDisc}>
+            <MaterialIcons name="wifi" size={22} color={palette.white} />
+          </View>
+        }
+        title={purchase.passName ?? 'Pass'}
+        titleStyle={styles.passName}
+        subtitle={
           <View style={styles.siteRow}>
             <MaterialIcons name="location-on" size={13} color={withOpacity(palette.white, 0.8)} />
             <AppText style={styles.siteName} numberOfLines={1}>
               {purchase.siteName ?? ''}
             </AppText>
           </View>
-        </View>
-        <View style={styles.activePill}>
-          <PulsingDot />
-          <AppText style={styles.activeText}>ACTIF</AppText>
-        </View>
-      </LinearGradient>
+        }
+        pill={
+          <View style={styles.activePill}>
+            <PulsingDot size={6} color={palette.gold} periodMs={1300} minOpacity={0.35} />
+            <AppText style={styles.activeText}>ACTIF</AppText>
+          </View>
+        }
+      />
 
-      <TicketPerforation />
+      <TearLine color={palette.hairline} inset={NOTCH} />
 
       <View style={styles.ticketBody}>
         {code === null ? (
@@ -211,30 +185,21 @@ function PassTicket({ purchase, copy, shareWhatsApp, load }: TicketProps) {
         ) : (
           <View>
             <AppText style={styles.codeCaption}>CODE D&apos;ACCÈS WIFI</AppText>
-            <Pressable
-              accessibilityRole="button"
+            <CodeBox
+              code={code}
               accessibilityLabel={`Copier le code ${code}`}
               onPress={() => copy(code)}
-            >
-              <LinearGradient
-                colors={[palette.lavender, palette.mint]}
-                start={{ x: 0, y: 0 }}
-                end={{ x: 1, y: 1 }}
-                style={styles.codeBox}
-              >
-                <AppText style={styles.code} selectable>
-                  {code}
-                </AppText>
-                <View style={styles.tapRow}>
-                  <MaterialIcons
-                    name="content-copy"
-                    size={12}
-                    color={withOpacity(palette.violet, 0.55)}
-                  />
-                  <AppText style={styles.tapText}>Appuyez pour copier</AppText>
-                </View>
-              </LinearGradient>
-            </Pressable>
+              gradient={gradients.light}
+              style={styles.codeBox}
+              codeStyle={styles.code}
+              hint={{
+                icon: 'content-copy',
+                size: 12,
+                color: withOpacity(palette.violet, 0.55),
+                style: styles.tapRow,
+                textStyle: styles.tapText,
+              }}
+            />
           </View>
         )}
 
@@ -280,74 +245,30 @@ function PassTicket({ purchase, copy, shareWhatsApp, load }: TicketProps) {
             </View>
             {code !== null ? (
               <View style={styles.actions}>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Copier"
+                <Button
+                  label="Copier"
+                  look={{ kind: 'outline', color: palette.violet }}
                   onPress={() => copy(code)}
-                  style={[styles.actionButton, styles.copyButton]}
-                >
-                  <MaterialIcons name="content-copy" size={16} color={palette.violet} />
-                  <AppText style={styles.copyText}>Copier</AppText>
-                </Pressable>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Partager"
+                  icon={<MaterialIcons name="content-copy" size={16} color={palette.violet} />}
+                  labelStyle={styles.copyText}
+                  faceStyle={styles.actionButton}
+                />
+                <Button
+                  label="Partager"
+                  look={{ kind: 'solid', color: palette.teal }}
                   onPress={() => shareWhatsApp(purchase)}
-                  style={[styles.actionButton, styles.shareButton]}
-                >
-                  <AppText style={styles.shareEmoji}>📲</AppText>
-                  <AppText style={styles.shareText}>Partager</AppText>
-                </Pressable>
+                  icon={<AppText style={styles.shareEmoji}>📲</AppText>}
+                  labelStyle={styles.shareText}
+                  faceStyle={styles.actionButton}
+                />
               </View>
             ) : null}
           </View>
         )}
       </View>
-    </View>
+    </Ticket>
   );
 }
-
-/** A dot whose opacity goes 0.35 to 1 and back, 1300 ms each way, on the native driver. */
-const PulsingDot = memo(function PulsingDot() {
-  const [ctrl] = useState(() => new Animated.Value(0));
-  const [anim] = useState(() => ctrl.interpolate({ inputRange: [0, 1], outputRange: [0.35, 1] }));
-  useEffect(() => {
-    const loop = pingPong(ctrl, 1300);
-    loop.start();
-    return () => loop.stop();
-  }, [ctrl]);
-  return <Animated.View style={[styles.dot, { opacity: anim }]} />;
-});
-
-/** The tear line between head and body, with a half-round notch bitten into each edge. */
-function TicketPerforation() {
-  return (
-    <View style={styles.perforation}>
-      <View style={[styles.notch, styles.notchLeft]} />
-      <View style={styles.dashes}>
-        <DashedLinePainter />
-      </View>
-      <View style={[styles.notch, styles.notchRight]} />
-    </View>
-  );
-}
-
-/** Dashes 6 long every 10 from the left edge; the picture never changes. */
-const DashedLinePainter = memo(function DashedLinePainter() {
-  return (
-    <Svg width="100%" height={2}>
-      <Line
-        x1={0}
-        y1={1}
-        x2="100%"
-        y2={1}
-        stroke={palette.hairline}
-        strokeWidth={1.5}
-        strokeDasharray="6 4"
-      />
-    </Svg>
-  );
-});
 
 function EmptyState({ onBuy }: { onBuy: () => void }) {
   return (
@@ -396,22 +317,12 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   list: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 24, gap: 16 },
   ticket: {
-    borderRadius: 24,
-    backgroundColor: palette.white,
-    overflow: 'hidden',
     boxShadow: [
       `0px 8px 24px ${withOpacity(palette.violet, 0.12)}`,
       `0px 1px 4px ${withOpacity(palette.black, 0.04)}`,
     ].join(', '),
   },
-  ticketHead: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 18,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-  },
+  ticketHead: { gap: 12, padding: 18 },
   headDisc: {
     width: 46,
     height: 46,
@@ -437,19 +348,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: withOpacity(palette.white, 0.3),
   },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#FFD166' },
   activeText: { color: palette.white, fontSize: 10, fontWeight: '700', letterSpacing: 0.5 },
-  // The discs keep their place in the row and are shifted half out, so the line runs between them.
-  perforation: { height: 24, flexDirection: 'row', alignItems: 'center' },
-  notch: {
-    width: NOTCH,
-    height: NOTCH,
-    borderRadius: NOTCH / 2,
-    backgroundColor: palette.canvas,
-  },
-  notchLeft: { transform: [{ translateX: -NOTCH / 2 }] },
-  notchRight: { transform: [{ translateX: NOTCH / 2 }] },
-  dashes: { flex: 1, height: 2 },
   ticketBody: { paddingHorizontal: 18, paddingBottom: 18, paddingTop: 4, gap: 14 },
   generating: { color: palette.mutedText, fontSize: 13 },
   codeCaption: { color: palette.mutedText, fontSize: 10, fontWeight: '700', letterSpacing: 1.5 },
@@ -519,16 +418,11 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: 10, marginTop: 10 },
   actionButton: {
     flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
     gap: 6,
     paddingVertical: 12,
     borderRadius: 14,
   },
-  copyButton: { borderWidth: 1.5, borderColor: palette.violet },
   copyText: { color: palette.violet, fontSize: 13, fontWeight: '700' },
-  shareButton: { backgroundColor: palette.teal },
   shareEmoji: { fontSize: 14 },
   shareText: { color: palette.white, fontSize: 13, fontWeight: '700' },
   emptyDisc: {

@@ -1,0 +1,30 @@
+import { format as formatDate } from 'date-fns';
+import { fr } from 'date-fns/locale/fr';
+
+import type { PurchaseModel } from '@/models';
+
+/** Time left as 45min or 2h 5min; "--" without an expiry. */
+export function timeLeft(remainingMs: number | null): string {
+  if (remainingMs === null) return '--';
+  const minutes = Math.floor(remainingMs / 60_000);
+  const h = Math.floor(minutes / 60);
+  return h === 0 ? `${minutes}min` : `${h}h ${minutes - 60 * h}min`;
+}
+
+/** Expiry date as 5 janv. · 14:05. */
+export function expiryDate(at: Date): string {
+  return formatDate(at, 'd MMM · HH:mm', { locale: fr });
+}
+
+/** The ready-made WhatsApp message carrying a purchase's voucher. */
+export function shareMessage(purchase: PurchaseModel): string {
+  return (
+    'Voici ton code WiFi KivoRa 📶\n\n🎫 Pass : ' +
+    (purchase.passName ?? 'Pass') +
+    ' — ' +
+    (purchase.siteName ?? '') +
+    '\n🔑 Code : *' +
+    (purchase.voucherCode ?? '') +
+    '*\n\nConnecte-toi au WiFi KivoRa et entre ce code dans le portail captif.'
+  );
+}
