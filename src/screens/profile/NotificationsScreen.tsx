@@ -9,7 +9,7 @@ import { notificationDefaults, preferenceKeys } from '@/services/guestSession';
 import { AppText } from '@/widgets/AppText';
 import { GradientHeader } from '@/widgets/GradientHeader';
 
-import { BackChevron, ToggleSwitch, lightShadow } from './parts';
+import { BackChevron, CardText, IconTile, ProfileCard, SectionLabel, ToggleSwitch } from './parts';
 
 type NotifKey =
   | typeof preferenceKeys.notifPassExpiry
@@ -56,7 +56,7 @@ export function NotificationsScreen() {
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
-          <SectionLabel text="Pass & Paiements" />
+          <SectionLabel text="Pass & Paiements" marginTop={6} />
           {tile(preferenceKeys.notifPassExpiry, {
             icon: 'timer',
             background: palette.lavender,
@@ -71,7 +71,7 @@ export function NotificationsScreen() {
             title: 'Confirmation de paiement',
             subtitle: 'Notification après chaque achat réussi',
           })}
-          <SectionLabel text="Offres" />
+          <SectionLabel text="Offres" marginTop={6} />
           {tile(preferenceKeys.notifPromotions, {
             icon: 'local-offer',
             background: palette.peachTint,
@@ -111,10 +111,6 @@ function NotifHeader() {
   );
 }
 
-function SectionLabel({ text }: { text: string }) {
-  return <AppText style={styles.sectionLabel}>{text}</AppText>;
-}
-
 interface NotifTileProps {
   icon: keyof typeof MaterialIcons.glyphMap;
   background: string;
@@ -127,16 +123,13 @@ interface NotifTileProps {
 
 function NotifTile({ icon, background, color, title, subtitle, value, onChange }: NotifTileProps) {
   return (
-    <View style={styles.card}>
-      <View style={[styles.iconTile, { backgroundColor: background }]}>
+    <ProfileCard gap={14}>
+      <IconTile background={background}>
         <MaterialIcons name={icon} size={22} color={color} />
-      </View>
-      <View style={styles.cardText}>
-        <AppText style={styles.cardTitle}>{title}</AppText>
-        <AppText style={styles.cardSubtitle}>{subtitle}</AppText>
-      </View>
+      </IconTile>
+      <CardText title={title} subtitle={subtitle} />
       <ToggleSwitch label={title} value={value} onValueChange={onChange} />
-    </View>
+    </ProfileCard>
   );
 }
 
@@ -162,34 +155,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   list: { padding: 20, paddingBottom: 32 },
-  sectionLabel: {
-    color: palette.mutedText,
-    fontSize: 12,
-    fontWeight: '700',
-    letterSpacing: 0.8,
-    marginBottom: 12,
-    marginTop: 6,
-  },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    padding: 14,
-    marginBottom: 10,
-    borderRadius: 18,
-    backgroundColor: palette.white,
-    ...lightShadow,
-  },
-  iconTile: {
-    width: 46,
-    height: 46,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cardText: { flex: 1 },
-  cardTitle: { color: palette.ink, fontSize: 14, fontWeight: '700' },
-  cardSubtitle: { color: palette.mutedText, fontSize: 12, marginTop: 2 },
   info: {
     flexDirection: 'row',
     gap: 10,

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useLoad } from '@/core/useLoad';
 import { useMounted } from '@/core/useMounted';
@@ -21,7 +21,7 @@ import { NotificationsScreen } from './NotificationsScreen';
 import { PaymentMethodsScreen } from './PaymentMethodsScreen';
 import { PersonalInfoScreen } from './PersonalInfoScreen';
 import { SupportScreen } from './SupportScreen';
-import { ToggleSwitch, lightShadow, nameInitials } from './parts';
+import { CardText, IconTile, ProfileCard, SectionLabel, ToggleSwitch, nameInitials } from './parts';
 
 /** The avatar's letters: from the name, else the phone's first two digits, else "?". */
 export function initials(name: string | null, phone: string | null): string {
@@ -175,23 +175,23 @@ export function ProfileScreen() {
       <ScrollView style={styles.menu} contentContainerStyle={styles.menuContent}>
         {menu.map((section) => (
           <View key={section.label}>
-            <SectionLabel text={section.label} />
+            <SectionLabel text={section.label} marginTop={16} />
             {section.items.map((item) => (
               <MenuItem key={item.title} {...item} />
             ))}
           </View>
         ))}
-        <SectionLabel text="Sécurité" />
+        <SectionLabel text="Sécurité" marginTop={16} />
         <BiometricTile
           enabled={biometricOn}
           available={biometricAvailable}
           onChanged={setBiometricOn}
         />
-        <SectionLabel text="Aide & Support" />
+        <SectionLabel text="Aide & Support" marginTop={16} />
         {help.map((item) => (
           <MenuItem key={item.title} {...item} />
         ))}
-        <SectionLabel text="Données" />
+        <SectionLabel text="Données" marginTop={16} />
         <MenuItem
           icon="delete"
           background={palette.roseTint}
@@ -277,10 +277,6 @@ function VertDivider() {
   return <View style={styles.vertDivider} />;
 }
 
-function SectionLabel({ text }: { text: string }) {
-  return <AppText style={styles.sectionLabel}>{text}</AppText>;
-}
-
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
 interface MenuItemProps {
@@ -309,25 +305,17 @@ function MenuItem({
 }: MenuItemProps) {
   const danger = titleColor === palette.red;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}
-      style={styles.card}
-    >
-      <View style={[styles.iconTile, { backgroundColor: background }]}>
+    <ProfileCard gap={14} onPress={onPress} label={title}>
+      <IconTile background={background}>
         <MaterialIcons name={icon} size={22} color={color} />
-      </View>
-      <View style={styles.cardText}>
-        <AppText style={[styles.cardTitle, { color: titleColor }]}>{title}</AppText>
-        <AppText style={styles.cardSubtitle}>{subtitle}</AppText>
-      </View>
+      </IconTile>
+      <CardText title={title} subtitle={subtitle} titleColor={titleColor} />
       <MaterialIcons
         name="chevron-right"
         size={22}
         color={danger ? withOpacity(palette.red, 0.5) : palette.silver}
       />
-    </Pressable>
+    </ProfileCard>
   );
 }
 
@@ -388,25 +376,22 @@ function BiometricTile({
       : "Empreinte, visage ou PIN à l'ouverture";
 
   return (
-    <View style={styles.card}>
-      <View style={[styles.iconTile, { backgroundColor: on ? palette.lavender : '#F3F4F6' }]}>
+    <ProfileCard gap={14}>
+      <IconTile background={on ? palette.lavender : '#F3F4F6'}>
         {loading ? (
           <ActivityIndicator size="small" color={withOpacity(palette.violet, 0.6)} />
         ) : (
           <MaterialIcons name="lock" size={24} color={on ? palette.violet : palette.mutedText} />
         )}
-      </View>
-      <View style={styles.cardText}>
-        <AppText style={styles.cardTitle}>Verrouillage de l&apos;app</AppText>
-        <AppText style={styles.cardSubtitle}>{subtitle}</AppText>
-      </View>
+      </IconTile>
+      <CardText title="Verrouillage de l'app" subtitle={subtitle} />
       <ToggleSwitch
         label="Verrouillage de l'app"
         value={on}
         disabled={loading}
         onValueChange={(value) => void toggle(value)}
       />
-    </View>
+    </ProfileCard>
   );
 }
 
@@ -481,34 +466,6 @@ const styles = StyleSheet.create({
   vertDivider: { width: 1, height: 34, backgroundColor: withOpacity(palette.white, 0.2) },
   menu: { flex: 1 },
   menuContent: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24 },
-  sectionLabel: {
-    color: palette.mutedText,
-    fontSize: 12,
-    fontWeight: '700',
-    letterSpacing: 0.8,
-    marginTop: 16,
-    marginBottom: 12,
-  },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    padding: 14,
-    marginBottom: 10,
-    borderRadius: 18,
-    backgroundColor: palette.white,
-    ...lightShadow,
-  },
-  iconTile: {
-    width: 46,
-    height: 46,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cardText: { flex: 1 },
-  cardTitle: { color: palette.ink, fontSize: 14, fontWeight: '700' },
-  cardSubtitle: { color: palette.mutedText, fontSize: 12, marginTop: 2 },
   footer: { alignItems: 'center', marginTop: 20 },
   logo: AppFonts.clash(800, { fontSize: 16 }),
   logoKivo: { ...AppFonts.clash(800, { fontSize: 16 }), color: palette.ink },

@@ -11,7 +11,14 @@ import { AppText, AppTextInput } from '@/widgets/AppText';
 import { popPage } from '@/widgets/PageStack';
 import { GradientHeader } from '@/widgets/GradientHeader';
 
-import { lightShadow, showStandardBar } from './parts';
+import {
+  CardText,
+  IconTile,
+  ProfileCard,
+  SectionLabel,
+  lightShadow,
+  showStandardBar,
+} from './parts';
 
 const GREETING = "Bonjour, j'ai besoin d'aide avec KivoRa.";
 const WHATSAPP_GREEN = '#25D366';
@@ -72,7 +79,7 @@ export function SupportScreen() {
             Notre équipe répond généralement en moins de 2 heures en journée.
           </AppText>
         </View>
-        <SectionLabel text="Contacts rapides" />
+        <SectionLabel text="Contacts rapides" marginTop={24} />
         <ContactCard
           icon="chat"
           tile={WHATSAPP_TINT}
@@ -92,7 +99,7 @@ export function SupportScreen() {
           subtitle={config.supportEmail}
           onPress={() => void openEmail()}
         />
-        <SectionLabel text="Envoyer un message" />
+        <SectionLabel text="Envoyer un message" marginTop={24} />
         <AppText style={styles.explain}>
           Décrivez votre problème et nous vous répondrons via WhatsApp.
         </AppText>
@@ -160,10 +167,6 @@ function SupportHeader({ onBack }: { onBack: () => void }) {
   );
 }
 
-function SectionLabel({ text }: { text: string }) {
-  return <AppText style={styles.sectionLabel}>{text}</AppText>;
-}
-
 function ContactCard({
   icon,
   tile,
@@ -186,26 +189,18 @@ function ContactCard({
   onPress: () => void;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}
-      style={styles.card}
-    >
-      <View style={[styles.cardTile, { backgroundColor: tile }]}>
+    <ProfileCard gap={12} onPress={onPress} label={title}>
+      <IconTile background={tile}>
         <MaterialIcons name={icon} size={22} color={color} />
-      </View>
-      <View style={styles.cardText}>
-        <AppText style={styles.cardTitle}>{title}</AppText>
-        <AppText style={styles.cardSubtitle}>{subtitle}</AppText>
-      </View>
+      </IconTile>
+      <CardText title={title} subtitle={subtitle} />
       {badge ? (
         <View style={[styles.badge, { backgroundColor: badgeBackground }]}>
           <AppText style={[styles.badgeText, { color: badgeColor }]}>{badge}</AppText>
         </View>
       ) : null}
       <MaterialIcons name="chevron-right" size={22} color={palette.silver} />
-    </Pressable>
+    </ProfileCard>
   );
 }
 
@@ -252,34 +247,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   infoText: { flex: 1, color: '#374151', fontSize: 13, lineHeight: 13 * 1.5 },
-  sectionLabel: {
-    color: palette.mutedText,
-    fontSize: 12,
-    fontWeight: '700',
-    letterSpacing: 0.8,
-    marginTop: 24,
-    marginBottom: 12,
-  },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 14,
-    marginBottom: 10,
-    borderRadius: 18,
-    backgroundColor: palette.white,
-    ...lightShadow,
-  },
-  cardTile: {
-    width: 46,
-    height: 46,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cardText: { flex: 1 },
-  cardTitle: { color: palette.ink, fontSize: 14, fontWeight: '700' },
-  cardSubtitle: { color: palette.mutedText, fontSize: 12, marginTop: 2 },
   badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 20 },
   badgeText: { fontSize: 10, fontWeight: '700' },
   explain: { color: withOpacity(palette.black, 0.45), fontSize: 13, lineHeight: 13 * 1.5 },

@@ -1,8 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { AppFonts, palette, radii, shadows, withOpacity } from '@/core/theme';
 import { AppText } from '@/widgets/AppText';
 import { popPage } from '@/widgets/PageStack';
 import { showSnackBar } from '@/widgets/SnackBar';
@@ -10,7 +11,63 @@ import { showSnackBar } from '@/widgets/SnackBar';
 // Pieces shared by the profile screen and its sub-pages.
 
 /** Light shadow of the white menu cards: black at 5%, blur 12, 3 down. */
-export const lightShadow = { boxShadow: `0px 3px 12px ${withOpacity(palette.black, 0.05)}` };
+export const lightShadow = shadows.card;
+
+/** The grey capitals over a group of cards; `marginTop` is the room above it. */
+export function SectionLabel({ text, marginTop }: { text: string; marginTop: number }) {
+  return <AppText style={[styles.sectionLabel, { marginTop }]}>{text}</AppText>;
+}
+
+/**
+ * A white card in a row: an icon tile, the text, and what ends the row; `gap` between them. With
+ * `onPress` it is a button named `label`.
+ */
+export function ProfileCard({
+  gap,
+  onPress,
+  label,
+  children,
+}: {
+  gap: number;
+  onPress?: () => void;
+  label?: string;
+  children: ReactNode;
+}) {
+  if (!onPress) return <View style={[styles.card, { gap }]}>{children}</View>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.card, { gap }]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/** The rounded square holding a card's icon. */
+export function IconTile({ background, children }: { background: string; children: ReactNode }) {
+  return <View style={[styles.iconTile, { backgroundColor: background }]}>{children}</View>;
+}
+
+/** A card's title over its subtitle. */
+export function CardText({
+  title,
+  subtitle,
+  titleColor = palette.ink,
+}: {
+  title: string;
+  subtitle: string;
+  titleColor?: string;
+}) {
+  return (
+    <View style={styles.cardText}>
+      <AppText style={[styles.cardTitle, { color: titleColor }]}>{title}</AppText>
+      <AppText style={styles.cardSubtitle}>{subtitle}</AppText>
+    </View>
+  );
+}
 
 /** The platform's plain message bar: across the bottom edge, 4 seconds. */
 export function showStandardBar(message: string): void {
@@ -99,6 +156,32 @@ export function ToggleSwitch({
 }
 
 const styles = StyleSheet.create({
+  sectionLabel: {
+    color: palette.mutedText,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 0.8,
+    marginBottom: 12,
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 14,
+    marginBottom: 10,
+    borderRadius: radii.button,
+    backgroundColor: palette.white,
+    ...shadows.card,
+  },
+  iconTile: {
+    width: 46,
+    height: 46,
+    borderRadius: radii.control,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardText: { flex: 1 },
+  cardTitle: { color: palette.ink, fontSize: 14, fontWeight: '700' },
+  cardSubtitle: { color: palette.mutedText, fontSize: 12, marginTop: 2 },
   topBar: {
     backgroundColor: palette.white,
     borderBottomWidth: 1,
