@@ -195,6 +195,29 @@ export function describeWithPostgres(name: string, fn: () => void): void {
   else describe(name, fn);
 }
 
+/**
+ * A backend over a throwaway PostgreSQL server for the enclosing describe (started before its
+ * tests, stopped after them).
+ */
+export function postgresBackendForSuite(): { url(): string } {
+  let pg: StartedPostgres | undefined;
+  let backend: StartedBackend | undefined;
+  beforeAll(async () => {
+    pg = await startPostgres();
+    backend = await startBackend({ databaseUrl: pg.databaseUrl });
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    await pg?.stop();
+  });
+  return {
+    url() {
+      if (!backend) throw new Error('the PostgreSQL backend has not started');
+      return backend.url;
+    },
+  };
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();

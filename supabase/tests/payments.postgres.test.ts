@@ -1,6 +1,5 @@
 // Concurrent webhook deliveries over a real PostgreSQL server: one activation, one voucher.
-import { describeWithPostgres, startBackend, startPostgres } from '../../test/backend';
-import type { StartedBackend, StartedPostgres } from '../../test/backend';
+import { describeWithPostgres, postgresBackendForSuite } from '../../test/backend';
 import {
   buy,
   checkout,
@@ -14,21 +13,10 @@ import {
 jest.setTimeout(120_000);
 
 describeWithPostgres('payments over PostgreSQL', () => {
-  let pg: StartedPostgres;
-  let backend: StartedBackend;
-
-  beforeAll(async () => {
-    pg = await startPostgres();
-    backend = await startBackend({ databaseUrl: pg.databaseUrl });
-  });
-
-  afterAll(async () => {
-    await backend?.stop();
-    await pg?.stop();
-  });
+  const backend = postgresBackendForSuite();
 
   it('20 concurrent webhooks activate the purchase once with one voucher', async () => {
-    const url = backend.url;
+    const url = backend.url();
     const user = await signedIn(url);
     const { id } = await buy(user);
     const { reference } = await startPayment(user, id, 100, url);

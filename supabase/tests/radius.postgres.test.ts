@@ -1,13 +1,7 @@
 // Accounting packets of one voucher's sessions arriving at once, over a real PostgreSQL server:
 // every session counts, on whichever router of the site it runs.
 import { sandboxSecrets } from '../../server/sandbox';
-import {
-  describeWithPostgres,
-  serviceClient,
-  startBackend,
-  startPostgres,
-} from '../../test/backend';
-import type { StartedBackend, StartedPostgres } from '../../test/backend';
+import { describeWithPostgres, postgresBackendForSuite, serviceClient } from '../../test/backend';
 import { seedIds } from '../../test/seed';
 import { buy, callFunction, checkout, purchaseRow, seed, signedIn, startPayment } from './support';
 
@@ -16,23 +10,12 @@ jest.setTimeout(120_000);
 const MB = 1048576;
 
 describeWithPostgres('RADIUS accounting over PostgreSQL', () => {
-  let pg: StartedPostgres;
-  let backend: StartedBackend;
-
-  beforeAll(async () => {
-    pg = await startPostgres();
-    backend = await startBackend({ databaseUrl: pg.databaseUrl });
-  });
-
-  afterAll(async () => {
-    await backend?.stop();
-    await pg?.stop();
-  });
+  const backend = postgresBackendForSuite();
 
   it('10 sessions reporting at once add up to their sum after every round', async () => {
-    const url = backend.url;
+    const url = backend.url();
     const user = await signedIn(url);
-    const { id } = await buy(user, {});
+    const { id } = await buy(user);
     const { reference } = await startPayment(user, id, 100, url);
     await checkout(reference, 'complete', {}, url);
     const code = String((await purchaseRow(id, url)).voucher_code);
