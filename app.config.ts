@@ -21,57 +21,57 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   });
   if (problem) throw new Error(problem);
 
-  return {
-    ...config,
-    name: 'KivoRa',
-    slug: 'kivora',
-    scheme: 'kivora',
-    version: '1.0.0',
-    orientation: 'portrait',
-    icon: './assets/kivora-icon.png',
-    userInterfaceStyle: 'light',
-    android: {
-      package: 'cm.kivora.app',
-      ...(env.GOOGLE_SERVICES_JSON ? { googleServicesFile: env.GOOGLE_SERVICES_JSON } : {}),
-      adaptiveIcon: {
-        foregroundImage: './assets/android-icon-foreground.png',
-        backgroundImage: './assets/android-icon-background.png',
-        monochromeImage: './assets/android-icon-monochrome.png',
+  return withReleaseSigning(
+    withDialerQueries({
+      ...config,
+      name: 'KivoRa',
+      slug: 'kivora',
+      scheme: 'kivora',
+      version: '1.0.0',
+      orientation: 'portrait',
+      icon: './assets/kivora-icon.png',
+      userInterfaceStyle: 'light',
+      android: {
+        package: 'cm.kivora.app',
+        ...(env.GOOGLE_SERVICES_JSON ? { googleServicesFile: env.GOOGLE_SERVICES_JSON } : {}),
+        adaptiveIcon: {
+          foregroundImage: './assets/android-icon-foreground.png',
+          backgroundImage: './assets/android-icon-background.png',
+          monochromeImage: './assets/android-icon-monochrome.png',
+        },
+        // Storage and drawing over other apps come with the template; nothing here uses them.
+        blockedPermissions: [
+          'android.permission.READ_EXTERNAL_STORAGE',
+          'android.permission.WRITE_EXTERNAL_STORAGE',
+          'android.permission.SYSTEM_ALERT_WINDOW',
+        ],
       },
-      // Storage and drawing over other apps come with the template; nothing here uses them.
-      blockedPermissions: [
-        'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
-        'android.permission.SYSTEM_ALERT_WINDOW',
+      web: { bundler: 'metro', output: 'single' },
+      plugins: [
+        'expo-router',
+        'expo-secure-store',
+        'expo-font',
+        [
+          'expo-splash-screen',
+          { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: INK },
+        ],
+        [
+          'expo-notifications',
+          { icon: './assets/notification-icon.png', color: ACCENT, defaultChannel: 'kivora_high' },
+        ],
+        ['expo-local-authentication', { faceIDPermission: 'Déverrouiller KivoRa' }],
       ],
-    },
-    web: { bundler: 'metro', output: 'single' },
-    plugins: [
-      'expo-router',
-      'expo-secure-store',
-      'expo-font',
-      [
-        'expo-splash-screen',
-        { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: INK },
-      ],
-      [
-        'expo-notifications',
-        { icon: './assets/notification-icon.png', color: ACCENT, defaultChannel: 'kivora_high' },
-      ],
-      ['expo-local-authentication', { faceIDPermission: 'Déverrouiller KivoRa' }],
-      withDialerQueries,
-      withReleaseSigning,
-    ],
-    experiments: { typedRoutes: false },
-    extra: {
-      supabaseUrl: env.EXPO_PUBLIC_SUPABASE_URL || local.apiUrl,
-      supabaseAnonKey: env.EXPO_PUBLIC_SUPABASE_ANON_KEY || local.anonKey,
-      portalUrl: env.EXPO_PUBLIC_PORTAL_URL || 'http://192.168.88.1/',
-      supportWhatsapp: env.EXPO_PUBLIC_SUPPORT_WHATSAPP || '237690000000',
-      supportWhatsappDisplay: env.EXPO_PUBLIC_SUPPORT_WHATSAPP_DISPLAY || '+237 690 00 00 00',
-      supportChatBase: env.EXPO_PUBLIC_SUPPORT_CHAT_BASE || 'https://wa.me/',
-      supportEmail: env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kivora.cm',
-      pushConfigured: Boolean(env.GOOGLE_SERVICES_JSON),
-    },
-  };
+      experiments: { typedRoutes: false },
+      extra: {
+        supabaseUrl: env.EXPO_PUBLIC_SUPABASE_URL || local.apiUrl,
+        supabaseAnonKey: env.EXPO_PUBLIC_SUPABASE_ANON_KEY || local.anonKey,
+        portalUrl: env.EXPO_PUBLIC_PORTAL_URL || 'http://192.168.88.1/',
+        supportWhatsapp: env.EXPO_PUBLIC_SUPPORT_WHATSAPP || '237690000000',
+        supportWhatsappDisplay: env.EXPO_PUBLIC_SUPPORT_WHATSAPP_DISPLAY || '+237 690 00 00 00',
+        supportChatBase: env.EXPO_PUBLIC_SUPPORT_CHAT_BASE || 'https://wa.me/',
+        supportEmail: env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kivora.cm',
+        pushConfigured: Boolean(env.GOOGLE_SERVICES_JSON),
+      },
+    }),
+  );
 };

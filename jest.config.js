@@ -32,5 +32,11 @@ module.exports = {
       globalSetup: '<rootDir>/test/node-global-setup.ts',
       globalTeardown: '<rootDir>/test/node-global-teardown.ts',
     },
+    {
+      // The Android build as prebuild and export make it (slow: run on its own).
+      displayName: 'native',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/native/**/*.test.ts'],
+    },
   ],
 };

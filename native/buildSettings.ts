@@ -27,7 +27,10 @@ function ipv4(host: string): number[] | null {
 
 /** Loopback, private, link-local, shared (carrier NAT) or unspecified addresses and local names. */
 export function isLocalHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  const host = hostname
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '');
   if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
   const v4 = ipv4(host.startsWith('::ffff:') ? host.slice(7) : host);
   if (v4) {
@@ -86,7 +89,8 @@ export function refusal(profile: BuildProfile, settings: BackendSettings): strin
     return `${where} must reach its backend over https://; EXPO_PUBLIC_SUPABASE_URL is "${supabaseUrl}".`;
   if (isLocalHost(url.hostname))
     return `${where} cannot use a local or private backend address ("${url.hostname}"): phones reach only public hosts.`;
-  if (!supabaseAnonKey) return `${where} needs EXPO_PUBLIC_SUPABASE_ANON_KEY, the project's anonymous key.`;
+  if (!supabaseAnonKey)
+    return `${where} needs EXPO_PUBLIC_SUPABASE_ANON_KEY, the project's anonymous key.`;
   if (supabaseAnonKey === local.anonKey || supabaseAnonKey === local.serviceRoleKey)
     return `${where} cannot use a key of the local backend (supabase/local.json) in EXPO_PUBLIC_SUPABASE_ANON_KEY.`;
   if (supabaseAnonKey.startsWith('sb_secret_') || jwtRole(supabaseAnonKey) === 'service_role')

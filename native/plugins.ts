@@ -19,9 +19,7 @@ export const withDialerQueries: ConfigPlugin = (config) =>
     manifest.queries ??= [{}];
     const queries = manifest.queries[0];
     queries.intent ??= [];
-    const asks = queries.intent.some((i) =>
-      i.data?.some((d) => d.$['android:scheme'] === 'tel'),
-    );
+    const asks = queries.intent.some((i) => i.data?.some((d) => d.$['android:scheme'] === 'tel'));
     if (!asks)
       queries.intent.push({
         action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],

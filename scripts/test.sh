@@ -7,4 +7,5 @@ npm run typecheck
 npm run lint
 npm run check:functions
 npm run test:unit
+npm run test:native
 npm run test:e2e

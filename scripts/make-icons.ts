@@ -1,10 +1,12 @@
-// Draws the Android icons from our mark (assets/kivora-icon.png): node scripts/make-icons.js
+// Draws the Android icons from our mark (assets/kivora-icon.png): npm run icons
 //
 // The glyph (two Wi-Fi arcs and the dot) is redrawn from its measured geometry, so that each layer
 // is sharp at any size; the launcher background is the mark's own gradient, sampled from it.
-const fs = require('node:fs');
-const path = require('node:path');
-const { PNG } = require('pngjs');
+import fs from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+
+type Rgb = [number, number, number];
 
 const assets = path.join(__dirname, '..', 'assets');
 const mark = PNG.sync.read(fs.readFileSync(path.join(assets, 'kivora-icon.png')));
@@ -15,8 +17,8 @@ const ARCS = [195.6, 115.2];
 const ARC_HALF_ANGLE = (45 * Math.PI) / 180;
 const STROKE = 18.5;
 const DOT = { x: 256, y: 355.5, r: 34 };
-const WHITE = [255, 255, 255];
-const AMBER = [245, 166, 35];
+const WHITE: Rgb = [255, 255, 255];
+const AMBER: Rgb = [245, 166, 35];
 const GLYPH_BOX = { x0: 97.5, x1: 414.5, y0: 150.5, y1: 389.5 };
 const GLYPH_CENTRE = { x: (GLYPH_BOX.x0 + GLYPH_BOX.x1) / 2, y: (GLYPH_BOX.y0 + GLYPH_BOX.y1) / 2 };
 
@@ -28,7 +30,7 @@ const GLYPH_CENTRE = { x: (GLYPH_BOX.x0 + GLYPH_BOX.x1) / 2, y: (GLYPH_BOX.y0 + 
 const CONTENT_RADIUS = 0.28;
 
 /** Signed distance from a round-capped arc (angles measured from straight up). */
-function arcDistance(x, y, radius) {
+function arcDistance(x: number, y: number, radius: number): number {
   const dx = x - ARC_CENTRE.x;
   const dy = y - ARC_CENTRE.y;
   const angle = Math.atan2(dx, -dy);
@@ -40,11 +42,11 @@ function arcDistance(x, y, radius) {
 }
 
 /** The glyph's colour and coverage at a point of the mark's square. */
-function glyphAt(x, y, scale) {
+function glyphAt(x: number, y: number, scale: number): { rgb: Rgb; alpha: number } {
   const arcs = Math.min(...ARCS.map((r) => arcDistance(x, y, r)));
   const dot = Math.hypot(x - DOT.x, y - DOT.y) - DOT.r;
   // Distances in output pixels give a one-pixel anti-aliased edge.
-  const cover = (d) => Math.min(1, Math.max(0, 0.5 - d * scale));
+  const cover = (d: number) => Math.min(1, Math.max(0, 0.5 - d * scale));
   const a = cover(arcs);
   const b = cover(dot);
   if (b > a) return { rgb: AMBER, alpha: b };
@@ -61,7 +63,7 @@ function glyphReach() {
   return reach;
 }
 
-function image(size, paint) {
+function image(size: number, paint: (x: number, y: number) => number[]): PNG {
   const png = new PNG({ width: size, height: size });
   for (let y = 0; y < size; y++)
     for (let x = 0; x < size; x++) {
@@ -76,7 +78,7 @@ function image(size, paint) {
 }
 
 /** The glyph centred, `k` output pixels per mark pixel; `tint` forces one colour. */
-function glyphLayer(size, k, tint) {
+function glyphLayer(size: number, k: number, tint?: Rgb): PNG {
   return image(size, (x, y) => {
     const g = glyphAt(GLYPH_CENTRE.x + (x - size / 2) / k, GLYPH_CENTRE.y + (y - size / 2) / k, k);
     const [r, gr, b] = tint ?? g.rgb;
@@ -84,13 +86,13 @@ function glyphLayer(size, k, tint) {
   });
 }
 
-function markPixel(x, y) {
+function markPixel(x: number, y: number): number[] {
   const i = (Math.min(511, Math.max(0, y)) * 512 + Math.min(511, Math.max(0, x))) * 4;
   return [mark.data[i], mark.data[i + 1], mark.data[i + 2], mark.data[i + 3] / 255];
 }
 
 /** The mark itself, scaled into the central circle (4×4 samples per output pixel). */
-function markLayer(size) {
+function markLayer(size: number): PNG {
   // The rounded square's farthest point is its corner arc (radius 116 of 512) on the diagonal.
   const reach = (256 - 116) * Math.SQRT2 + 116;
   const k = (CONTENT_RADIUS * size) / reach;
@@ -115,7 +117,7 @@ function markLayer(size) {
 }
 
 /** The mark's gradient over the whole square, from its colours near the four corners. */
-function gradientLayer(size) {
+function gradientLayer(size: number): PNG {
   const at = [60, 452];
   const [tl, tr, bl, br] = [
     [at[0], at[0]],
@@ -126,13 +128,13 @@ function gradientLayer(size) {
   return image(size, (x, y) => {
     const u = ((x / size) * 512 - at[0]) / (at[1] - at[0]);
     const v = ((y / size) * 512 - at[0]) / (at[1] - at[0]);
-    const mix = (c) =>
+    const mix = (c: number) =>
       (1 - u) * (1 - v) * tl[c] + u * (1 - v) * tr[c] + (1 - u) * v * bl[c] + u * v * br[c];
     return [0, 1, 2].map((c) => Math.min(255, Math.max(0, mix(c)))).concat(1);
   });
 }
 
-function write(name, png) {
+function write(name: string, png: PNG): void {
   fs.writeFileSync(path.join(assets, name), PNG.sync.write(png));
   process.stdout.write(`assets/${name}\n`);
 }
