@@ -1,6 +1,5 @@
 import 'react-native-get-random-values';
 import { useFonts } from 'expo-font';
-import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -8,6 +7,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { appFonts } from '@/core/fonts';
 import { backend, bindBackendToLifecycle, initBackend } from '@/core/supabase';
 import { AppTheme } from '@/core/theme';
+import { holdNativeSplash, releaseNativeSplash } from '@/platform/nativeSplash';
 import { NotificationService } from '@/services/notificationService';
 import { createServices, ServicesProvider, type Services } from '@/services/services';
 import { BiometricLock } from '@/widgets/BiometricLock';
@@ -15,7 +15,11 @@ import { DialogHost } from '@/widgets/Dialog';
 import { PageStackHost } from '@/widgets/PageStack';
 import { SnackBarHost } from '@/widgets/SnackBar';
 
-SplashScreen.preventAutoHideAsync().catch(() => undefined);
+// The splash page takes the launch screen away once it is drawn, so that no blank frame shows.
+holdNativeSplash();
+
+/** A launch on another page (a link) has no splash page: the launch screen goes after this. */
+export const LAUNCH_SCREEN_FALLBACK_MS = 1000;
 
 /** A failed start-up step is skipped: the customer always gets a page. Nothing is logged. */
 async function step(run: () => unknown): Promise<void> {
@@ -88,7 +92,9 @@ export function OrbixPassApp({
 
   const shown = ready && (fontsLoaded || fontError !== null);
   useEffect(() => {
-    if (shown) SplashScreen.hideAsync().catch(() => undefined);
+    if (!shown) return;
+    const fallback = setTimeout(releaseNativeSplash, LAUNCH_SCREEN_FALLBACK_MS);
+    return () => clearTimeout(fallback);
   }, [shown]);
 
   if (!shown) return null;

@@ -6,6 +6,7 @@ import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { releaseNativeSplash } from '@/platform/nativeSplash';
 import { setSystemBars } from '@/platform/systemBars';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
@@ -135,7 +136,7 @@ export function SplashScreen() {
   });
 
   return (
-    <View style={styles.page}>
+    <View testID="splash-page" style={styles.page} onLayout={releaseNativeSplash}>
       <LinearGradient
         colors={[palette.ink, palette.nightViolet]}
         start={{ x: 0, y: 0 }}

@@ -1,13 +1,15 @@
-import { act } from '@testing-library/react-native';
+import { act, fireEvent } from '@testing-library/react-native';
 
 import { appRouter, paths } from '@/core/router';
 import { palette } from '@/core/theme';
+import { releaseNativeSplash } from '@/platform/nativeSplash';
 import { setSystemBars } from '@/platform/systemBars';
 
 import { renderScreen } from '../../../../test/render';
 import { SplashScreen, splashAnimations } from '../SplashScreen';
 
 jest.mock('@/platform/systemBars', () => ({ setSystemBars: jest.fn() }));
+jest.mock('@/platform/nativeSplash', () => ({ releaseNativeSplash: jest.fn() }));
 
 const mockSignIn = jest.fn<Promise<void>, []>();
 const signIn = mockSignIn;
@@ -97,6 +99,15 @@ describe('SplashScreen', () => {
     await act(async () => screen.unmount());
     await act(async () => d.resolve());
     expect(go).not.toHaveBeenCalled();
+  });
+
+  it('takes the launch screen away once its page is laid out', async () => {
+    signIn.mockResolvedValue();
+    const screen = await renderScreen(<SplashScreen />);
+    expect(releaseNativeSplash).not.toHaveBeenCalled();
+    const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } };
+    await act(async () => fireEvent(screen.getByTestId('splash-page'), 'layout', layout));
+    expect(releaseNativeSplash).toHaveBeenCalled();
   });
 
   it('shows the brand', async () => {
