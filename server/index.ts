@@ -39,6 +39,8 @@ import { loadFcmKey, type FcmKey } from './sandbox/fcm';
 
 export interface ServerOptions {
   port?: number;
+  /** Address to listen on (default 127.0.0.1); a phone on the same network needs the machine's. */
+  host?: string;
   dataDir?: string;
   databaseUrl?: string;
   migrationsDir?: string;
@@ -46,6 +48,12 @@ export interface ServerOptions {
   functionsDir?: string;
   /** Print one line per failed request and per cron failure (default true). */
   log?: boolean;
+}
+
+/** How this process reaches its own listener: a wildcard address is reached on loopback. */
+function selfAddress(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 export interface RunningServer {
@@ -420,13 +428,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
   });
 
+  const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 54321, '127.0.0.1', () => resolve());
+    server.listen(opts.port ?? 54321, host, () => resolve());
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  url = `http://127.0.0.1:${port}`;
+  url = `http://${selfAddress(host)}:${port}`;
   auth = new AuthServer(db, {
     apiUrl: url,
     jwtSecret: keys.jwtSecret,

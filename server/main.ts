@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   const dataDir = process.env.KIVORA_DATA_DIR || path.join(repoRoot, '.kivora', 'db');
   const server = await startServer({
     port,
+    host: process.env.KIVORA_API_HOST || undefined,
     dataDir,
     databaseUrl: process.env.DATABASE_URL || undefined,
     // Other schemas and seeds, for tests of the server itself.
