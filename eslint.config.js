@@ -10,6 +10,8 @@ module.exports = defineConfig([
       '.expo/*',
       '.kivora/*',
       'coverage/*',
+      'android/*',
+      'ios/*',
       'supabase/functions/**/index.ts',
     ],
   },

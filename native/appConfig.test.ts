@@ -1,6 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
 import appConfig from '../app.config';
+import eas from '../eas.json';
+import { PROFILES } from './buildSettings';
 import local from '../supabase/local.json';
 
 const HOSTED = 'https://abcd1234.supabase.co';
@@ -77,4 +79,9 @@ describe('app.config.ts per build profile', () => {
     expect(config.extra?.supabaseUrl).toBe(env.EXPO_PUBLIC_SUPABASE_URL ?? local.apiUrl);
     expect(config.extra?.supabaseAnonKey).toBe(env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? local.anonKey);
   });
+});
+
+test('every build profile of eas.json is one that app.config.ts knows', () => {
+  const built = Object.keys(eas.build).filter((name) => name !== 'base');
+  expect(built.sort()).toEqual([...PROFILES].sort());
 });
