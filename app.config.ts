@@ -3,7 +3,7 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { buildProfile, refusal } from './native/buildSettings';
+import { buildProfile, refusal, versionCode } from './native/buildSettings';
 import { withDialerQueries, withReleaseSigning } from './native/plugins';
 import local from './supabase/local.json';
 
@@ -20,6 +20,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     supabaseAnonKey: env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
   });
   if (problem) throw new Error(problem);
+  const code = versionCode(env);
 
   return withReleaseSigning(
     withDialerQueries({
@@ -33,6 +34,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       userInterfaceStyle: 'light',
       android: {
         package: 'cm.kivora.app',
+        ...(code ? { versionCode: code } : {}),
         ...(env.GOOGLE_SERVICES_JSON ? { googleServicesFile: env.GOOGLE_SERVICES_JSON } : {}),
         adaptiveIcon: {
           foregroundImage: './assets/android-icon-foreground.png',

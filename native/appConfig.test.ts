@@ -19,6 +19,7 @@ const SETTINGS = [
   'NODE_ENV',
   'EXPO_PUBLIC_SUPABASE_URL',
   'EXPO_PUBLIC_SUPABASE_ANON_KEY',
+  'KIVORA_VERSION_CODE',
 ];
 const saved = { ...process.env };
 afterEach(() => {
@@ -65,6 +66,9 @@ const cases: [string, Record<string, string>, RegExp | null][] = [
   ['production with a secret key', { APP_PROFILE: 'production', ...release(HOSTED, 'sb_secret_abc') }, /service-role or secret/],
   ['the build service profile wins over APP_PROFILE', { EAS_BUILD_PROFILE: 'preview', APP_PROFILE: 'development' }, /needs EXPO_PUBLIC_SUPABASE_URL/],
   ['an unknown profile', { APP_PROFILE: 'staging' }, /Unknown build profile "staging"/],
+  ['a versionCode that is not a whole number', { KIVORA_VERSION_CODE: '1.5' }, /KIVORA_VERSION_CODE must be/],
+  ['a versionCode of 0', { KIVORA_VERSION_CODE: '0' }, /KIVORA_VERSION_CODE must be/],
+  ['a versionCode from the setting', { KIVORA_VERSION_CODE: '42' }, null],
   ['preview on a hosted project', { APP_PROFILE: 'preview', ...release(HOSTED, fakeJwt({ role: 'anon' })) }, null],
   ['production on a public address', { EAS_BUILD_PROFILE: 'production', ...release('https://172.32.0.1') }, null],
 ];
@@ -78,6 +82,9 @@ describe('app.config.ts per build profile', () => {
     const config = configWith(env);
     expect(config.extra?.supabaseUrl).toBe(env.EXPO_PUBLIC_SUPABASE_URL ?? local.apiUrl);
     expect(config.extra?.supabaseAnonKey).toBe(env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? local.anonKey);
+    expect(config.android?.versionCode).toBe(
+      env.KIVORA_VERSION_CODE ? Number(env.KIVORA_VERSION_CODE) : undefined,
+    );
   });
 });
 

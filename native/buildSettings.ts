@@ -97,3 +97,15 @@ export function refusal(profile: BuildProfile, settings: BackendSettings): strin
     return `${where} cannot carry a service-role or secret key: EXPO_PUBLIC_SUPABASE_ANON_KEY must be the anonymous (publishable) key.`;
   return null;
 }
+
+/** A local build's Android versionCode (the build service counts its own), or undefined. */
+export function versionCode(env: Env): number | undefined {
+  const raw = env.KIVORA_VERSION_CODE;
+  if (!raw) return undefined;
+  const code = Number(raw);
+  if (!/^\d+$/.test(raw) || code < 1 || code > 2100000000)
+    throw new Error(
+      `KIVORA_VERSION_CODE must be a whole number from 1 to 2100000000; got "${raw}".`,
+    );
+  return code;
+}
