@@ -103,7 +103,7 @@ describe('SplashScreen', () => {
 
   it('takes the launch screen away once its page is laid out', async () => {
     signIn.mockResolvedValue();
-    const screen = await renderScreen(<SplashScreen />);
+    const screen = await renderScreen(<SplashScreen />, services);
     expect(releaseNativeSplash).not.toHaveBeenCalled();
     const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } };
     await act(async () => fireEvent(screen.getByTestId('splash-page'), 'layout', layout));
