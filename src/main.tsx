@@ -8,11 +8,13 @@ import { appFonts } from '@/core/fonts';
 import { backend, bindBackendToLifecycle, initBackend } from '@/core/supabase';
 import { AppTheme } from '@/core/theme';
 import { holdNativeSplash, releaseNativeSplash } from '@/platform/nativeSplash';
+import { NotificationPreferences } from '@/services/notificationPreferences';
 import { NotificationService } from '@/services/notificationService';
 import { createServices, ServicesProvider, type Services } from '@/services/services';
 import { BiometricLock } from '@/widgets/BiometricLock';
 import { DialogHost } from '@/widgets/Dialog';
 import { PageStackHost } from '@/widgets/PageStack';
+import { PushLinkHost } from '@/widgets/PushLinkHost';
 import { SnackBarHost } from '@/widgets/SnackBar';
 
 // The splash page takes the launch screen away once it is drawn, so that no blank frame shows.
@@ -43,6 +45,8 @@ const appStartUp: StartUp = {
     // A setter that only reads like a hook.
     // eslint-disable-next-line react-hooks/rules-of-hooks
     NotificationService.useBackend(client);
+    // The alert switches reach the backend at every start, without holding it up.
+    new NotificationPreferences(client).uploadWhenSignedIn();
   },
   notifications: () => NotificationService.initialize(),
 };
@@ -112,6 +116,7 @@ export function OrbixPassApp({
           />
           <DialogHost />
           <SnackBarHost />
+          <PushLinkHost />
         </View>
       </ServicesProvider>
     </SafeAreaProvider>

@@ -60,4 +60,9 @@ it('creates the channel "kivora_high" with every setting, once, and posts into i
       sticky: false,
     },
   ]);
+  // a pushed message's data goes with it, so that a tap opens its page
+  await postLocal(8, 'Pass expiré', null, { link: '/my-passes' });
+  expect(scheduler.scheduleNotificationAsync.mock.calls[1][1]).toMatchObject({
+    data: { link: '/my-passes' },
+  });
 });

@@ -19,6 +19,14 @@ export const channelSettings: Notifications.NotificationChannelInput = {
 export interface PushMessage {
   /** The message's notification part; null for a data-only message. */
   notification: { title: string | null; body: string | null } | null;
+  /** The message's data (the page a tap opens among them). */
+  data: Record<string, unknown>;
+}
+
+/** A tap on a notification (one the system showed, or one the app posted), with its data. */
+export interface NotificationTap {
+  id: string;
+  data: Record<string, unknown>;
 }
 
 /** Whether the device has push messaging at all (a browser has none). */
@@ -65,10 +73,13 @@ function toMessage(notification: Notifications.Notification): PushMessage {
   const remote = trigger.remoteMessage;
   if (remote) {
     const part = remote.notification;
-    return { notification: part ? { title: part.title, body: part.body } : null };
+    return {
+      notification: part ? { title: part.title, body: part.body } : null,
+      data: { ...remote.data },
+    };
   }
-  const { title, body } = notification.request.content;
-  return { notification: title || body ? { title, body } : null };
+  const { title, body, data } = notification.request.content;
+  return { notification: title || body ? { title, body } : null, data: { ...data } };
 }
 
 /**
@@ -95,14 +106,21 @@ export function onForegroundMessage(listener: (message: PushMessage) => void): (
 
 /**
  * Posts a notification now in the app's channel: high priority, sound and vibration, dismissed
- * when tapped, no payload and no actions. The small icon is the configured notification icon.
+ * when tapped, no actions. Its data (the page a tap opens) comes back with the tap. The small icon
+ * is the configured notification icon.
  */
-export async function postLocal(id: number, title: string | null, body: string | null) {
+export async function postLocal(
+  id: number,
+  title: string | null,
+  body: string | null,
+  data: Record<string, unknown> = {},
+) {
   await Notifications.scheduleNotificationAsync({
     identifier: String(id),
     content: {
       title,
       body,
+      ...(Object.keys(data).length > 0 ? { data } : {}),
       sound: true,
       priority: Notifications.AndroidNotificationPriority.HIGH,
       autoDismiss: true,
@@ -110,4 +128,30 @@ export async function postLocal(id: number, title: string | null, body: string |
     },
     trigger: Platform.OS === 'android' ? { channelId: CHANNEL_ID } : null,
   });
+}
+
+function tapOf(response: Notifications.NotificationResponse | null): NotificationTap | null {
+  if (!response || response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) {
+    return null;
+  }
+  const { identifier, content, trigger } = response.notification.request;
+  const remote = (trigger as { remoteMessage?: { data?: Record<string, unknown> } } | null)
+    ?.remoteMessage;
+  return { id: identifier, data: { ...remote?.data, ...content.data } };
+}
+
+/** Called with each tap on a notification while the app runs. */
+export function onNotificationTap(listener: (tap: NotificationTap) => void): () => void {
+  const sub = Notifications.addNotificationResponseReceivedListener((response) => {
+    const tap = tapOf(response);
+    if (tap) listener(tap);
+  });
+  return () => sub.remove();
+}
+
+/** The tap that started the app, if one did; answered once. */
+export function takeLaunchTap(): NotificationTap | null {
+  const tap = tapOf(Notifications.getLastNotificationResponse());
+  if (tap) Notifications.clearLastNotificationResponse();
+  return tap;
 }

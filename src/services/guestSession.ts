@@ -17,6 +17,9 @@ export const notificationDefaults = {
   [preferenceKeys.notifPromotions]: false,
 } as const;
 
+export type NotificationKey = keyof typeof notificationDefaults;
+export type NotificationValues = Record<NotificationKey, boolean>;
+
 let store: PreferenceStore = preferences;
 
 /** The customer's local keys: phone number (nine local digits), name and the lock switch. */
@@ -50,6 +53,21 @@ export class GuestSession {
 
   static setBiometricEnabled(enabled: boolean): Promise<void> {
     return store.setBool(preferenceKeys.biometricEnabled, enabled);
+  }
+
+  /** The three alert switches, each with its default when nothing is stored. */
+  static async getNotificationPreferences(): Promise<NotificationValues> {
+    const read = async (key: NotificationKey) =>
+      (await store.getBool(key)) ?? notificationDefaults[key];
+    return {
+      [preferenceKeys.notifPassExpiry]: await read(preferenceKeys.notifPassExpiry),
+      [preferenceKeys.notifPaymentConfirm]: await read(preferenceKeys.notifPaymentConfirm),
+      [preferenceKeys.notifPromotions]: await read(preferenceKeys.notifPromotions),
+    };
+  }
+
+  static setNotificationPreference(key: NotificationKey, value: boolean): Promise<void> {
+    return store.setBool(key, value);
   }
 
   /** Removes the phone, the name and the lock switch, in that order; nothing else. */

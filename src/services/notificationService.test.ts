@@ -6,7 +6,7 @@ jest.mock('@/platform/notifications', () => {
     web: false,
     steps: [] as string[],
     foreground: null as null | ((mockMessage: unknown) => void),
-    posted: [] as [number, string | null, string | null][],
+    posted: [] as [number, string | null, string | null, unknown][],
     permission: jest.fn(async () => {
       fake.steps.push('permission');
     }),
@@ -32,8 +32,8 @@ jest.mock('@/platform/notifications', () => {
       fake.steps.push('renewals');
       return () => undefined;
     },
-    postLocal: async (id: number, title: string | null, body: string | null) => {
-      fake.posted.push([id, title, body]);
+    postLocal: async (id: number, title: string | null, body: string | null, data: unknown) => {
+      fake.posted.push([id, title, body, data]);
     },
   };
 });
@@ -43,7 +43,7 @@ const { fake } = jest.requireMock('@/platform/notifications') as {
     web: boolean;
     steps: string[];
     foreground: null | ((m: unknown) => void);
-    posted: [number, string | null, string | null][];
+    posted: [number, string | null, string | null, unknown][];
     permission: jest.Mock;
     token: jest.Mock;
   };
@@ -87,5 +87,12 @@ describe('NotificationService.initialize', () => {
     const [first, second] = fake.posted.map(([id]) => id);
     expect(first).not.toBe(second);
     expect(second).toBeLessThanOrEqual(0x7fffffff);
+  });
+
+  it('gives the posted notification the message data, so that its tap opens the page', async () => {
+    await NotificationService.initialize();
+    const data = { link: '/my-passes', kind: 'payment_confirmed' };
+    fake.foreground?.({ notification: { title: 'Pass activé', body: 'Votre pass…' }, data });
+    expect(fake.posted.map(([, , , d]) => d)).toEqual([data]);
   });
 });

@@ -6,14 +6,18 @@ import {
   devicePushToken,
   ensureChannel,
   onForegroundMessage,
+  onNotificationTap,
   onTokenRenewed,
   postLocal,
   pushAvailable,
   requestPermission,
+  takeLaunchTap,
+  type NotificationTap,
   type PushMessage,
 } from '@/platform/notifications';
 
 import { GuestSession } from './guestSession';
+import { pushLinkOf, type PushLink } from './pushLinks';
 
 /** The background message handler: a message shown by the system needs nothing from the app. */
 export async function bgHandler(_message: PushMessage): Promise<void> {}
@@ -23,6 +27,14 @@ let foregroundSub: (() => void) | null = null;
 let renewalSub: (() => void) | null = null;
 // Notification ids: distinct for every message of the process, kept within 31 bits.
 let nextId = Math.floor(Math.random() * 0x3fffffff);
+// The tap that starts the app can arrive both as the launch response and as an event.
+const tapsSeen = new Set<string>();
+
+function linkOfTap(tap: NotificationTap): PushLink | null {
+  if (tapsSeen.has(tap.id)) return null;
+  tapsSeen.add(tap.id);
+  return pushLinkOf(tap.data);
+}
 
 async function attempt(run: () => Promise<unknown>): Promise<void> {
   try {
@@ -76,6 +88,30 @@ export class NotificationService {
   static refreshToken(): Promise<void> {
     return registerToken();
   }
+
+  /** The page of the notification whose tap started the app, once; null otherwise. */
+  static takeLaunchLink(): PushLink | null {
+    if (!pushAvailable()) return null;
+    try {
+      const tap = takeLaunchTap();
+      return tap ? linkOfTap(tap) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Called with the page of each notification tapped while the app runs. */
+  static onLinkTapped(listener: (link: PushLink) => void): () => void {
+    if (!pushAvailable()) return () => undefined;
+    try {
+      return onNotificationTap((tap) => {
+        const link = linkOfTap(tap);
+        if (link) listener(link);
+      });
+    } catch {
+      return () => undefined;
+    }
+  }
 }
 
 async function registerToken(): Promise<void> {
@@ -108,5 +144,5 @@ function showLocal(message: PushMessage): void {
   const part = message.notification;
   if (!part) return;
   nextId = (nextId + 1) & 0x7fffffff;
-  postLocal(nextId, part.title, part.body).catch(() => undefined);
+  postLocal(nextId, part.title, part.body, message.data).catch(() => undefined);
 }

@@ -74,6 +74,17 @@ export class PassService {
     return (data ?? []).map((row) => SiteModel.fromJson(row));
   }
 
+  /** One site by its id (a tapped notification names only the id); null when there is none. */
+  async getSite(siteId: string): Promise<SiteModel | null> {
+    const { data, error } = await this.client
+      .from('sites')
+      .select('*')
+      .eq('id', siteId)
+      .maybeSingle();
+    if (error) throw error;
+    return data ? SiteModel.fromJson(data) : null;
+  }
+
   /** A site's active passes, dearest first. */
   async getPassesForSite(siteId: string): Promise<PassModel[]> {
     const { data, error } = await this.client
