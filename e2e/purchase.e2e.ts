@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newDevice, openApp } from './support/browser';
+import { e2eEnv } from './support/env';
 import {
   blockRealtime,
   deviceUserId,
@@ -14,7 +15,9 @@ import {
   popupOf,
   purchaseRow,
   resetBackend,
+  runTimerJob,
   seed,
+  serviceClient,
   waitFor,
 } from './support/fixtures';
 
@@ -137,5 +140,86 @@ describe('purchase in the browser', () => {
     } finally {
       await phone.close();
     }
+  });
+});
+
+interface Pushed {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+/** What the local FCM accepted for a device token. */
+async function pushedTo(token: string): Promise<Pushed[]> {
+  const res = await fetch(`${e2eEnv.apiUrl}/sandbox/fcm?token=${encodeURIComponent(token)}`, {
+    headers: { apikey: e2eEnv.serviceRoleKey, authorization: `Bearer ${e2eEnv.serviceRoleKey}` },
+  });
+  if (!res.ok) throw new Error(`FCM outbox: ${res.status}`);
+  return res.json();
+}
+
+const titles = async (token: string) => (await pushedTo(token)).map((m) => m.title);
+
+describe('push notifications', () => {
+  it('pushes the payment, honours the switch turned off on the page, and warns once before the end', async () => {
+    const page = await openApp(device, '/');
+    await choosePass(page);
+    const userId = (await deviceUserId(page))!;
+    // a browser has no push token: the device's row is written as a phone's app would
+    const token = `web-e2e-${userId}`;
+    const { error } = await serviceClient().from('fcm_tokens').insert({ token, user_id: userId });
+    expect(error).toBeNull();
+
+    const purchaseId = await payOnCheckout(page, 'Payer');
+    await page.waitForURL(`**/payment/success/${purchaseId}`, { timeout: 15000 });
+    await runTimerJob('dispatch-pushes');
+    const [paid] = await pushedTo(token);
+    expect(paid).toMatchObject({
+      title: 'Pass activé',
+      body: 'Votre pass Journée Étudiant à Campus Ngoa-Ekellé est actif. Ouvrez KivoRa pour voir votre code.',
+      data: { link: '/my-passes' },
+    });
+
+    await page.goto(new URL('/profile', e2eEnv.appUrl).toString());
+    await page.getByRole('button', { name: 'Notifications' }).click();
+    await page
+      .getByText('Ces alertes arrivent sur cet appareil, même application fermée.')
+      .waitFor();
+    await page.getByRole('switch', { name: 'Confirmation de paiement' }).click();
+    await waitFor(
+      async () =>
+        (
+          await serviceClient()
+            .from('notification_preferences')
+            .select('notif_payment_confirm')
+            .eq('user_id', userId)
+        ).data,
+      (rows) => rows?.[0]?.notif_payment_confirm === false,
+    );
+
+    // the next purchase is confirmed in silence; one 29 minutes from its end gets its warning, once
+    const silent = await insertPurchase({
+      userId,
+      passId: seed.passes.campusDay,
+      siteId: seed.sites.campus,
+    });
+    await makePurchaseActive(silent.id, { minutes: 24 * 60 });
+    const ending = await insertPurchase({
+      userId,
+      passId: seed.passes.campusDay,
+      siteId: seed.sites.campus,
+    });
+    await makePurchaseActive(ending.id, {
+      activatedAt: new Date(Date.now() - (24 * 60 - 29) * 60000),
+      minutes: 24 * 60,
+    });
+    await runTimerJob('dispatch-pushes');
+    await runTimerJob('dispatch-pushes');
+    expect(await titles(token)).toEqual(['Pass activé', 'Votre pass expire bientôt']);
+    const warning = (await pushedTo(token))[1];
+    expect(warning).toMatchObject({
+      body: 'Il reste 30 minutes sur Journée Étudiant à Campus Ngoa-Ekellé. Touchez pour le renouveler.',
+      data: { link: `/catalogue/${seed.sites.campus}`, purchase_id: ending.id },
+    });
   });
 });

@@ -4,6 +4,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { PurchaseModel } from '@/models';
 
 import { AuthService } from './authService';
+import { NotificationPreferences } from './notificationPreferences';
 import { OtpService } from './otpService';
 import { PassService } from './passService';
 import { PaymentService } from './paymentService';
@@ -15,6 +16,8 @@ export interface Services {
   otp: OtpService;
   passes: PassService;
   payments: PaymentService;
+  /** The alert switches: on the device, then on the backend. */
+  preferences: NotificationPreferences;
   /** One purchase with its pass and site. */
   readPurchase: (purchaseId: string) => Promise<PurchaseModel>;
 }
@@ -25,6 +28,7 @@ export function createServices(client: SupabaseClient): Services {
     otp: new OtpService(client),
     passes: new PassService(client),
     payments: new PaymentService(client),
+    preferences: new NotificationPreferences(client),
     readPurchase: (purchaseId) => readPurchase(client, purchaseId),
   };
 }

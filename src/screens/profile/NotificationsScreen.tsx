@@ -4,43 +4,32 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useLoad } from '@/core/useLoad';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
-import { preferences } from '@/platform/preferences';
-import { notificationDefaults, preferenceKeys } from '@/services/guestSession';
+import {
+  GuestSession,
+  notificationDefaults,
+  preferenceKeys,
+  type NotificationKey,
+} from '@/services/guestSession';
+import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { GradientHeader } from '@/widgets/GradientHeader';
 
 import { BackChevron, CardText, IconTile, ProfileCard, SectionLabel, ToggleSwitch } from './parts';
 
-type NotifKey =
-  | typeof preferenceKeys.notifPassExpiry
-  | typeof preferenceKeys.notifPaymentConfirm
-  | typeof preferenceKeys.notifPromotions;
+type NotifKey = NotificationKey;
 
-type Values = Record<NotifKey, boolean>;
-
-/** Three alert preferences, kept on the device only. */
+/** Three alert preferences, kept on the device and uploaded for the backend's pushes. */
 export function NotificationsScreen() {
-  const read = useLoad(
-    useCallback(async (): Promise<Values> => {
-      const value = async (key: NotifKey) =>
-        (await preferences.getBool(key)) ?? notificationDefaults[key];
-      const passExpiry = await value(preferenceKeys.notifPassExpiry);
-      const paymentConfirm = await value(preferenceKeys.notifPaymentConfirm);
-      const promotions = await value(preferenceKeys.notifPromotions);
-      return {
-        [preferenceKeys.notifPassExpiry]: passExpiry,
-        [preferenceKeys.notifPaymentConfirm]: paymentConfirm,
-        [preferenceKeys.notifPromotions]: promotions,
-      };
-    }, []),
-  );
+  const services = useServices();
+  const read = useLoad(useCallback(() => GuestSession.getNotificationPreferences(), []));
   const values = read.data ?? notificationDefaults;
   const loading = read.data === undefined;
   const { setData } = read;
 
   function change(key: NotifKey, value: boolean) {
     setData((current) => ({ ...(current ?? notificationDefaults), [key]: value }));
-    preferences.setBool(key, value).catch(() => undefined);
+    // Device first, then the backend; neither waits nor reports a failure.
+    void services.preferences.save(key, value);
   }
 
   const tile = (key: NotifKey, props: Omit<NotifTileProps, 'value' | 'onChange'>) => (
@@ -82,7 +71,7 @@ export function NotificationsScreen() {
           <View style={styles.info}>
             <MaterialIcons name="info-outline" size={18} color={withOpacity(palette.violet, 0.7)} />
             <AppText style={styles.infoText}>
-              Les notifications push seront disponibles dans une prochaine mise à jour.
+              Ces alertes arrivent sur cet appareil, même application fermée.
             </AppText>
           </View>
         </ScrollView>

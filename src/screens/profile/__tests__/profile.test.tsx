@@ -6,6 +6,7 @@ import { ServiceError } from '@/core/errors';
 import { appRouter } from '@/core/router';
 import { PurchaseModel } from '@/models';
 import { openExternal } from '@/platform/launcher';
+import { GuestSession, type NotificationKey } from '@/services/guestSession';
 import { clearPages, pageCount, pushPage } from '@/widgets/PageStack';
 
 import { renderScreen } from '../../../../test/render';
@@ -45,7 +46,12 @@ const mockAuth = {
   updateProfile: jest.fn<Promise<void>, [string | undefined, string | undefined]>(),
 };
 const mockOtp = { sendOtp: jest.fn<Promise<boolean>, [string]>() };
-const services = { passes: mockPasses, auth: mockAuth, otp: mockOtp };
+const mockPreferences = {
+  save: jest.fn((key: NotificationKey, value: boolean) =>
+    GuestSession.setNotificationPreference(key, value),
+  ),
+};
+const services = { passes: mockPasses, auth: mockAuth, otp: mockOtp, preferences: mockPreferences };
 
 const device = jest.requireMock('@/platform/biometrics') as {
   canCheckBiometrics: jest.Mock;
@@ -339,8 +345,12 @@ describe('the constant pages', () => {
       value('Confirmation de paiement'),
       value('Promotions'),
     ]).toEqual([true, true, false]);
+    expect(
+      screen.getByText('Ces alertes arrivent sur cet appareil, même application fermée.'),
+    ).toBeTruthy();
     await fireEvent(screen.getByLabelText('Promotions'), 'valueChange', true);
     await flush();
+    expect(mockPreferences.save).toHaveBeenCalledWith('notif_promotions', true);
     await view.unmount();
 
     await renderScreen(<NotificationsScreen />, services);
