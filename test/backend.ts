@@ -234,6 +234,8 @@ export interface StartedPostgres {
   /** Stops the server (fast shutdown) and keeps its data, for a later `restart`. */
   halt(): void;
   restart(): void;
+  /** The server's log (statements appear there once a statement-log setting asks for them). */
+  logFile: string;
   stop(): Promise<void>;
 }
 
@@ -289,6 +291,7 @@ export async function startPostgres(): Promise<StartedPostgres> {
     databaseUrl: `postgresql://postgres@127.0.0.1:${port}/postgres`,
     halt: () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']),
     restart: start,
+    logFile: path.join(dir, 'server.log'),
     async stop() {
       if (stopped) return;
       stopped = true;
