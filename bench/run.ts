@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     console.log('exporting the app and the hello world ...');
     exportApp(backend.url, appDist);
     exportHelloWorld(join(work.dir, 'hello'), helloDist);
+    if (process.env.BENCH_KEEP) console.log(`exports kept in ${work.dir}`);
     figures.push(...bundleFigures(appDist, helloDist));
     figures.push(...(await paintFigures(browser, appDist, helloDist, rounds ?? 10)));
 
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await backend.stop();
-    work.remove();
+    if (!process.env.BENCH_KEEP) work.remove();
   }
   console.log(`\n${table(figures)}`);
 }

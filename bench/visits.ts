@@ -42,10 +42,14 @@ export async function customer(
       site_id: SITE,
       router_id: ROUTER,
       status,
-      voucher_code: voucher ? `V${randomUUID().replace(/-/g, '').slice(0, 12).toUpperCase()}` : null,
+      voucher_code: voucher
+        ? `V${randomUUID().replace(/-/g, '').slice(0, 12).toUpperCase()}`
+        : null,
       activated_at: voucher ? created.toISOString() : null,
       expires_at: voucher
-        ? new Date(status === 'active' ? now + 86_400_000 : created.getTime() + 3_600_000).toISOString()
+        ? new Date(
+            status === 'active' ? now + 86_400_000 : created.getTime() + 3_600_000,
+          ).toISOString()
         : null,
       created_at: created.toISOString(),
     };
@@ -98,19 +102,18 @@ async function visit(
         const realFetch = window.fetch.bind(window);
         window.fetch = async (input, init) => {
           const response = await realFetch(input, init);
-          const url = typeof input === 'string' ? input : (input as Request).url;
+          const url = input instanceof Request ? input.url : String(input);
           if (!url.startsWith(api) || marks.item !== undefined) return response;
-          // The clock starts when the whole body has reached the page.
-          const read = (name: 'text' | 'json') => {
+          // The clock starts when the whole body has reached the page. (No named functions in
+          // here: tsx would wrap them in a helper the page does not have.)
+          for (const name of ['text', 'json'] as const) {
             const original = response[name].bind(response);
             (response as unknown as Record<string, () => Promise<unknown>>)[name] = async () => {
               const body = await original();
               if (marks.item === undefined) marks.response = performance.now();
               return body;
             };
-          };
-          read('text');
-          read('json');
+          }
           return response;
         };
         new MutationObserver(() => {
@@ -137,6 +140,10 @@ async function visit(
       );
     });
     const page: Page = await device.newPage();
+    if (process.env.BENCH_KEEP) {
+      page.on('console', (m) => console.log('console', m.type(), m.text()));
+      page.on('requestfailed', (r) => console.log('failed', r.url(), r.failure()?.errorText));
+    }
     page.on('websocket', (socket) => {
       socket.on('framereceived', ({ payload }) => {
         last = Date.now();
@@ -145,7 +152,15 @@ async function visit(
       socket.on('framesent', () => void (last = Date.now()));
     });
     await page.goto(`${appUrl}${screen.path}`);
-    await page.waitForSelector(screen.firstItem, { timeout: 60_000 });
+    try {
+      await page.waitForSelector(screen.firstItem, { timeout: 60_000 });
+    } catch (e) {
+      if (process.env.BENCH_KEEP) {
+        await page.screenshot({ path: `/tmp/kivora-bench-${screen.name}.png` });
+        console.log(await page.evaluate(() => document.body.innerText));
+      }
+      throw e;
+    }
     while (Date.now() - last < 1000) await new Promise((r) => setTimeout(r, 100));
     await Promise.all(pending);
     const marks = await page.evaluate(

@@ -108,13 +108,22 @@ export function normaliseWeight(weight: TextStyle['fontWeight'] | number | undef
 const DISPLAY_PREFIX = 'BricolageGrotesque_';
 const BODY_PREFIX = 'PlusJakartaSans_';
 
+/** The weights the screens draw in each face; only these are bundled (src/core/fonts.ts). */
+export const displayWeights: readonly FontWeight[] = [600, 700, 800];
+export const bodyWeights: readonly FontWeight[] = [400, 500, 600, 700, 800];
+
+/** The bundled weight nearest to the one asked for (the lighter one on a tie). */
+function nearest(weight: FontWeight, bundled: readonly FontWeight[]): FontWeight {
+  return bundled.reduce((best, w) => (Math.abs(w - weight) < Math.abs(best - weight) ? w : best));
+}
+
 /** On Android each weight is its own font family; the family carries the weight. */
 export function displayFamily(weight: FontWeight): string {
-  return DISPLAY_PREFIX + weightNames[weight];
+  return DISPLAY_PREFIX + weightNames[nearest(weight, displayWeights)];
 }
 
 export function bodyFamily(weight: FontWeight): string {
-  return BODY_PREFIX + weightNames[weight];
+  return BODY_PREFIX + weightNames[nearest(weight, bodyWeights)];
 }
 
 export function isDisplayFamily(family: string | undefined): boolean {
