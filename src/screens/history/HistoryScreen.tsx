@@ -1,5 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { format as formatDate } from 'date-fns';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { format as formatDate } from 'date-fns/format';
 import { fr } from 'date-fns/locale/fr';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';

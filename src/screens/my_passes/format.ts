@@ -1,4 +1,4 @@
-import { format as formatDate } from 'date-fns';
+import { format as formatDate } from 'date-fns/format';
 import { fr } from 'date-fns/locale/fr';
 
 import type { PurchaseModel } from '@/models';
