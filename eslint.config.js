@@ -16,7 +16,26 @@ module.exports = defineConfig([
     ],
   },
   {
-    rules: { 'no-console': ['error', { allow: ['error'] }] },
+    rules: {
+      'no-console': ['error', { allow: ['error'] }],
+      // Barrels pull every icon family's glyphs and fonts (or all of date-fns) into the web build.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                "Import the one family: import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
+            },
+            {
+              name: 'date-fns',
+              message: "Import the one function: import { format } from 'date-fns/format'.",
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['server/**', 'bench/**', 'e2e/**', 'scripts/**', 'test/**', '**/*.node.test.ts'],

@@ -1,12 +1,13 @@
-import { Stack, type ErrorBoundaryProps } from 'expo-router';
+import { Stack, usePathname, type ErrorBoundaryProps } from 'expo-router';
 
 import { palette } from '@/core/theme';
 import { OrbixPassApp } from '@/main';
 import { RenderErrorPage } from '@/widgets/RoutePages';
 
 export default function RootLayout() {
+  const pathname = usePathname();
   return (
-    <OrbixPassApp>
+    <OrbixPassApp firstPath={pathname}>
       <Stack
         screenOptions={{
           headerShown: false,

@@ -11,7 +11,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import ws from 'ws';
 
-import { joinedPurchaseSelection } from '@/core/selections';
+import { joinedPurchaseSelection } from '@/services/selections';
 import { GuestSession, memoryPreferences } from '@/services/guestSession';
 import { PassService } from '@/services/passService';
 

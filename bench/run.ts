@@ -1,6 +1,6 @@
 // Every figure of the app's speed in one table, each beside its anchor, measured in one run.
 //
-//   npm run bench [-- --skip-postgres] [-- --rounds N]
+//   npm run bench [-- --only web|visits|postgres] [-- --rounds N]
 //
 // Builds the web export of the app and of Expo Router's "hello world" (from the same installed
 // packages) into scratch folders, starts a local backend on a free port, measures the start,
@@ -9,6 +9,7 @@
 import { join } from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';
+import type { Browser } from 'playwright-core';
 import ws from 'ws';
 
 import { launchBrowser } from '../e2e/support/browser';
@@ -23,9 +24,14 @@ import { customer, visitFigures } from './visits';
 import { bundleFigures, exportApp, exportHelloWorld, paintFigures } from './web-start';
 
 const args = process.argv.slice(2);
-const skipPostgres = args.includes('--skip-postgres');
-const roundsAt = args.indexOf('--rounds');
-const rounds = roundsAt >= 0 ? Number(args[roundsAt + 1]) : undefined;
+const flag = (name: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const rounds = flag('--rounds') ? Number(flag('--rounds')) : undefined;
+/** "web" (export and paint), "visits" or "postgres": one part only. */
+const only = flag('--only');
+const part = (name: string) => only === undefined || only === name;
 
 async function main(): Promise<void> {
   const figures: Figure[] = [];
@@ -34,49 +40,57 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const appDist = join(work.dir, 'app-dist');
-    const helloDist = join(work.dir, 'hello-dist');
-    console.log('exporting the app and the hello world ...');
-    exportApp(backend.url, appDist);
-    exportHelloWorld(join(work.dir, 'hello'), helloDist);
-    if (process.env.BENCH_KEEP) console.log(`exports kept in ${work.dir}`);
-    figures.push(...bundleFigures(appDist, helloDist));
-    figures.push(...(await paintFigures(browser, appDist, helloDist, rounds ?? 10)));
-
-    console.log('visiting History, My passes and Home ...');
-    const keys = resolveKeys(readLocalDefaults());
-    const options = {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: ws as never },
-    };
-    const service = createClient(backend.url, keys.serviceRoleKey, options);
-    const small = await customer(createClient(backend.url, keys.anonKey, options), service, 50);
-    const large = await customer(createClient(backend.url, keys.anonKey, options), service, 5000);
-    const port = await freePort();
-    const server = await serveStatic(appDist, port);
-    try {
-      figures.push(
-        ...(await visitFigures(
-          browser,
-          `http://127.0.0.1:${port}`,
-          backend.url,
-          small,
-          large,
-          rounds ?? 7,
-        )),
-      );
-    } finally {
-      await new Promise<void>((done) => server.close(() => done()));
+    if (part('web') || part('visits')) {
+      console.log('exporting the app ...');
+      exportApp(backend.url, appDist);
     }
-
-    const why = skipPostgres ? '--skip-postgres' : postgresUnavailableReason();
-    if (why) console.log(`PostgreSQL figures skipped: ${why}`);
-    else figures.push(...(await postgresFigures(rounds ?? 30)));
+    if (part('web')) {
+      console.log('exporting the hello world and painting both ...');
+      const helloDist = join(work.dir, 'hello-dist');
+      exportHelloWorld(join(work.dir, 'hello'), helloDist);
+      figures.push(...bundleFigures(appDist, helloDist));
+      figures.push(...(await paintFigures(browser, appDist, helloDist, rounds ?? 10)));
+    }
+    if (part('visits')) {
+      console.log('visiting History, My passes and Home ...');
+      figures.push(...(await visits(backend.url, appDist, browser)));
+    }
+    if (part('postgres')) {
+      const why = postgresUnavailableReason();
+      if (why) console.log(`PostgreSQL figures skipped: ${why}`);
+      else figures.push(...(await postgresFigures(rounds ?? 30)));
+    }
   } finally {
     await browser.close();
     await backend.stop();
-    if (!process.env.BENCH_KEEP) work.remove();
+    work.remove();
   }
   console.log(`\n${table(figures)}`);
+}
+
+async function visits(apiUrl: string, appDist: string, browser: Browser): Promise<Figure[]> {
+  const keys = resolveKeys(readLocalDefaults());
+  const options = {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as never },
+  };
+  const service = createClient(apiUrl, keys.serviceRoleKey, options);
+  const small = await customer(createClient(apiUrl, keys.anonKey, options), service, 50);
+  const large = await customer(createClient(apiUrl, keys.anonKey, options), service, 5000);
+  const port = await freePort();
+  const server = await serveStatic(appDist, port);
+  try {
+    return await visitFigures(
+      browser,
+      `http://127.0.0.1:${port}`,
+      apiUrl,
+      small,
+      large,
+      rounds ?? 7,
+    );
+  } finally {
+    await new Promise<void>((done) => server.close(() => done()));
+  }
 }
 
 main().then(

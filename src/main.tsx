@@ -4,7 +4,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { appFonts } from '@/core/fonts';
+import { everyFaceLoaded, splashFonts } from '@/core/fonts';
+import { paths } from '@/core/router';
 import { backend, bindBackendToLifecycle, initBackend } from '@/core/supabase';
 import { AppTheme } from '@/core/theme';
 import { holdNativeSplash, releaseNativeSplash } from '@/platform/nativeSplash';
@@ -77,24 +78,31 @@ export function OrbixPassApp({
   children,
   services,
   startUp,
+  firstPath,
 }: {
   children: ReactNode;
   services?: Services;
   startUp?: StartUp;
+  /** The location the app opens at: the splash draws before the faces it does not use load. */
+  firstPath?: string;
 }) {
-  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const [splashOnly] = useState(() => firstPath === '/' || firstPath === paths.splash);
+  const [splashFaces, splashFaceError] = useFonts(splashFonts);
+  const [everyFace, setEveryFace] = useState(false);
   const [ready, setReady] = useState(false);
   const [rootServices] = useState(() => services ?? createServices(backend()));
 
   useEffect(() => {
     let live = true;
     main(startUp).then(() => live && setReady(true));
+    everyFaceLoaded().then(() => live && setEveryFace(true));
     return () => {
       live = false;
     };
   }, [startUp]);
 
-  const shown = ready && (fontsLoaded || fontError !== null);
+  const faces = (splashFaces || splashFaceError !== null) && (splashOnly || everyFace);
+  const shown = ready && faces;
   useEffect(() => {
     if (!shown) return;
     const fallback = setTimeout(releaseNativeSplash, LAUNCH_SCREEN_FALLBACK_MS);

@@ -1,3 +1,4 @@
+import { loadAsync } from 'expo-font';
 import { BricolageGrotesque_600SemiBold } from '@expo-google-fonts/bricolage-grotesque/600SemiBold';
 import { BricolageGrotesque_700Bold } from '@expo-google-fonts/bricolage-grotesque/700Bold';
 import { BricolageGrotesque_800ExtraBold } from '@expo-google-fonts/bricolage-grotesque/800ExtraBold';
@@ -23,3 +24,14 @@ export const appFonts = {
   PlusJakartaSans_700Bold,
   PlusJakartaSans_800ExtraBold,
 };
+
+let everyFace: Promise<void> | undefined;
+
+/**
+ * Loads every face once; the first call starts it (the root, while the splash shows). Settles
+ * when all are usable, or when loading failed (the platform's face then stands in); never fails.
+ */
+export function everyFaceLoaded(): Promise<void> {
+  everyFace ??= loadAsync(appFonts).catch(() => undefined);
+  return everyFace;
+}

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
@@ -23,19 +23,13 @@ const SELECTED = palette.violet;
 const IDLE = palette.disabledGrey;
 const easeOutCubic = Easing.out(Easing.cubic);
 
-type IconSpec =
-  | { family: 'material'; name: keyof typeof MaterialIcons.glyphMap }
-  | { family: 'community'; name: keyof typeof MaterialCommunityIcons.glyphMap };
+type IconName = keyof typeof MaterialIcons.glyphMap;
 
-const entries: { index: NavIndex; label: string; icon: IconSpec }[] = [
-  { index: 0, label: 'Accueil', icon: { family: 'material', name: 'home' } },
-  {
-    index: 1,
-    label: 'Mes Pass',
-    icon: { family: 'community', name: 'ticket-confirmation-outline' },
-  },
-  { index: 3, label: 'Historique', icon: { family: 'material', name: 'history' } },
-  { index: 4, label: 'Profil', icon: { family: 'material', name: 'person-outline' } },
+const entries: { index: NavIndex; label: string; icon: IconName }[] = [
+  { index: 0, label: 'Accueil', icon: 'home' },
+  { index: 1, label: 'Mes Pass', icon: 'confirmation-number' },
+  { index: 3, label: 'Historique', icon: 'history' },
+  { index: 4, label: 'Profil', icon: 'person-outline' },
 ];
 
 export function BottomNav({ currentIndex }: { currentIndex: NavIndex }) {
@@ -76,14 +70,6 @@ function useProgress(selected: boolean, duration: number, easing?: (t: number) =
   return value;
 }
 
-function Icon({ spec, color, size }: { spec: IconSpec; color: string; size: number }) {
-  return spec.family === 'material' ? (
-    <MaterialIcons name={spec.name} color={color} size={size} />
-  ) : (
-    <MaterialCommunityIcons name={spec.name} color={color} size={size} />
-  );
-}
-
 function NavItem({
   label,
   icon,
@@ -91,7 +77,7 @@ function NavItem({
   onPress,
 }: {
   label: string;
-  icon: IconSpec;
+  icon: IconName;
   selected: boolean;
   onPress: () => void;
 }) {
@@ -118,7 +104,7 @@ function NavItem({
       >
         <View style={styles.iconBox}>
           <Animated.View style={[StyleSheet.absoluteFill, styles.center, { opacity: fade }]}>
-            <Icon spec={icon} color={SELECTED} size={24} />
+            <MaterialIcons name={icon} color={SELECTED} size={24} />
           </Animated.View>
           <Animated.View
             style={[
@@ -127,7 +113,7 @@ function NavItem({
               { opacity: fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) },
             ]}
           >
-            <Icon spec={icon} color={IDLE} size={24} />
+            <MaterialIcons name={icon} color={IDLE} size={24} />
           </Animated.View>
         </View>
         <AppText

@@ -4,6 +4,7 @@ import { Animated, Easing, Image, StyleSheet, View, type LayoutChangeEvent } fro
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
+import { everyFaceLoaded } from '@/core/fonts';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { releaseNativeSplash } from '@/platform/nativeSplash';
@@ -114,6 +115,8 @@ export function SplashScreen() {
       } catch {
         // Without a user the services sign in again when they need one.
       }
+      // The other faces have been loading since the start; home draws with them.
+      await everyFaceLoaded();
       if (!gone) appRouter.go(paths.home);
     };
     launch();

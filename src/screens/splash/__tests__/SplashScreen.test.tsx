@@ -11,6 +11,9 @@ import { SplashScreen, splashAnimations } from '../SplashScreen';
 jest.mock('@/platform/systemBars', () => ({ setSystemBars: jest.fn() }));
 jest.mock('@/platform/nativeSplash', () => ({ releaseNativeSplash: jest.fn() }));
 
+const mockFaces = jest.fn(() => Promise.resolve());
+jest.mock('@/core/fonts', () => ({ everyFaceLoaded: () => mockFaces() }));
+
 const mockSignIn = jest.fn<Promise<void>, []>();
 const signIn = mockSignIn;
 const services = { auth: { signInAnonymously: () => mockSignIn() } };
@@ -70,6 +73,17 @@ describe('SplashScreen', () => {
     await act(async () => end(d));
     expect(go).toHaveBeenCalledWith(paths.home);
     expect(go).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves for home only once the faces home draws with are in', async () => {
+    signIn.mockResolvedValue();
+    const faces = deferred();
+    mockFaces.mockReturnValueOnce(faces.promise);
+    await renderScreen(<SplashScreen />);
+    await advance(5000);
+    expect(go).not.toHaveBeenCalled();
+    await act(async () => faces.resolve());
+    expect(go).toHaveBeenCalledWith(paths.home);
   });
 
   it('goes home even when the sign-in throws at once', async () => {

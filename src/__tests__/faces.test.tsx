@@ -1,0 +1,49 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { AppText } from '@/widgets/AppText';
+
+import { OrbixPassApp } from '../main';
+
+jest.mock('@/core/supabase', () => ({
+  initBackend: async () => undefined,
+  bindBackendToLifecycle: jest.fn(),
+}));
+jest.mock('@/services/NotificationService', () => ({
+  NotificationService: { initialize: async () => undefined },
+}));
+
+// The splash's faces are in; the others are still loading until the test lets them in.
+let mockLetEveryFaceIn!: () => void;
+const mockEveryFace = new Promise<void>((resolve) => (mockLetEveryFaceIn = resolve));
+const mockLoaded: string[][] = [];
+jest.mock('expo-font', () => ({
+  useFonts: (faces: Record<string, unknown>) => {
+    mockLoaded.push(Object.keys(faces));
+    return [true, null];
+  },
+  loadAsync: () => mockEveryFace,
+}));
+
+const app = (firstPath: string) => (
+  <OrbixPassApp firstPath={firstPath}>
+    <AppText>{`page ${firstPath}`}</AppText>
+  </OrbixPassApp>
+);
+
+it('draws the splash once its own faces are in, while the others load', async () => {
+  await render(app('/splash'));
+  expect(await screen.findByText('page /splash')).toBeTruthy();
+  expect(mockLoaded[0]).toEqual([
+    'BricolageGrotesque_800ExtraBold',
+    'PlusJakartaSans_400Regular',
+    'PlusJakartaSans_600SemiBold',
+  ]);
+});
+
+it('opens any other page only once every face is in', async () => {
+  await render(app('/history'));
+  await act(async () => undefined);
+  expect(screen.queryByText('page /history')).toBeNull();
+  mockLetEveryFaceIn();
+  expect(await screen.findByText('page /history')).toBeTruthy();
+});
