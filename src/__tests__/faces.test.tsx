@@ -4,13 +4,9 @@ import { AppText } from '@/widgets/AppText';
 
 import { OrbixPassApp } from '../main';
 
-jest.mock('@/core/supabase', () => ({
-  initBackend: async () => undefined,
-  bindBackendToLifecycle: jest.fn(),
-}));
-jest.mock('@/services/NotificationService', () => ({
-  NotificationService: { initialize: async () => undefined },
-}));
+import { scriptedServices } from '../../test/services';
+
+const startUp = { backend: async () => undefined, notifications: async () => undefined };
 
 // The splash's faces are in; the others are still loading until the test lets them in.
 let mockLetEveryFaceIn!: () => void;
@@ -25,7 +21,7 @@ jest.mock('expo-font', () => ({
 }));
 
 const app = (firstPath: string) => (
-  <OrbixPassApp firstPath={firstPath}>
+  <OrbixPassApp firstPath={firstPath} startUp={startUp} services={scriptedServices()}>
     <AppText>{`page ${firstPath}`}</AppText>
   </OrbixPassApp>
 );

@@ -79,7 +79,7 @@ describe('SplashScreen', () => {
     signIn.mockResolvedValue();
     const faces = deferred();
     mockFaces.mockReturnValueOnce(faces.promise);
-    await renderScreen(<SplashScreen />);
+    await renderScreen(<SplashScreen />, services);
     await advance(5000);
     expect(go).not.toHaveBeenCalled();
     await act(async () => faces.resolve());
