@@ -106,6 +106,8 @@ interface Script {
 
 const accessTokens = new Map<string, number>();
 const scripts = new Map<string, Script[]>();
+/** Refusals queued for the next token requests. */
+let grantRefusals = 0;
 const accepted: FcmMessage[] = [];
 let tokenGrants = 0;
 let sends = 0;
@@ -117,6 +119,7 @@ export function resetFcm(): void {
   accepted.length = 0;
   tokenGrants = 0;
   sends = 0;
+  grantRefusals = 0;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -217,6 +220,10 @@ function decodePart(part: string): Record<string, unknown> | null {
 
 /** The token endpoint: a signed JWT bearer assertion of the service account for an access token. */
 async function grant(req: Request, key: FcmKey, tokenSeconds: number): Promise<Response> {
+  if (grantRefusals > 0) {
+    grantRefusals -= 1;
+    return json(503, { error: 'temporarily_unavailable' });
+  }
   const form = new URLSearchParams(await req.text());
   if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') {
     return json(400, { error: 'unsupported_grant_type', error_description: 'Invalid grant_type' });
@@ -313,6 +320,10 @@ async function script(req: Request): Promise<Response> {
   } catch {
     return json(400, { error: 'Requête invalide' });
   }
+  if (typeof body.refuse_grants === 'number' && body.refuse_grants >= 0) {
+    grantRefusals = body.refuse_grants;
+    return json(200, { refuse_grants: grantRefusals });
+  }
   const answers = Array.isArray(body.answers) ? body.answers : [];
   if (typeof body.token !== 'string' || answers.length === 0) {
     return json(400, { error: 'token et answers sont requis' });
@@ -349,7 +360,12 @@ export async function handleFcm(
     if (!opts.isServiceRole(req)) return json(401, { error: 'Clé de service requise' });
     const url = new URL(req.url);
     if (url.searchParams.get('stats') !== null) {
-      return json(200, { token_grants: tokenGrants, sends, accepted: accepted.length });
+      return json(200, {
+        token_grants: tokenGrants,
+        grant_refusals_left: grantRefusals,
+        sends,
+        accepted: accepted.length,
+      });
     }
     const token = url.searchParams.get('token');
     return json(

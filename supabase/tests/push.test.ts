@@ -355,6 +355,30 @@ describe('dispatcher', () => {
     expect((await fcmOutbox(d.token)).map((m) => m.data.purchase_id)).toEqual([id, next.id]);
   });
 
+  it('ends the run when no access token can be had; the claimed rest waits for a later run', async () => {
+    const first = await device();
+    const second = await device();
+    for (const d of [first, second]) {
+      const { id } = await buy(d);
+      await activate(id, 30, `KIVOGRANT${d.token.slice(-1)}`);
+    }
+    await script(first.token, ['unauthenticated']);
+    await sandbox('/sandbox/fcm/script', { refuse_grants: 5 });
+    await dispatch();
+    // one token request was refused, and the run asked for no other
+    const stats = (await sandbox('/sandbox/fcm?stats')) as { grant_refusals_left: number };
+    expect(stats.grant_refusals_left).toBe(4);
+    expect(await fcmOutbox(second.token)).toEqual([]);
+    await sandbox('/sandbox/fcm/script', { refuse_grants: 0 });
+    for (const d of [first, second]) {
+      expect(await delivery(d.token)).toMatchObject({ status: 'pending', attempts: 1 });
+    }
+    await dueNow(first.token);
+    await dueNow(second.token);
+    await dispatch();
+    expect((await fcmOutbox(first.token)).length + (await fcmOutbox(second.token)).length).toBe(2);
+  });
+
   it('sends no more than its limit per run and is refused without the service key', async () => {
     const d = await device();
     for (let i = 0; i <= PER_RUN; i++) {

@@ -90,7 +90,8 @@ export default serve(async (req) => {
 
   // Small claims keep each lease short next to the sends it covers.
   let left = s.perRun;
-  while (left > 0) {
+  let unauthorised: string | null = null;
+  while (left > 0 && unauthorised === null) {
     const batch = await rpc<Claimed[]>(db, 'claim_push_deliveries', {
       p_limit: Math.min(left, 20),
       p_lease_seconds: s.leaseSeconds,
@@ -99,16 +100,21 @@ export default serve(async (req) => {
     left -= batch.length;
     for (const d of batch) {
       let outcome: SendOutcome;
-      try {
-        outcome = await fcm.send({
-          token: d.token,
-          title: d.title,
-          body: d.body,
-          data: d.data ?? {},
-        });
-      } catch (e) {
-        // no access token: this delivery and the rest of the claim wait for the next run
-        outcome = { kind: 'retry', afterSeconds: null, error: (e as Error).message };
+      if (unauthorised !== null) {
+        outcome = { kind: 'retry', afterSeconds: null, error: unauthorised };
+      } else {
+        try {
+          outcome = await fcm.send({
+            token: d.token,
+            title: d.title,
+            body: d.body,
+            data: d.data ?? {},
+          });
+        } catch (e) {
+          // No access token: the rest of the claim waits for a later run, and the run ends.
+          unauthorised = (e as Error).message;
+          outcome = { kind: 'retry', afterSeconds: null, error: unauthorised };
+        }
       }
       await finish(d, outcome);
     }
