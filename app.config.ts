@@ -73,6 +73,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         supportChatBase: env.EXPO_PUBLIC_SUPPORT_CHAT_BASE || 'https://wa.me/',
         supportEmail: env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kivora.cm',
         pushConfigured: Boolean(env.GOOGLE_SERVICES_JSON),
+        // Longest waits on the backend in milliseconds (defaults: reads and auth 10 s, functions 20 s).
+        readTimeoutMs: env.EXPO_PUBLIC_READ_TIMEOUT_MS,
+        functionTimeoutMs: env.EXPO_PUBLIC_FUNCTION_TIMEOUT_MS,
+        authTimeoutMs: env.EXPO_PUBLIC_AUTH_TIMEOUT_MS,
       },
     }),
   );

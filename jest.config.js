@@ -1,7 +1,7 @@
 // Two projects: the app (React Native preset) and the node side (local backend, SQL, services
 // against the real client). The node side shares one local backend, so it runs in band.
 const transformIgnore = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|date-fns|standard-navigation))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|date-fns|standard-navigation|@noble/.*))',
 ];
 
 module.exports = {

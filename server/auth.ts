@@ -16,6 +16,8 @@ export interface AuthSettings {
   maxJsonDepth: number;
   /** Anonymous sign-ups per client address per hour; 0 is no limit. */
   anonymousUsersPerHour: number;
+  /** How long a used refresh token may come back (an answer lost on a weak link); GoTrue's 10 s. */
+  refreshTokenReuseSeconds?: number;
 }
 
 const API_VERSION = '2024-01-01';
@@ -231,8 +233,10 @@ export class AuthServer {
     }
     return this.db.transaction(async (tx) => {
       const [row] = await tx.query(
-        `select id::text, user_id, session_id::text, revoked::text from auth.refresh_tokens where token = $1 for update`,
-        [hashToken(token)],
+        `select id::text, user_id, session_id::text, revoked::text,
+           (updated_at > now() - make_interval(secs => $2))::text as reusable
+         from auth.refresh_tokens where token = $1 for update`,
+        [hashToken(token), String(this.settings.refreshTokenReuseSeconds ?? 10)],
       );
       if (!row)
         return authError(
@@ -240,14 +244,20 @@ export class AuthServer {
           'refresh_token_not_found',
           'Invalid Refresh Token: Refresh Token Not Found',
         );
-      if (row.revoked === 'true') {
-        // A used token coming back means it leaked: end the whole session, as GoTrue does.
+      const reused = row.revoked === 'true';
+      if (reused && row.reusable !== 'true') {
+        // A used token coming back later means it leaked: end the whole session, as GoTrue does.
         await tx.query(`delete from auth.sessions where id = $1::uuid`, [row.session_id]);
         return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       }
       const user = await getUserRow(tx, row.user_id!);
       if (!user || user.banned === 'true') {
         throw new Rollback(authError(400, 'user_banned', 'User is banned or no longer exists'));
+      }
+      if (reused) {
+        // Within the reuse interval the client most likely lost the answer: the same session
+        // goes on, with a token beside the one it missed.
+        return ok(await this.newSession(tx, user, row.session_id!, hashToken(token)));
       }
       await tx.query(
         `update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1::bigint`,

@@ -94,6 +94,8 @@ export interface Limits {
   maxEmbedRows: number;
   /** Deepest nesting of arrays and objects in a JSON body. */
   maxJsonDepth: number;
+  /** Seconds during which a used refresh token still answers its session. */
+  refreshTokenReuseSeconds: number;
 }
 
 export function resolveLimits(env = process.env): Limits {
@@ -103,6 +105,7 @@ export function resolveLimits(env = process.env): Limits {
     maxAnswerBytes: intSetting(env, 'KIVORA_API_MAX_ANSWER_BYTES', 16 * 1024 * 1024),
     maxEmbedRows: intSetting(env, 'KIVORA_API_MAX_EMBED_ROWS', 1000),
     maxJsonDepth: intSetting(env, 'KIVORA_API_MAX_JSON_DEPTH', 64),
+    refreshTokenReuseSeconds: intSetting(env, 'KIVORA_REFRESH_TOKEN_REUSE_INTERVAL', 10),
   };
 }
 

@@ -442,6 +442,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     jwtExpirySeconds: limits.jwtExpirySeconds,
     maxJsonDepth: limits.maxJsonDepth,
     anonymousUsersPerHour: readAnonymousSignupLimit(),
+    refreshTokenReuseSeconds: limits.refreshTokenReuseSeconds,
   });
   // The local push service account lives beside a persisted database, in memory otherwise.
   fcmKey = loadFcmKey(

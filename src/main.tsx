@@ -6,6 +6,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { everyFaceLoaded, splashFonts } from '@/core/fonts';
 import { paths } from '@/core/router';
+import { startupStepMs, waitAtMost } from '@/core/network';
 import { backend, bindBackendToLifecycle, initBackend } from '@/core/supabase';
 import { AppTheme } from '@/core/theme';
 import { holdNativeSplash, releaseNativeSplash } from '@/platform/nativeSplash';
@@ -24,13 +25,12 @@ holdNativeSplash();
 /** A launch on another page (a link) has no splash page: the launch screen goes after this. */
 export const LAUNCH_SCREEN_FALLBACK_MS = 1000;
 
-/** A failed start-up step is skipped: the customer always gets a page. Nothing is logged. */
-async function step(run: () => unknown): Promise<void> {
-  try {
-    await run();
-  } catch {
-    // skipped on purpose
-  }
+/**
+ * A failed start-up step is skipped and a slow one (the network held by a captive portal) waited
+ * for at most `startupStepMs`: the customer always gets a page, soon. Nothing is logged.
+ */
+function step(run: () => unknown): Promise<unknown> {
+  return waitAtMost(startupStepMs, async () => run());
 }
 
 /** The start-up steps; tests hand scripted ones to the root. */
@@ -41,13 +41,15 @@ export interface StartUp {
 
 const appStartUp: StartUp = {
   backend: async () => {
-    const client = await initBackend();
+    // Wired before the restore, which may outlast its bound (an expired token on a held network).
+    const client = backend();
     bindBackendToLifecycle(client);
     // A setter that only reads like a hook.
     // eslint-disable-next-line react-hooks/rules-of-hooks
     NotificationService.useBackend(client);
     // The alert switches reach the backend at every start, without holding it up.
     new NotificationPreferences(client).uploadWhenSignedIn();
+    await initBackend();
   },
   notifications: () => NotificationService.initialize(),
 };
@@ -61,9 +63,9 @@ const NO_INSETS = {
 };
 
 /**
- * Start-up, strictly in order. French date data ship with date-fns (imported by the screens that
- * format dates) and the push client is set up by the platform from google-services.json, so the
- * first steps have nothing to wait for here.
+ * Start-up, in order, each step bounded. French date data ship with date-fns (imported by the
+ * screens that format dates) and the push client is set up by the platform from
+ * google-services.json, so the first steps have nothing to wait for here.
  */
 export function main(steps: StartUp = appStartUp): Promise<void> {
   started ??= (async () => {

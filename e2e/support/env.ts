@@ -8,6 +8,10 @@ export const e2eEnv = {
   get apiUrl(): string {
     return process.env.KIVORA_E2E_API_URL ?? 'http://127.0.0.1:54329';
   },
+  /** The fault proxy in front of the backend, where the web build sends its requests. */
+  get proxyUrl(): string {
+    return process.env.KIVORA_E2E_PROXY_URL ?? this.apiUrl;
+  },
   anonKey: local.anonKey,
   serviceRoleKey: local.serviceRoleKey,
 };

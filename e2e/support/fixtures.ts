@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import ws from 'ws';
 
 import { seedIds } from '../../test/seed';
+import { sessionStorageKey } from '../../src/platform/storageKeys';
 
 import { newDevice } from './browser';
 import { e2eEnv } from './env';
@@ -272,9 +273,9 @@ export async function paymentReference(purchaseId: string): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Devices
 
-/** The web client's session key: supabase-js names it after the backend's host. */
-export function sessionKey(apiUrl = e2eEnv.apiUrl): string {
-  return `sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
+/** Where the web client keeps its session in localStorage. */
+export function sessionKey(): string {
+  return sessionStorageKey;
 }
 
 /**

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+import { startFaultProxy } from './faultProxy';
 import { freePort, startBackend } from './processes';
 import { serveStatic } from './static-server';
 
@@ -15,7 +16,10 @@ declare global {
 export default async function globalSetup(): Promise<void> {
   const apiPort = await freePort();
   const appPort = await freePort();
+  const proxyPort = await freePort();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
+  // The app reaches the backend through the fault proxy; the tests' own fixtures go direct.
+  const appApiUrl = `http://127.0.0.1:${proxyPort}`;
 
   // The web build must point at this run's backend; --clear so a cached manifest cannot keep another address.
   // KIVORA_E2E_DIST keeps runs that overlap on one machine out of each other's build.
@@ -25,7 +29,7 @@ export default async function globalSetup(): Promise<void> {
     ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', dist, '--clear'],
     {
       cwd: root,
-      env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: apiUrl, CI: '1' },
+      env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: appApiUrl, CI: '1' },
       encoding: 'utf8',
     },
   );
@@ -34,13 +38,16 @@ export default async function globalSetup(): Promise<void> {
   const backend = existsSync(resolve(root, 'server/main.ts'))
     ? await startBackend(apiPort, root)
     : null;
+  const proxy = await startFaultProxy(apiUrl, proxyPort);
   const web = await serveStatic(resolve(root, dist), appPort);
 
   process.env.KIVORA_E2E_API_URL = apiUrl;
+  process.env.KIVORA_E2E_PROXY_URL = appApiUrl;
   process.env.KIVORA_E2E_APP_URL = `http://127.0.0.1:${appPort}`;
   globalThis.__kivoraE2E = {
     stop: async () => {
       backend?.kill('SIGTERM');
+      await proxy.close();
       await new Promise<void>((done) => web.close(() => done()));
     },
   };

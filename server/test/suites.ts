@@ -112,6 +112,11 @@ async function until(check: () => boolean, what: string, ms = 8000): Promise<voi
 /** Lets any stray event arrive before asserting that none did. */
 const settle = (ms = 600) => new Promise((r) => setTimeout(r, ms));
 
+/** The session id claim of an access token. */
+export function sessionIdOf(accessToken: string): unknown {
+  return JSON.parse(Buffer.from(accessToken.split('.')[1], 'base64url').toString()).session_id;
+}
+
 function activation() {
   return {
     status: 'active',
@@ -186,7 +191,7 @@ export function conformanceSuite(url: () => string): void {
       expect(me.user?.id).toBe(data.user!.id);
     });
 
-    test('refresh rotates the refresh token and refuses the used one', async () => {
+    test('refresh rotates the refresh token; the used one answers the same session within the reuse interval', async () => {
       const client = newClient(url());
       const { data } = await client.auth.signInAnonymously();
       const old = data.session!.refresh_token;
@@ -194,10 +199,14 @@ export function conformanceSuite(url: () => string): void {
       expect(error).toBeNull();
       expect(refreshed.session!.refresh_token).not.toBe(old);
       expect(refreshed.user!.id).toBe(data.user!.id);
+      // The answer was lost on the way: the same token comes back at once.
       const other = newClient(url());
-      const { error: reuse } = await other.auth.refreshSession({ refresh_token: old });
-      expect(reuse?.status).toBe(400);
-      expect(reuse?.code).toBe('refresh_token_already_used');
+      const { data: again, error: reuse } = await other.auth.refreshSession({ refresh_token: old });
+      expect(reuse).toBeNull();
+      expect(again.user!.id).toBe(data.user!.id);
+      expect(sessionIdOf(again.session!.access_token)).toBe(
+        sessionIdOf(data.session!.access_token),
+      );
     });
 
     test('sign-out ends the session: the refresh token and getUser are refused afterwards', async () => {

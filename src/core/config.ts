@@ -15,6 +15,15 @@ export interface AppConfig {
   readonly pushConfigured: boolean;
 }
 
+/** Longest waits on the backend, in milliseconds, each call's wait for the access token included. */
+export interface TimeLimits {
+  readonly readMs: number;
+  readonly functionMs: number;
+  readonly authMs: number;
+}
+
+const defaultTimeLimits: TimeLimits = { readMs: 10000, functionMs: 20000, authMs: 10000 };
+
 type Extra = Partial<Record<keyof AppConfig, unknown>>;
 
 function text(value: unknown, name: string): string {
@@ -34,6 +43,26 @@ function read(): AppConfig {
     supportEmail: text(extra.supportEmail, 'supportEmail'),
     pushConfigured: extra.pushConfigured === true,
   };
+}
+
+function limit(value: unknown, fallback: number): number {
+  const n = typeof value === 'string' && value !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+let limits: TimeLimits | undefined;
+
+/** The time limits of backend calls; the defaults where a build sets none. */
+export function timeLimits(): TimeLimits {
+  if (!limits) {
+    const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
+    limits = {
+      readMs: limit(extra.readTimeoutMs, defaultTimeLimits.readMs),
+      functionMs: limit(extra.functionTimeoutMs, defaultTimeLimits.functionMs),
+      authMs: limit(extra.authTimeoutMs, defaultTimeLimits.authMs),
+    };
+  }
+  return limits;
 }
 
 let current: AppConfig | undefined;

@@ -1,8 +1,10 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { sessionStorage } from '@/platform/sessionStorage';
 import { onLifecycle } from '@/platform/lifecycle';
+import { sessionStorageKey } from '@/platform/storageKeys';
 
+import { createBackendClient } from './backendClient';
 import { appConfig } from './config';
 
 let client: SupabaseClient | undefined;
@@ -11,21 +13,15 @@ let client: SupabaseClient | undefined;
 export function backend(): SupabaseClient {
   if (!client) {
     const { supabaseUrl, supabaseAnonKey } = appConfig();
-    client = createClient(supabaseUrl, supabaseAnonKey, {
-      db: { schema: 'public' },
-      auth: {
-        flowType: 'pkce',
-        autoRefreshToken: true,
-        persistSession: true,
-        detectSessionInUrl: false,
-        storage: sessionStorage(),
-      },
-    });
+    client = createBackendClient(supabaseUrl, supabaseAnonKey, sessionStorage(), sessionStorageKey);
   }
   return client;
 }
 
-/** Creates the client and restores a session stored by an earlier run. */
+/**
+ * Creates the client and restores a session stored by an earlier run (which may wait on the
+ * network when the access token has expired).
+ */
 export async function initBackend(): Promise<SupabaseClient> {
   const c = backend();
   await c.auth.getSession();

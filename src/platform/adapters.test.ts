@@ -12,7 +12,7 @@ import { canOpen, openExternal } from './launcher';
 import { onLifecycle } from './lifecycle';
 import { preferences } from './preferences';
 import { secureStorage } from './secureStorage';
-import { encryptedSessionStorage } from './sessionStorage';
+import { encryptedSessionStorage, installationKeyName } from './sessionStorage';
 import { setSystemBars } from './systemBars';
 
 jest.mock('expo-status-bar', () => ({
@@ -67,7 +67,8 @@ describe('session storage', () => {
     await encryptedSessionStorage.setItem('sb-auth', session);
     const stored = await AsyncStorage.getItem('sb-auth');
     expect(stored).not.toContain('secret-token');
-    expect(keystore.get('sb-auth')).toMatch(/^[0-9a-f]{64}$/);
+    expect(keystore.get(installationKeyName)).toMatch(/^[0-9a-f]{64}$/);
+    expect(keystore.size).toBe(1);
     expect(await encryptedSessionStorage.getItem('sb-auth')).toBe(session);
     await encryptedSessionStorage.removeItem('sb-auth');
     expect(await encryptedSessionStorage.getItem('sb-auth')).toBeNull();

@@ -1,13 +1,56 @@
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 
+import { timeLimits } from '@/core/config';
+import { networkError, withTimeLimit } from '@/core/network';
+
+import { restCall } from './calls';
+
+/** Where the auth client keeps its session: the storage adapter and key it was created with. */
+interface SessionPlace {
+  storage: { getItem(key: string): Promise<string | null> | string | null };
+  storageKey: string;
+}
+
+function placeOf(client: SupabaseClient): SessionPlace {
+  // The auth client keeps both as fields; createClient's `auth.storage`/`auth.storageKey` set them.
+  return client.auth as unknown as SessionPlace;
+}
+
 /** The anonymous identity: sign-in, current user, profile updates, sign-out. */
 export class AuthService {
   constructor(private readonly client: SupabaseClient) {}
 
-  /** The stored session (refreshed by the client when needed), or null. */
+  /**
+   * Whether a session is stored, read from the storage itself: the client answers "no session"
+   * while it cannot refresh an expired token, and the customer still has one.
+   */
+  async hasStoredSession(): Promise<boolean> {
+    const { storage, storageKey } = placeOf(this.client);
+    return (await storage.getItem(storageKey)) !== null;
+  }
+
+  /** The stored session's user id, read without the network; null without a stored session. */
+  async storedUserId(): Promise<string | null> {
+    const { storage, storageKey } = placeOf(this.client);
+    const raw = await storage.getItem(storageKey);
+    if (raw === null) return null;
+    try {
+      const id = (JSON.parse(raw) as { user?: { id?: unknown } }).user?.id;
+      return typeof id === 'string' ? id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The session (refreshed by the client when needed), or null when none is stored. A stored
+   * session whose token cannot be refreshed now fails with the network message.
+   */
   async currentSession(): Promise<Session | null> {
-    const { data } = await this.client.auth.getSession();
-    return data.session ?? null;
+    const { data } = await withTimeLimit(timeLimits().authMs, () => this.client.auth.getSession());
+    if (data.session) return data.session;
+    if (await this.hasStoredSession()) throw networkError();
+    return null;
   }
 
   /** The current session's user, or null without a session. */
@@ -15,10 +58,15 @@ export class AuthService {
     return (await this.currentSession())?.user ?? null;
   }
 
-  /** Signs in anonymously unless a session exists already. Failures are thrown. */
+  /**
+   * Signs in anonymously unless a session is stored (even one that cannot be refreshed now: a
+   * second user would hide the customer's passes). Failures are thrown.
+   */
   async signInAnonymously(): Promise<void> {
-    if (await this.currentSession()) return;
-    const { error } = await this.client.auth.signInAnonymously();
+    if (await this.hasStoredSession()) return;
+    const { error } = await withTimeLimit(timeLimits().authMs, () =>
+      this.client.auth.signInAnonymously(),
+    );
     if (error) throw error;
   }
 
@@ -32,8 +80,9 @@ export class AuthService {
     const values: Record<string, string> = {};
     if (fullName !== undefined && fullName !== null) values.full_name = fullName;
     if (phone !== undefined && phone !== null) values.phone = phone;
-    const { error } = await this.client.from('profiles').update(values).eq('id', user.id);
-    if (error) throw error;
+    await restCall((signal) =>
+      this.client.from('profiles').update(values).eq('id', user.id).abortSignal(signal),
+    );
   }
 
   /**
@@ -41,7 +90,9 @@ export class AuthService {
    * (401/403/404 from it ignored); other failures are thrown with the session already gone.
    */
   async signOut(): Promise<void> {
-    const { error } = await this.client.auth.signOut({ scope: 'local' });
+    const { error } = await withTimeLimit(timeLimits().authMs, () =>
+      this.client.auth.signOut({ scope: 'local' }),
+    );
     if (error) throw error;
   }
 }

@@ -1,7 +1,7 @@
 // Edge-function answers of every shape, through the real client, from a scripted endpoint.
-import { FunctionsFetchError } from '@supabase/supabase-js';
 
 import { ServiceError } from '@/core/errors';
+import { networkMessage } from '@/core/network';
 
 import { OtpService } from './otpService';
 import { PassService } from './passService';
@@ -176,14 +176,14 @@ describe('PassService figures never fail', () => {
 });
 
 describe('an unreachable backend', () => {
-  it('passes the failure unchanged, except for the figures', async () => {
+  it('fails with the network message, except for the figures', async () => {
     const down = await scriptedFunctions();
     await down.close();
-    await expect(new PaymentService(down.client).initNotchPay(1, 'x', 'p')).rejects.toBeInstanceOf(
-      FunctionsFetchError,
+    await expect(new PaymentService(down.client).initNotchPay(1, 'x', 'p')).rejects.toEqual(
+      new ServiceError(networkMessage),
     );
-    await expect(new OtpService(down.client).sendOtp('+237690000001')).rejects.toBeInstanceOf(
-      FunctionsFetchError,
+    await expect(new OtpService(down.client).sendOtp('+237690000001')).rejects.toEqual(
+      new ServiceError(networkMessage),
     );
     expect(await new PassService(down.client).getSiteSpeed('s')).toEqual({});
     expect(await new PassService(down.client).getVoucherStats('p')).toEqual({

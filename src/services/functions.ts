@@ -1,5 +1,7 @@
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 
+import { timeLimits } from '@/core/config';
+import { withTimeLimit } from '@/core/network';
 import { isMap } from '@/models/row';
 
 export interface FunctionAnswer {
@@ -10,20 +12,23 @@ export interface FunctionAnswer {
 
 /**
  * POSTs a JSON body to an edge function and answers its status and body, whatever the status.
- * Failing to reach the function (network, relay) is thrown unchanged.
+ * Failing to reach the function (network, relay) or doing so within the function limit (the
+ * wait for the access token included) fails with the network message.
  */
-export async function callFunction(
+export function callFunction(
   client: SupabaseClient,
   name: string,
   body: Record<string, unknown>,
 ): Promise<FunctionAnswer> {
-  const { data, error, response } = await client.functions.invoke(name, { body });
-  if (error instanceof FunctionsHttpError) {
-    const res = error.context as Response;
-    return { status: res.status, body: await readJson(res) };
-  }
-  if (error) throw error;
-  return { status: response?.status ?? 200, body: data ?? null };
+  return withTimeLimit(timeLimits().functionMs, async (signal) => {
+    const { data, error, response } = await client.functions.invoke(name, { body, signal });
+    if (error instanceof FunctionsHttpError) {
+      const res = error.context as Response;
+      return { status: res.status, body: await readJson(res) };
+    }
+    if (error) throw error;
+    return { status: response?.status ?? 200, body: data ?? null };
+  });
 }
 
 async function readJson(res: Response): Promise<unknown> {

@@ -5,7 +5,10 @@ import { GuestSession, memoryPreferences } from './guestSession';
 import { NotificationService, uploadToken } from './notificationService';
 import { db, signedIn } from '../../test/fixtures';
 
-jest.mock('@/core/config', () => ({ appConfig: () => ({ pushConfigured: true }) }));
+jest.mock('@/core/config', () => ({
+  ...jest.requireActual('@/core/config'),
+  appConfig: () => ({ pushConfigured: true }),
+}));
 jest.mock('@/platform/notifications', () => ({
   pushAvailable: () => true,
   devicePushToken: async () => 'fcm-device-token-1',

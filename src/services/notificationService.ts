@@ -16,6 +16,8 @@ import {
   type PushMessage,
 } from '@/platform/notifications';
 
+import { AuthService } from './authService';
+import { restCall } from './calls';
 import { GuestSession } from './guestSession';
 import { pushLinkOf, type PushLink } from './pushLinks';
 
@@ -120,21 +122,27 @@ async function registerToken(): Promise<void> {
   if (token) await uploadToken(token);
 }
 
-/** The token row, merged on "token". Every failure is swallowed: the next upload writes it again. */
+/**
+ * The token row, merged on "token". Every failure is swallowed: the next upload writes it again.
+ * While a stored session cannot be refreshed the upload is skipped, as it would write no user.
+ */
 export async function uploadToken(token: string): Promise<void> {
   try {
     const c = client?.();
     if (!c) return;
-    const { data } = await c.auth.getSession();
-    const userId = data.session?.user.id ?? null;
+    const session = await new AuthService(c).currentSession();
+    const userId = session?.user.id ?? null;
     const phone = await GuestSession.getPhone();
     const updatedAt = localIsoString(new Date());
-    await c
-      .from('fcm_tokens')
-      .upsert(
-        { token, user_id: userId, phone_number: phone, updated_at: updatedAt },
-        { onConflict: 'token' },
-      );
+    await restCall((signal) =>
+      c
+        .from('fcm_tokens')
+        .upsert(
+          { token, user_id: userId, phone_number: phone, updated_at: updatedAt },
+          { onConflict: 'token' },
+        )
+        .abortSignal(signal),
+    );
   } catch {
     // nothing shown, logged or retried
   }

@@ -5,6 +5,7 @@ import { localIsoString } from '@/models/dates';
 import { isMap } from '@/models/row';
 
 import { AuthService } from './authService';
+import { restCall } from './calls';
 import { callFunction, errorMember } from './functions';
 
 /** The phone number check by SMS code, and the direct saving of a number. */
@@ -33,15 +34,19 @@ export class OtpService {
   async savePhoneDirectly(phone: string): Promise<void> {
     const user = await new AuthService(this.client).currentUser();
     if (!user) return;
-    const { error } = await this.client.from('profiles').upsert(
-      {
-        id: user.id,
-        phone,
-        phone_verified: true,
-        updated_at: localIsoString(new Date()),
-      },
-      { onConflict: 'id' },
+    await restCall((signal) =>
+      this.client
+        .from('profiles')
+        .upsert(
+          {
+            id: user.id,
+            phone,
+            phone_verified: true,
+            updated_at: localIsoString(new Date()),
+          },
+          { onConflict: 'id' },
+        )
+        .abortSignal(signal),
     );
-    if (error) throw error;
   }
 }

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { ServiceError } from '@/core/errors';
+import { isNetworkFailure } from '@/core/network';
 import { joinedPurchaseSelection } from './selections';
 import { parseTimestamp } from '@/models/dates';
 import { PassModel } from '@/models/passModel';
@@ -9,10 +10,12 @@ import { RowFormatError, RowReader, isMap, type Row } from '@/models/row';
 import { SiteModel } from '@/models/siteModel';
 
 import { AuthService } from './authService';
+import { restCall } from './calls';
 import { callFunction } from './functions';
 import { GuestSession } from './guestSession';
+import { OfflinePasses, type StoredPasses } from './offlinePasses';
 import { watchRows } from './rowStream';
-import { asyncMap, deferStream, emptyStream, type Stream } from './stream';
+import { asyncMap, createStream, type Stream, type StreamSubscription } from './stream';
 
 export const passMessages = {
   signInFailed: 'Service temporairement indisponible. Réessayez dans quelques instants.',
@@ -26,6 +29,9 @@ export interface VoucherStats {
 }
 
 const descending = { ascending: false, nullsFirst: false } as const;
+
+/** While the user cannot be known (no network), the live purchase stream tries again this often. */
+export const watchRetryMs = 5000;
 
 /** Purchases per history page. */
 export const HISTORY_PAGE_SIZE = 50;
@@ -65,12 +71,14 @@ export class PassService {
 
   /** Active sites, by name from Z to A. */
   async getSites(): Promise<SiteModel[]> {
-    const { data, error } = await this.client
-      .from('sites')
-      .select('*')
-      .eq('is_active', true)
-      .order('name', descending);
-    if (error) throw error;
+    const { data } = await restCall((signal) =>
+      this.client
+        .from('sites')
+        .select('*')
+        .eq('is_active', true)
+        .order('name', descending)
+        .abortSignal(signal),
+    );
     return (data ?? []).map((row) => SiteModel.fromJson(row));
   }
 
@@ -87,13 +95,15 @@ export class PassService {
 
   /** A site's active passes, dearest first. */
   async getPassesForSite(siteId: string): Promise<PassModel[]> {
-    const { data, error } = await this.client
-      .from('passes')
-      .select('*')
-      .eq('site_id', siteId)
-      .eq('is_active', true)
-      .order('price_xaf', descending);
-    if (error) throw error;
+    const { data } = await restCall((signal) =>
+      this.client
+        .from('passes')
+        .select('*')
+        .eq('site_id', siteId)
+        .eq('is_active', true)
+        .order('price_xaf', descending)
+        .abortSignal(signal),
+    );
     return (data ?? []).map((row) => PassModel.fromJson(row));
   }
 
@@ -118,11 +128,13 @@ export class PassService {
         .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${quoted(after.id)})`);
     }
     // One row more than the page tells whether another page follows.
-    const { data, error } = await page
-      .order('created_at', descending)
-      .order('id', { ascending: false })
-      .limit(size + 1);
-    if (error) throw error;
+    const { data } = await restCall((signal) =>
+      page
+        .order('created_at', descending)
+        .order('id', { ascending: false })
+        .limit(size + 1)
+        .abortSignal(signal),
+    );
     const rows = (data ?? []) as unknown as Row[];
     const shown = rows.slice(0, size);
     const purchases = shown.map((row) => PurchaseModel.fromJson(row));
@@ -151,8 +163,7 @@ export class PassService {
       byStatus: {},
     };
     if (!own) return figures;
-    const { data, error } = await own.query;
-    if (error) throw error;
+    const { data } = await restCall((signal) => own.query.abortSignal(signal));
     for (const row of (data ?? []) as unknown as Row[]) {
       const r = RowReader.of(row, 'purchase_totals');
       const status = r.text('status');
@@ -165,18 +176,35 @@ export class PassService {
     return figures;
   }
 
-  /** The running purchases (active, not yet expired), newest first, under the history's filter. */
+  /**
+   * The running purchases (active, not yet expired), newest first, under the history's filter;
+   * kept on the device for `storedActivePasses`.
+   */
   async getActivePurchases(): Promise<PurchaseModel[]> {
     const own = await this.ownPurchases(joinedPurchaseSelection);
     if (!own) return [];
     const now = new Date().toISOString();
-    const { data, error } = await own.query
-      .eq('status', 'active')
-      .or(`expires_at.is.null,expires_at.gt.${quoted(now)}`)
-      .order('created_at', descending)
-      .order('id', { ascending: false });
-    if (error) throw error;
-    return (data ?? []).map((row) => PurchaseModel.fromJson(row));
+    const { data } = await restCall((signal) =>
+      own.query
+        .eq('status', 'active')
+        .or(`expires_at.is.null,expires_at.gt.${quoted(now)}`)
+        .order('created_at', descending)
+        .order('id', { ascending: false })
+        .abortSignal(signal),
+    );
+    const rows = data ?? [];
+    const purchases = rows.map((row) => PurchaseModel.fromJson(row));
+    await OfflinePasses.keepAll(own.userId, rows);
+    return purchases;
+  }
+
+  /**
+   * The stored customer's running passes as last read, for when the backend cannot be reached;
+   * null when none are kept. Asks nothing of the network.
+   */
+  async storedActivePasses(): Promise<StoredPasses | null> {
+    const userId = await this.auth.storedUserId().catch(() => null);
+    return userId === null ? null : OfflinePasses.read(userId);
   }
 
   /**
@@ -196,7 +224,8 @@ export class PassService {
 
   /**
    * A read of `table` narrowed to the stored phone's purchases, or the user's; null without a
-   * user. Wrapped, because a query builder awaited by itself runs.
+   * user (a stored user whose token cannot be refreshed now fails with the network message).
+   * Wrapped, because a query builder awaited by itself runs.
    */
   private async ownPurchases(columns: string, table = 'purchases') {
     const user = await this.auth.currentUser();
@@ -204,6 +233,7 @@ export class PassService {
     const phone = await GuestSession.getPhone();
     const query = this.client.from(table).select(columns);
     return {
+      userId: user.id,
       query:
         phone === null ? query.eq('user_id', user.id) : query.eq('phone_number', `+237${phone}`),
     };
@@ -211,42 +241,81 @@ export class PassService {
 
   /**
    * The user's running purchase (active, not yet expired) with its pass and site, or null; a
-   * new value after every change of the user's purchases. Ends at once without a user.
+   * new value after every change of the user's purchases. Ends at once without a user. While the
+   * stored user cannot be known (no network), an error is delivered and the subscription is tried
+   * again every `watchRetryMs`.
    */
   watchActivePurchase(): Stream<PurchaseModel | null> {
-    return deferStream(async () => {
-      const user = await this.auth.currentUser();
-      if (!user) return emptyStream<PurchaseModel | null>();
-      const rows = watchRows(this.client, {
-        table: 'purchases',
-        primaryKey: 'id',
-        column: 'user_id',
-        value: user.id,
-        only: { status: 'active' },
-      });
-      return asyncMap(rows, (list) => this.runningPurchase(list));
+    return createStream<PurchaseModel | null>((sink) => {
+      let inner: StreamSubscription | null = null;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      let stopped = false;
+      const attempt = () => {
+        this.auth.currentUser().then(
+          (user) => {
+            if (stopped) return;
+            if (!user) {
+              sink.done();
+              return;
+            }
+            const rows = watchRows(this.client, {
+              table: 'purchases',
+              primaryKey: 'id',
+              column: 'user_id',
+              value: user.id,
+              only: { status: 'active' },
+            });
+            inner = asyncMap(rows, (list) => this.runningPurchase(list, user.id)).listen({
+              onData: (v) => sink.data(v),
+              onError: (e) => sink.error(e),
+              onDone: () => sink.done(),
+            });
+          },
+          (e: unknown) => {
+            if (stopped) return;
+            sink.error(e);
+            if (isNetworkFailure(e)) retry = setTimeout(attempt, watchRetryMs);
+            else sink.done();
+          },
+        );
+      };
+      attempt();
+      return () => {
+        stopped = true;
+        clearTimeout(retry);
+        inner?.cancel();
+      };
     });
   }
 
-  private async runningPurchase(rows: Row[]): Promise<PurchaseModel | null> {
+  private async runningPurchase(rows: Row[], userId: string): Promise<PurchaseModel | null> {
     const now = Date.now();
     const running = rows.find((row) => row.status === 'active' && notExpired(row, now));
-    if (!running) return null;
-    const { data, error } = await this.client
-      .from('purchases')
-      .select(joinedPurchaseSelection)
-      .eq('id', RowReader.of(running, 'purchases').text('id'))
-      .single();
-    if (error) throw error;
-    return PurchaseModel.fromJson(data);
+    if (!running) {
+      // The event lists all the user's active rows: none runs, so nothing kept for him runs.
+      await OfflinePasses.keepAll(userId, []);
+      return null;
+    }
+    const { data } = await restCall((signal) =>
+      this.client
+        .from('purchases')
+        .select(joinedPurchaseSelection)
+        .eq('id', RowReader.of(running, 'purchases').text('id'))
+        .abortSignal(signal)
+        .single(),
+    );
+    const purchase = PurchaseModel.fromJson(data);
+    await OfflinePasses.keepOne(userId, data);
+    return purchase;
   }
 
   /**
    * Creates a pending purchase of the pass on an online router of the site, signing in
-   * anonymously first when there is no session. Answers the purchase id.
+   * anonymously first when no session is stored (a stored one that cannot be refreshed now fails
+   * with the network message: a new user would hide the customer's passes). Answers the id.
    */
   async createPurchase(passId: string, siteId: string): Promise<string> {
-    if (!(await this.auth.currentSession())) {
+    if (!(await this.auth.hasStoredSession())) {
       try {
         await this.auth.signInAnonymously();
       } catch {
@@ -256,13 +325,15 @@ export class PassService {
     const user = await this.auth.currentUser();
     if (!user) throw new ServiceError(passMessages.noUser);
 
-    const { data: routers, error: routerError } = await this.client
-      .from('router_availability')
-      .select('id, is_online')
-      .eq('site_id', siteId)
-      .eq('is_online', true)
-      .limit(1);
-    if (routerError) throw routerError;
+    const { data: routers } = await restCall((signal) =>
+      this.client
+        .from('router_availability')
+        .select('id, is_online')
+        .eq('site_id', siteId)
+        .eq('is_online', true)
+        .limit(1)
+        .abortSignal(signal),
+    );
     if (!routers || routers.length === 0) throw new ServiceError(passMessages.noRouter);
     const routerId = RowReader.of(routers[0], 'router_availability').text('id');
 
@@ -275,8 +346,9 @@ export class PassService {
       status: 'pending',
     };
     if (phone !== null) row.phone_number = phone;
-    const { data, error } = await this.client.from('purchases').insert(row).select().single();
-    if (error) throw error;
+    const { data } = await restCall((signal) =>
+      this.client.from('purchases').insert(row).select().abortSignal(signal).single(),
+    );
     return RowReader.of(data, 'purchases').text('id');
   }
 

@@ -1,9 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { timeLimits } from '@/core/config';
 import { ServiceError } from '@/core/errors';
+import { isNetworkFailure } from '@/core/network';
 import { RowFormatError, RowReader, isMap } from '@/models/row';
 import { openExternal } from '@/platform/launcher';
 
+import { restCall } from './calls';
 import { callFunction, errorMember } from './functions';
 import { watchRows } from './rowStream';
 import { asyncMap, type Stream } from './stream';
@@ -12,6 +15,12 @@ export const paymentMessages = {
   notchPayFailed: 'Erreur NotchPay',
   cannotOpen: "Impossible d'ouvrir la page de paiement",
 } as const;
+
+/**
+ * Limit of one status read: shorter than the waiting screen's 8 s poll, so that a read the network
+ * held never makes the next poll skip its turn.
+ */
+export const statusReadMs = 6000;
 
 /** Opens an address outside the app and answers whether it could. */
 export type ExternalOpener = (url: string) => Promise<boolean>;
@@ -23,12 +32,21 @@ export class PaymentService {
     private readonly open: ExternalOpener = openExternal,
   ) {}
 
-  /** Asks the backend for the NotchPay payment page of the purchase; answers its address. */
+  /**
+   * Asks the backend for the NotchPay payment page of the purchase; answers its address. A call
+   * that timed out or did not get through is made once more for the same purchase (the purchase
+   * stays pending until paid, so the backend opens a payment for it again).
+   */
   async initNotchPay(amountXaf: number, passName: string, purchaseId: string): Promise<string> {
-    const { status, body } = await callFunction(this.client, 'initiate-notchpay', {
+    const request = {
       purchase_id: purchaseId,
       amount_xaf: amountXaf,
       pass_name: passName,
+    };
+    const call = () => callFunction(this.client, 'initiate-notchpay', request);
+    const { status, body } = await call().catch((e: unknown) => {
+      if (isNetworkFailure(e)) return call();
+      throw e;
     });
     if (status !== 200) throw new ServiceError(errorMember(body, paymentMessages.notchPayFailed));
     const url = isMap(body) ? body.payment_url : undefined;
@@ -44,12 +62,16 @@ export class PaymentService {
 
   /** The purchase's status; "pending" when the row has none. */
   async getPurchaseStatus(purchaseId: string): Promise<string> {
-    const { data, error } = await this.client
-      .from('purchases')
-      .select('status')
-      .eq('id', purchaseId)
-      .single();
-    if (error) throw error;
+    const { data } = await restCall(
+      (signal) =>
+        this.client
+          .from('purchases')
+          .select('status')
+          .eq('id', purchaseId)
+          .abortSignal(signal)
+          .single(),
+      Math.min(statusReadMs, timeLimits().readMs),
+    );
     return RowReader.of(data, 'purchases').textOrNull('status') ?? 'pending';
   }
 

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
 import { everyFaceLoaded } from '@/core/fonts';
+import { startupStepMs, waitAtMost } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { releaseNativeSplash } from '@/platform/nativeSplash';
@@ -110,11 +111,9 @@ export function SplashScreen() {
       entrance.start();
       await wait(DEPARTURE_DELAY_MS);
       if (gone) return;
-      try {
-        await auth.signInAnonymously();
-      } catch {
-        // Without a user the services sign in again when they need one.
-      }
+      // Without a user the services sign in again when they need one; a held network keeps
+      // the customer here no longer than one start-up step.
+      await waitAtMost(startupStepMs, () => auth.signInAnonymously());
       // The other faces have been loading since the start; home draws with them.
       await everyFaceLoaded();
       if (!gone) appRouter.go(paths.home);

@@ -67,7 +67,7 @@ describe('SplashScreen', () => {
     await advance(1);
     expect(signIn).toHaveBeenCalledTimes(1);
 
-    await advance(5000);
+    await advance(2000);
     expect(go).not.toHaveBeenCalled();
 
     await act(async () => end(d));
@@ -84,6 +84,18 @@ describe('SplashScreen', () => {
     expect(go).not.toHaveBeenCalled();
     await act(async () => faces.resolve());
     expect(go).toHaveBeenCalledWith(paths.home);
+  });
+
+  it('goes home 3 s after the sign-in started when the network holds it', async () => {
+    const d = deferred();
+    signIn.mockReturnValue(d.promise);
+    await renderScreen(<SplashScreen />, services);
+    await advance(2580 + 2999);
+    expect(go).not.toHaveBeenCalled();
+    await advance(1);
+    expect(go).toHaveBeenCalledWith(paths.home);
+    await act(async () => d.resolve());
+    expect(go).toHaveBeenCalledTimes(1);
   });
 
   it('goes home even when the sign-in throws at once', async () => {

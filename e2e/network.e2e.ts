@@ -1,0 +1,84 @@
+// The app on hostile networks, through the fault proxy between the web build and the backend.
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import { launchBrowser, openApp } from './support/browser';
+import { fault, withExpiredToken } from './support/faults';
+import {
+  deviceUserId,
+  deviceWith,
+  insertPurchase,
+  makePurchaseActive,
+  newAnonymousUser,
+  resetBackend,
+  seed,
+} from './support/fixtures';
+
+let browser: Browser;
+const devices: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await fault({ mode: 'pass' });
+  await resetBackend();
+});
+afterEach(async () => {
+  await fault({ mode: 'pass' });
+  await Promise.all(devices.splice(0).map((d) => d.close()));
+});
+
+async function device(opts: Parameters<typeof deviceWith>[1]): Promise<BrowserContext> {
+  const d = await deviceWith(browser, opts);
+  devices.push(d);
+  return d;
+}
+
+/** Milliseconds from opening the app to its home page. */
+async function coldStart(context: BrowserContext): Promise<number> {
+  const started = Date.now();
+  const page = await openApp(context, '/');
+  await page.waitForURL('**/home', { timeout: 30000 });
+  return Date.now() - started;
+}
+
+describe('on hostile networks', () => {
+  it('a cold start with an expired token and the network held reaches home within 3 s of its usual time', async () => {
+    const usual = await coldStart(await device({ session: (await newAnonymousUser()).session }));
+    const customer = await newAnonymousUser();
+    await fault({ mode: 'hold' });
+    const context = await device({ session: withExpiredToken(customer.session) });
+    const held = await coldStart(context);
+    // A second of slack for a loaded machine.
+    expect(held - usual).toBeLessThan(3000 + 1000);
+    // No other user took the customer's place.
+    expect(await deviceUserId(context.pages()[0])).toBe(customer.userId);
+  });
+
+  it('the waiting screen moves on within one poll once a 20 s hold is released', async () => {
+    const customer = await newAnonymousUser();
+    const purchase = await insertPurchase({
+      userId: customer.userId,
+      passId: seed.passes.campusDay,
+      siteId: seed.sites.campus,
+    });
+    const page = await openApp(
+      await device({ session: customer.session }),
+      `/payment/waiting/${purchase.id}`,
+    );
+    await page.getByText('En attente de confirmation').waitFor();
+
+    await fault({ mode: 'hold' });
+    await makePurchaseActive(purchase.id);
+    await page.waitForTimeout(20000);
+    expect(page.url()).toContain('/payment/waiting/');
+    // Released without the websocket: only the poll can bring the news.
+    const released = Date.now();
+    await fault({ mode: 'cut-websocket' });
+    await page.waitForURL(`**/payment/success/${purchase.id}`, { timeout: 12000 });
+    expect(Date.now() - released).toBeLessThan(8000 + 2000);
+  });
+});

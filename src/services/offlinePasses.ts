@@ -1,0 +1,106 @@
+import { parseTimestamp } from '@/models/dates';
+import { PurchaseModel } from '@/models/purchaseModel';
+import { isMap, type Row } from '@/models/row';
+import { sessionStorage, type SessionStorage } from '@/platform/sessionStorage';
+import { offlinePassesKey } from '@/platform/storageKeys';
+
+/** The customer's active passes as last read from the backend, and when. */
+export interface StoredPasses {
+  readonly passes: readonly PurchaseModel[];
+  readonly savedAt: Date;
+}
+
+interface Kept {
+  userId: string;
+  savedAt: string;
+  /** Purchase rows read with the joined selection. */
+  rows: Row[];
+}
+
+let storage: () => SessionStorage = sessionStorage;
+
+function running(row: Row, now: number): boolean {
+  if (row.status !== 'active') return false;
+  if (row.expires_at === null || row.expires_at === undefined) return true;
+  const at = typeof row.expires_at === 'string' ? parseTimestamp(row.expires_at) : null;
+  return at !== null && at.getTime() > now;
+}
+
+async function load(): Promise<Kept | null> {
+  const raw = await storage().getItem(offlinePassesKey);
+  if (raw === null) return null;
+  const kept = JSON.parse(raw) as unknown;
+  if (!isMap(kept) || typeof kept.userId !== 'string' || !Array.isArray(kept.rows)) return null;
+  return kept as unknown as Kept;
+}
+
+async function save(
+  userId: string,
+  rows: Row[],
+  savedAt = new Date().toISOString(),
+): Promise<void> {
+  const kept: Kept = { userId, savedAt, rows };
+  await storage().setItem(offlinePassesKey, JSON.stringify(kept));
+}
+
+/**
+ * The customer's active passes kept on the device (encrypted like the session on a phone), so that
+ * a voucher code can be shown with no network. Read only when the backend cannot be reached.
+ * Keeping never fails a read: a store failure is dropped.
+ */
+export class OfflinePasses {
+  private constructor() {}
+
+  /** Replaces the storage (tests); null puts the device's session storage back. */
+  static useStorage(replacement: SessionStorage | null): void {
+    storage = replacement ? () => replacement : sessionStorage;
+  }
+
+  /** After a read of all the customer's purchases: keeps the running ones, and only those. */
+  static async keepAll(userId: string, rows: readonly unknown[]): Promise<void> {
+    const now = Date.now();
+    const kept = rows.filter((row): row is Row => isMap(row) && running(row, now));
+    await save(userId, kept).catch(() => undefined);
+  }
+
+  /** After a read of one purchase: keeps it if it runs, drops it otherwise; the rest stay. */
+  static async keepOne(userId: string, row: unknown): Promise<void> {
+    if (!isMap(row)) return;
+    try {
+      const earlier = await load().catch(() => null);
+      const others = earlier?.userId === userId ? earlier.rows.filter((r) => r.id !== row.id) : [];
+      const now = Date.now();
+      await save(userId, running(row, now) ? [row, ...others] : others);
+    } catch {
+      // kept on the next read
+    }
+  }
+
+  /** The user's kept passes that still run, or null when none are kept for him. */
+  static async read(userId: string): Promise<StoredPasses | null> {
+    const kept = await load().catch(() => null);
+    if (!kept || kept.userId !== userId) return null;
+    const now = Date.now();
+    const left = kept.rows.filter((row) => running(row, now));
+    if (left.length < kept.rows.length) {
+      // Dropping expired passes is no new reading: the time of the last one stays.
+      await save(userId, left, kept.savedAt).catch(() => undefined);
+    }
+    const savedAt = parseTimestamp(kept.savedAt);
+    if (left.length === 0 || savedAt === null) return null;
+    const passes: PurchaseModel[] = [];
+    for (const row of left) {
+      try {
+        passes.push(PurchaseModel.fromJson(row));
+      } catch {
+        // a row this version cannot read is skipped
+      }
+    }
+    return passes.length === 0 ? null : { passes, savedAt };
+  }
+
+  /** Forgets every kept pass ("Effacer mes données"). */
+  static clear(): Promise<void> {
+    return storage().removeItem(offlinePassesKey);
+  }
+}
