@@ -39,7 +39,9 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
 
   const { run: copyVoucher } = useAction(async (code: string | null) => {
     if (code === null) return;
-    await copyText(code);
+    // A refused or failed copy confirms nothing.
+    const copied = await copyText(code).catch(() => false);
+    if (!copied || !isMounted()) return;
     showSnackBar({
       message: 'Code copié !',
       backgroundColor: palette.teal,

@@ -13,6 +13,7 @@ import {
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { GradientHeader } from '@/widgets/GradientHeader';
+import { LoadFailure } from '@/widgets/LoadFailure';
 
 import { BackChevron, CardText, IconTile, ProfileCard, SectionLabel, ToggleSwitch } from './parts';
 
@@ -39,7 +40,12 @@ export function NotificationsScreen() {
   return (
     <View style={styles.page}>
       <NotifHeader />
-      {loading ? (
+      {read.status === 'failed' && loading ? (
+        <LoadFailure
+          message="Impossible de lire vos préférences."
+          onRetry={() => void read.reload()}
+        />
+      ) : loading ? (
         <View style={styles.centre}>
           <ActivityIndicator color={palette.violet} />
         </View>

@@ -14,6 +14,7 @@ import { AppText, AppTextInput } from '@/widgets/AppText';
 import { clearPages, popPage } from '@/widgets/PageStack';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader } from '@/widgets/GradientHeader';
+import { LoadFailure } from '@/widgets/LoadFailure';
 import { useServices } from '@/services/services';
 
 import { BackChevron, lightShadow, nameInitials } from './parts';
@@ -35,9 +36,16 @@ export function PersonalInfoScreen({ onClosed }: { onClosed?: () => void }) {
     return (
       <View style={styles.page}>
         <PersonalInfoHeader initials="?" />
-        <View style={styles.centre}>
-          <ActivityIndicator color={palette.violet} />
-        </View>
+        {saved.status === 'failed' ? (
+          <LoadFailure
+            message="Impossible de lire vos informations."
+            onRetry={() => void saved.reload()}
+          />
+        ) : (
+          <View style={styles.centre}>
+            <ActivityIndicator color={palette.violet} />
+          </View>
+        )}
       </View>
     );
   }

@@ -133,6 +133,18 @@ describe('SuccessScreen: copy and share', () => {
     },
   );
 
+  it.each([
+    ['fails', () => jest.mocked(copyText).mockRejectedValueOnce(new Error('denied'))],
+    ['answers false', () => jest.mocked(copyText).mockResolvedValueOnce(false)],
+  ])('confirms nothing when the clipboard %s', async (_how, refuse) => {
+    refuse();
+    await show(purchase());
+    await fireEvent.press(screen.getByLabelText('Copier'));
+    await settle();
+    expect(copyText).toHaveBeenCalledWith('KV7Q2M4X');
+    expect(screen.queryByText('Code copié !')).toBeNull();
+  });
+
   it('without a code keeps the spinner, and "Copier" and "Partager" do nothing', async () => {
     await show(purchase({ voucherCode: null }));
     expect(screen.getByLabelText('Code en attente')).toBeTruthy();

@@ -294,6 +294,32 @@ describe('PersonalInfoScreen save', () => {
   });
 });
 
+describe('a failing read of the preferences', () => {
+  it.each([
+    [
+      'personal info',
+      () => <PersonalInfoScreen />,
+      'Impossible de lire vos informations.',
+      'Enregistrer',
+    ],
+    [
+      'notifications',
+      () => <NotificationsScreen />,
+      'Impossible de lire vos préférences.',
+      'Promotions',
+    ],
+  ])('%s offers a retry instead of an endless spinner', async (_page, page, message, control) => {
+    jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('disk'));
+    await renderScreen(page(), services);
+    await flush();
+    expect(screen.getByText(message)).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Réessayer'));
+    await flush();
+    expect(screen.queryByText(message)).toBeNull();
+    expect(screen.getByLabelText(control)).toBeTruthy();
+  });
+});
+
 describe('SupportScreen links', () => {
   it('keeps the apostrophe and encodes the comma and the é', () => {
     expect(whatsAppLink("L'appli, café")).toBe(
