@@ -6,12 +6,18 @@ import { useAction } from '@/core/useAction';
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette } from '@/core/theme';
 import { GuestSession } from '@/services/guestSession';
-import { NotificationService } from '@/services/notificationService';
 import { AppText, AppTextInput } from '@/widgets/AppText';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { useServices } from '@/services/services';
 
-import { AuthButton, AuthHeader, BackTile, authStyles, showFailure } from './parts';
+import {
+  AuthButton,
+  AuthHeader,
+  BackTile,
+  authStyles,
+  showFailure,
+  uploadTokenAfterSave,
+} from './parts';
 import { BOXES, useCodeBoxes } from './useCodeBoxes';
 import { useResendCountdown } from './useResendCountdown';
 
@@ -50,7 +56,7 @@ export function OtpScreen({ phone }: { phone: string }) {
       try {
         await otpService.verifyOtp(phone, entered);
         await GuestSession.savePhone(phone.replace('+237', ''));
-        await NotificationService.refreshToken();
+        uploadTokenAfterSave();
         if (isMounted()) appRouter.go(paths.home);
       } catch (e) {
         if (isMounted()) {

@@ -6,11 +6,17 @@ import { useAction } from '@/core/useAction';
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { GuestSession } from '@/services/guestSession';
-import { NotificationService } from '@/services/notificationService';
 import { AppText, AppTextInput } from '@/widgets/AppText';
 import { useServices } from '@/services/services';
 
-import { AuthButton, AuthHeader, PersonTile, authStyles, showFailure } from './parts';
+import {
+  AuthButton,
+  AuthHeader,
+  PersonTile,
+  authStyles,
+  showFailure,
+  uploadTokenAfterSave,
+} from './parts';
 
 /** Digits only, at most nine, without the country prefix. */
 export function phoneDigits(text: string): string {
@@ -37,7 +43,7 @@ export function PhoneEntryScreen() {
       } else {
         await otpService.savePhoneDirectly(fullPhone);
         await GuestSession.savePhone(trimmed);
-        await NotificationService.refreshToken();
+        uploadTokenAfterSave();
         if (isMounted()) appRouter.go(paths.home);
       }
     } catch (e) {

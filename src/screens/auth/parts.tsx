@@ -5,6 +5,7 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-
 
 import { errorText } from '@/core/errors';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { NotificationService } from '@/services/notificationService';
 import { AppText } from '@/widgets/AppText';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader } from '@/widgets/GradientHeader';
@@ -17,6 +18,14 @@ export function showFailure(e: unknown): void {
     message: errorText(e).split('Exception: ').join(''),
     backgroundColor: palette.red,
   });
+}
+
+/**
+ * Sends the device token with the number just saved. The number stays saved whatever the token
+ * request answers (refused permission, no network): the next start uploads the token again.
+ */
+export function uploadTokenAfterSave(): void {
+  NotificationService.refreshToken().catch(() => undefined);
 }
 
 /** The violet-to-teal band at the top, its decorative circle partly outside the corner. */

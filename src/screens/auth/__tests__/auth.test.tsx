@@ -120,6 +120,36 @@ describe('PhoneEntryScreen', () => {
   });
 });
 
+describe('a refused token request after the number is saved', () => {
+  it.each([
+    [
+      'phone entry',
+      async () => {
+        mockOtp.sendOtp.mockResolvedValue(false);
+        await renderScreen(<PhoneEntryScreen />, services);
+        await fireEvent.changeText(screen.getByLabelText('Numéro de téléphone'), '690000001');
+        await fireEvent.press(screen.getByLabelText('Continuer'));
+      },
+    ],
+    [
+      'code screen',
+      async () => {
+        mockOtp.verifyOtp.mockResolvedValue();
+        await renderScreen(<OtpScreen phone="+237690000001" />, services);
+        await fireEvent.changeText(box(0), '123456');
+      },
+    ],
+  ])('on the %s still goes home without a failure', async (_screen, saveNumber) => {
+    jest.mocked(NotificationService.refreshToken).mockRejectedValueOnce(new Error('refused'));
+    await saveNumber();
+    await flush();
+    expect(await AsyncStorage.getItem('guest_phone')).toBe('690000001');
+    expect(NotificationService.refreshToken).toHaveBeenCalled();
+    expect(screen.queryByText('refused')).toBeNull();
+    expect(appRouter.go).toHaveBeenCalledWith('/home');
+  });
+});
+
 describe('OtpScreen', () => {
   async function open() {
     await renderScreen(<OtpScreen phone="+237690000001" />, services);
