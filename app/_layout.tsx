@@ -2,6 +2,7 @@ import { Stack, usePathname, type ErrorBoundaryProps } from 'expo-router';
 
 import { palette } from '@/core/theme';
 import { OrbixPassApp } from '@/main';
+import { LockedScreenLayout } from '@/widgets/BiometricLock';
 import { RenderErrorPage } from '@/widgets/RoutePages';
 
 export default function RootLayout() {
@@ -9,6 +10,7 @@ export default function RootLayout() {
   return (
     <OrbixPassApp firstPath={pathname}>
       <Stack
+        screenLayout={LockedScreenLayout}
         screenOptions={{
           headerShown: false,
           contentStyle: { backgroundColor: palette.paleCanvas },

@@ -1,7 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { router, useUnstableGlobalHref } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -26,10 +33,23 @@ async function lockWanted(): Promise<boolean> {
   }
 }
 
+const LockedContext = createContext(false);
+
 /**
- * Shows the routed content, or the lock page instead of it at start and after every trip to the
- * background while the lock is switched on. The routed pages end while locked and are built
- * again at the same location once the customer has authenticated.
+ * The route stack's screen layout: while locked, every routed page ends (its timers, animations
+ * and subscriptions stop); once unlocked each starts afresh. The stack itself, with each page's
+ * location and extra value, stays as it was, so back behaves as before locking, and a navigation
+ * asked for while locked (a notification tap) is shown once unlocked.
+ */
+export function LockedScreenLayout({ children }: { children: ReactNode }) {
+  const locked = useContext(LockedContext);
+  return <>{locked ? null : children}</>;
+}
+
+/**
+ * Shows the routed content, or the lock page over it at start and after every trip to the
+ * background while the lock is switched on. The route stack must draw its pages through
+ * `LockedScreenLayout`.
  */
 export function BiometricLock({ child }: { child: ReactNode }) {
   const [locked, setLocked] = useState(false);
@@ -40,17 +60,8 @@ export function BiometricLock({ child }: { child: ReactNode }) {
   const promptInterrupted = useRef(false);
   const alive = useRef(true);
 
-  const href = useUnstableGlobalHref();
-  const currentHref = useRef(href);
-  const lockedAt = useRef<string | null>(null);
-
-  useEffect(() => {
-    currentHref.current = href;
-  }, [href]);
-
   const engage = useCallback(() => {
     if (!lockedRef.current) {
-      lockedAt.current = currentHref.current;
       // Nothing of the pages may stay usable over the lock page.
       clearPages();
       dismissDialog();
@@ -114,17 +125,22 @@ export function BiometricLock({ child }: { child: ReactNode }) {
     };
   }, [applyLock, authenticate, engage]);
 
-  // After unlocking, the routed content comes back where it was.
-  useEffect(() => {
-    if (locked) return;
-    const target = lockedAt.current;
-    if (target === null) return;
-    lockedAt.current = null;
-    if (target !== '' && target !== currentHref.current) router.replace(target);
-  }, [locked]);
-
-  if (locked) return <LockScreen onUnlock={authenticate} />;
-  return <>{child}</>;
+  return (
+    <LockedContext.Provider value={locked}>
+      <View
+        style={styles.content}
+        importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={locked}
+      >
+        {child}
+      </View>
+      {locked ? (
+        <View style={StyleSheet.absoluteFill}>
+          <LockScreen onUnlock={authenticate} />
+        </View>
+      ) : null}
+    </LockedContext.Provider>
+  );
 }
 
 const UNLOCK_PAUSE_MS = 500;
@@ -217,6 +233,7 @@ export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
 }
 
 const styles = StyleSheet.create({
+  content: { flex: 1 },
   page: { flex: 1 },
   safe: { flex: 1 },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },

@@ -4,20 +4,15 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { BiometricLock } from '../BiometricLock';
+import { BiometricLock, LockedScreenLayout } from '../BiometricLock';
 import { DialogHost, showDialog } from '../Dialog';
 import { PageStackHost, pageCount, pushPage } from '../PageStack';
 
-jest.mock('@/platform/lifecycle', () => {
-  const listeners = new Set<(mockState: string) => void>();
-  return {
-    onLifecycle: (listener: (mockState: string) => void) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    emit: (state: string) => listeners.forEach((listener) => listener(state)),
-  };
-});
+jest.mock('@/platform/lifecycle', () =>
+  jest
+    .requireActual<typeof import('../../../test/lifecycle')>('../../../test/lifecycle')
+    .scriptedLifecycle(),
+);
 
 jest.mock('@/platform/biometrics', () => {
   const device = {
@@ -71,7 +66,7 @@ const app = {
       <BiometricLock
         child={
           <>
-            <Stack screenOptions={{ headerShown: false }} />
+            <Stack screenLayout={LockedScreenLayout} screenOptions={{ headerShown: false }} />
             <PageStackHost />
           </>
         }
