@@ -27,6 +27,8 @@ export interface Table {
   kind: string;
   columns: Map<string, Column>;
   primaryKey: string[];
+  /** Column sets of the primary key and of each unique constraint. */
+  uniqueKeys: string[][];
   replicaIdentityFull: boolean;
 }
 
@@ -86,6 +88,7 @@ export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
         kind: r.kind!,
         columns: new Map(),
         primaryKey: [],
+        uniqueKeys: [],
         replicaIdentityFull: r.full_identity === 'true',
       };
       tables.set(key, table);
@@ -111,15 +114,17 @@ export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
        join pg_namespace n1 on n1.oid = c1.relnamespace
        left join pg_class c2 on c2.oid = con.confrelid
        left join pg_namespace n2 on n2.oid = c2.relnamespace
-      where con.contype in ('p', 'f') and n1.nspname = any($1::text[])
+      where con.contype in ('p', 'u', 'f') and n1.nspname = any($1::text[])
       order by con.conname`,
     [toPgArray(schemas)],
   );
   const foreignKeys: ForeignKey[] = [];
   for (const c of constraints) {
-    if (c.type === 'p') {
+    if (c.type === 'p' || c.type === 'u') {
       const table = tables.get(`${c.from_schema}.${c.from_table}`);
-      if (table) table.primaryKey = c.from_columns!.split(',');
+      const columns = c.from_columns!.split(',');
+      if (table && c.type === 'p') table.primaryKey = columns;
+      table?.uniqueKeys.push(columns);
     } else if (c.to_schema && schemas.includes(c.to_schema)) {
       foreignKeys.push({
         name: c.name!,

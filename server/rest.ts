@@ -25,5 +25,6 @@ export async function handleRest(
     request,
     planRequest(catalog, request, limits.maxEmbedRows),
     limits.maxAnswerBytes,
+    limits.maxRows,
   );
 }

@@ -3,7 +3,15 @@
 import type { Catalog, ForeignKey, Table } from '../catalog';
 import { ident, qualified } from '../catalog';
 import { ApiError } from '../errors';
-import type { ApiRequest, Condition, JsonStep, OrderTerm, SelectItem } from './request';
+import type {
+  ApiRequest,
+  Condition,
+  CountMode,
+  JsonStep,
+  Media,
+  OrderTerm,
+  SelectItem,
+} from './request';
 import { columnError, parseError, splitTopLevel, unquoteValue } from './request';
 
 // SQL building
@@ -137,9 +145,27 @@ function conditionSql(cond: Condition, table: Table | null, alias: string, p: Pa
 
 interface Relationship {
   fk: ForeignKey;
-  /** true: the parent holds the key (many-to-one, one object); false: one-to-many (an array). */
+  /** true: the parent holds the key (many-to-one); false: the child holds it. */
+  forward: boolean;
+  /** One object (many-to-one, or one-to-one: the child's key columns are unique) or an array. */
   toOne: boolean;
   target: Table;
+}
+
+function sameColumns(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((c) => b.includes(c));
+}
+
+/** Whether the referencing columns of a foreign key are themselves a key of their table. */
+function keyIsUnique(catalog: Catalog, fk: ForeignKey): boolean {
+  return (catalog.table(fk.fromSchema, fk.fromTable)?.uniqueKeys ?? []).some((k) =>
+    sameColumns(k, fk.fromColumns),
+  );
+}
+
+function cardinality(catalog: Catalog, rel: Relationship): string {
+  if (keyIsUnique(catalog, rel.fk)) return 'one-to-one';
+  return rel.forward ? 'many-to-one' : 'one-to-many';
 }
 
 function findRelationship(
@@ -158,11 +184,11 @@ function findRelationship(
         fk.name === item.relation ||
         (fk.fromColumns.length === 1 && fk.fromColumns[0] === item.relation);
       const target = catalog.table(fk.toSchema, fk.toTable);
-      if ((byTable || byKey) && target) candidates.push({ fk, toOne: true, target });
+      if ((byTable || byKey) && target) candidates.push({ fk, forward: true, toOne: true, target });
     }
     if (toParent && fk.fromTable === item.relation) {
       const target = catalog.table(fk.fromSchema, fk.fromTable);
-      if (target) candidates.push({ fk, toOne: false, target });
+      if (target) candidates.push({ fk, forward: false, toOne: keyIsUnique(catalog, fk), target });
     }
   }
   let found = candidates;
@@ -184,8 +210,12 @@ function findRelationship(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${item.relation}'`,
-      found.map((c) => c.fk.name).join(', '),
-      `Try changing '${item.relation}' to one of the following: ${found.map((c) => `'${item.relation}!${c.fk.name}'`).join(', ')}.`,
+      found.map((c) => ({
+        cardinality: cardinality(catalog, c),
+        embedding: `${parent.name} with ${c.target.name}`,
+        relationship: `${c.fk.name} using ${c.fk.fromTable}(${c.fk.fromColumns.join(', ')}) and ${c.fk.toTable}(${c.fk.toColumns.join(', ')})`,
+      })),
+      `Try changing '${item.relation}' to one of the following: ${found.map((c) => `'${item.relation}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
   return found[0];
@@ -219,7 +249,7 @@ function selectList(
       const child = `_t${++scope.depth}`;
       const limit = rel.toOne ? 1 : embedLimit(scope.maxEmbedRows, outer);
       const sub = selectList(scope, rel.target, child, item.items, outer * limit);
-      const join = rel.toOne
+      const join = rel.forward
         ? rel.fk.fromColumns.map(
             (c, i) => `${child}.${ident(rel.fk.toColumns[i])} = ${alias}.${ident(c)}`,
           )
@@ -258,10 +288,18 @@ export interface Statement {
   params: (string | null)[];
 }
 
+/** How the total of `Prefer: count` is found. */
+export type Count =
+  | { kind: 'exact'; statement: Statement }
+  /** The planner's estimate of the rows (`explain`), or the exact count when it is small. */
+  | { kind: 'planned' | 'estimated'; statement: Statement; explain: Statement };
+
 export type Plan =
   /**
-   * Answers one JSON text per row (`j`). A read's rows are fetched through a cursor, a batch at
-   * a time, so that an answer over the size cap ends before it is built.
+   * Answers one JSON text per row (`j`; `c` the row as CSV). A read's rows are fetched through
+   * a cursor, a batch at a time, so that an answer over the size cap ends before it is built. A
+   * write's rows carry `ins` (the row was inserted, not updated), and a call's `total` (the
+   * rows the function answered before limit and offset).
    */
   | {
       kind: 'rows';
@@ -269,9 +307,9 @@ export type Plan =
       cursor: boolean;
       /** The first row alone (or null) instead of an array. */
       asObject: boolean;
-      count?: Statement;
+      count?: Count;
     }
-  /** A write that answers nothing. */
+  /** A write that answers nothing: one row with `n` rows written, `ins` of them inserted. */
   | { kind: 'write'; statement: Statement }
   /** An update that sets no column: it changes no row. */
   | { kind: 'nothing' }
@@ -279,9 +317,18 @@ export type Plan =
   /** One scalar value as JSON (`body`). */
   | { kind: 'scalar'; statement: Statement };
 
-/** Each row of a row source as its JSON text. */
-function rowsSql(inner: string, cte = ''): string {
-  return `${cte}select row_to_json(_r)::text as j from (${inner}) _r`;
+/**
+ * Each row of `from` (which names its rows `_t0`) as its JSON text (and CSV line), null fields
+ * left out if asked; `extra` adds columns beside the row's own.
+ */
+function rowsSql(columns: string[], from: string, media: Media, extra = '', cte = ''): string {
+  const row = `(select _r from (select ${columns.join(', ') || 'null'}) _r)`;
+  const json = media.stripNulls ? `json_strip_nulls(row_to_json(${row}))` : `row_to_json(${row})`;
+  const csv =
+    media.kind === 'csv'
+      ? `, (select substring(_r::text, 2, length(_r::text) - 2) from (select ${columns.join(', ') || 'null'}) _r) as c`
+      : '';
+  return `${cte}select ${json}::text as j${csv}${extra} from ${from}`;
 }
 
 function whereSql(conds: string[]): string {
@@ -295,17 +342,33 @@ function pagingSql(limit: number | undefined, offset: number, p: Params): string
   return sql;
 }
 
-/** A write with `Prefer: return=representation` answers the rows it wrote, in the select's shape. */
+/**
+ * A write answers the rows it wrote, in the select's shape, with `Prefer: return=representation`;
+ * otherwise how many it wrote. Only a merge-duplicates upsert asks whether each row was inserted
+ * (its status says so), as reading `xmax` makes the row's SELECT policies apply.
+ */
 function writePlan(
   scope: Scope,
   req: Extract<ApiRequest, { action: 'insert' | 'update' | 'delete' }>,
   dml: string,
 ): Plan {
-  if (!req.representation) return { kind: 'write', statement: statement(dml, scope.params) };
+  const merge = req.action === 'insert' && req.conflict?.resolution === 'merge-duplicates';
+  const inserted = merge ? `(_t0.xmax::text = '0')` : req.action === 'insert' ? 'true' : 'false';
+  if (!req.representation)
+    return {
+      kind: 'write',
+      statement: statement(
+        `with _w as (${dml} returning ${inserted} as i) select count(*)::text as n, count(*) filter (where i)::text as ins from _w`,
+        scope.params,
+      ),
+    };
   const list = selectList(scope, req.table, '_t0', req.select);
   const sql = rowsSql(
-    `select ${list.columns.join(', ') || 'null'} from _w _t0`,
-    `with _w as (${dml} returning _t0.*) `,
+    list.columns,
+    '_w _t0',
+    req.media,
+    ', _t0._kivora_inserted::text as ins',
+    `with _w as (${dml} returning _t0.*, ${inserted} as _kivora_inserted) `,
   );
   // A cursor cannot hold a write; what a write answers is bounded by its body.
   return {
@@ -320,6 +383,34 @@ function statement(sql: string, p: Params): Statement {
   return { sql, params: p.values };
 }
 
+/** The statements that find the total rows of `from … where …` as `Prefer: count` asks. */
+function countOf(mode: CountMode, source: string, p: Params): Count {
+  const exact = statement(`select count(*)::text as n from ${source}`, p);
+  if (mode === 'exact') return { kind: 'exact', statement: exact };
+  return {
+    kind: mode,
+    statement: exact,
+    explain: statement(`explain (format json) select 1 from ${source}`, p),
+  };
+}
+
+/** One row per body row, in `values`, so that an absent key takes the column's default. */
+function valuesWithDefaults(
+  t: string,
+  columns: string[],
+  rows: Record<string, unknown>[],
+  bodyParam: string,
+): string {
+  const tuples = rows.map((row, i) => {
+    const record = `json_populate_record(null::${t}, ${bodyParam}::json->${i})`;
+    const values = columns.map((c) =>
+      Object.prototype.hasOwnProperty.call(row, c) ? `(${record}).${ident(c)}` : 'default',
+    );
+    return `(${values.join(', ')})`;
+  });
+  return `values ${tuples.join(', ')}`;
+}
+
 export function planRequest(catalog: Catalog, req: ApiRequest, maxEmbedRows: number): Plan {
   const scope: Scope = { catalog, params: new Params(), depth: 0, maxEmbedRows };
   const p = scope.params;
@@ -332,22 +423,19 @@ export function planRequest(catalog: Catalog, req: ApiRequest, maxEmbedRows: num
   switch (req.action) {
     case 'read': {
       const list = selectList(scope, table, '_t0', req.select);
-      let inner = `select ${list.columns.join(', ') || 'null'} from ${t} _t0${whereSql([...conditions('_t0'), ...list.inner])}${orderSql(req.order, table, '_t0', p)}`;
-      inner += pagingSql(req.limit, req.offset, p);
-      let count: Statement | undefined;
+      let from = `${t} _t0${whereSql([...conditions('_t0'), ...list.inner])}${orderSql(req.order, table, '_t0', p)}`;
+      from += pagingSql(req.limit, req.offset, p);
+      let count: Count | undefined;
       if (req.count) {
         const countParams = new Params();
         const countScope: Scope = { catalog, params: countParams, depth: 100, maxEmbedRows };
         const countList = selectList(countScope, table, '_t0', req.select);
         const where = [...conditions('_t0', countParams), ...countList.inner];
-        count = statement(
-          `select count(*)::text as n from ${t} _t0${whereSql(where)}`,
-          countParams,
-        );
+        count = countOf(req.count, `${t} _t0${whereSql(where)}`, countParams);
       }
       return {
         kind: 'rows',
-        statement: statement(rowsSql(inner), p),
+        statement: statement(rowsSql(list.columns, from, req.media), p),
         cursor: true,
         asObject: req.single,
         count,
@@ -358,6 +446,9 @@ export function planRequest(catalog: Catalog, req: ApiRequest, maxEmbedRows: num
       let dml: string;
       if (req.columns.length === 0) {
         dml = `insert into ${t} as _t0 default values`;
+      } else if (req.defaults) {
+        const cols = req.columns.map(ident).join(', ');
+        dml = `insert into ${t} as _t0 (${cols}) ${valuesWithDefaults(t, req.columns, req.defaults, bodyParam)}`;
       } else {
         const cols = req.columns.map(ident).join(', ');
         const src = `json_populate_recordset(null::${t}, case when json_typeof(${bodyParam}::json) = 'array' then ${bodyParam}::json else json_build_array(${bodyParam}::json) end)`;
@@ -419,11 +510,14 @@ function planCall(scope: Scope, req: Extract<ApiRequest, { action: 'call' }>): P
         : `${call} _t0`;
   const list = selectList(scope, null, '_t0', req.select);
   const where = req.conditions.map((c) => conditionSql(c, null, '_t0', p));
-  let inner = `select ${list.columns.join(', ')} from ${source}${whereSql(where)}${orderSql(req.order, null, '_t0', p)}`;
-  inner += pagingSql(req.limit, req.offset, p);
+  // The total is counted in the same statement (before limit and offset), so that the function
+  // runs once.
+  let rows = `${source}${whereSql(where)}${orderSql(req.order, null, '_t0', p)}`;
+  rows += pagingSql(req.limit, req.offset, p);
+  const sql = rowsSql(list.columns, rows, req.media, ', (count(*) over ())::text as total');
   return {
     kind: 'rows',
-    statement: statement(rowsSql(inner), p),
+    statement: statement(sql, p),
     cursor: true,
     asObject: req.single || !fn.returnsSet,
   };

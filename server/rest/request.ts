@@ -108,6 +108,9 @@ function splitAlias(text: string): { alias?: string; rest: string } {
   return { rest: text };
 }
 
+/** `count()`, `col.sum()` and the like (aggregates are off, as on hosted projects by default). */
+const AGGREGATE = /(^|[.:])(count|sum|avg|min|max)\(\)(::\w+)?$/;
+
 export function parseSelect(input: string, depth = 0): SelectItem[] {
   if (depth > MAX_NESTING)
     throw parseError(
@@ -120,6 +123,8 @@ export function parseSelect(input: string, depth = 0): SelectItem[] {
     if (text === '*') return { kind: 'star' } as const;
     if (text === '')
       throw parseError(`"failed to parse select parameter" (${input})`, 'empty item');
+    if (AGGREGATE.test(text))
+      throw new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
     const open = text.indexOf('(');
     if (open >= 0) {
       if (!text.endsWith(')')) throw parseError(`"failed to parse select parameter" (${input})`);
@@ -285,31 +290,111 @@ export function parseCount(name: string, value: string | null): number | undefin
   return Number(value);
 }
 
+export type CountMode = 'exact' | 'planned' | 'estimated';
+
+/** The Prefer header as PostgREST reads it: the first value of each preference wins. */
 export interface Prefer {
   return?: 'representation' | 'minimal' | 'headers-only';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
-  count?: string;
-  missing?: string;
-  params?: string;
+  count?: CountMode;
+  missing?: 'default' | 'null';
+  params?: 'single-object';
+  handling?: 'strict' | 'lenient';
+  tx?: 'commit' | 'rollback';
+  timezone?: string;
+  maxAffected?: number;
+  /** Preferences this server does not know or does not fulfil. */
+  invalid: string[];
 }
 
-function oneOf<T extends string>(value: string | undefined, allowed: readonly T[]): T | undefined {
-  return allowed.find((a) => a === value);
-}
+const PREFERENCES: Record<string, readonly string[]> = {
+  return: ['representation', 'minimal', 'headers-only'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  count: ['exact', 'planned', 'estimated'],
+  missing: ['default', 'null'],
+  params: ['single-object'],
+  handling: ['strict', 'lenient'],
+};
 
 export function parsePrefer(header: string | null): Prefer {
-  const out = new Map<string, string>();
-  for (const part of (header ?? '').split(',')) {
-    const [k, v] = part.trim().split('=');
-    if (k && v) out.set(k.trim(), v.trim());
+  const out: Prefer = { invalid: [] };
+  const known = out as unknown as Record<string, string | number | undefined>;
+  for (const raw of (header ?? '').split(',')) {
+    const part = raw.trim();
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const key = eq < 0 ? part : part.slice(0, eq);
+    const value = eq < 0 ? '' : part.slice(eq + 1);
+    if (PREFERENCES[key]?.includes(value)) {
+      known[key] ??= value;
+    } else if (key === 'max-affected' && /^\d{1,15}$/.test(value)) {
+      out.maxAffected ??= Number(value);
+    } else if (part === 'tx=commit') {
+      // The default end of every transaction.
+    } else if (key === 'timezone' && value) {
+      // Checked against pg_timezone_names when the request runs.
+      out.timezone ??= value;
+    } else {
+      // tx=commit|rollback: transaction ends are not client-controlled (pgrst.db_tx_end = commit).
+      out.invalid.push(part);
+    }
   }
-  return {
-    return: oneOf(out.get('return'), ['representation', 'minimal', 'headers-only']),
-    resolution: oneOf(out.get('resolution'), ['merge-duplicates', 'ignore-duplicates']),
-    count: out.get('count'),
-    missing: out.get('missing'),
-    params: out.get('params'),
-  };
+  return out;
+}
+
+/** Under `handling=strict` a preference that cannot be honoured is an error, not ignored. */
+export function strictPreferences(prefer: Prefer): void {
+  if (prefer.handling === 'strict' && prefer.invalid.length)
+    throw new ApiError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefer.invalid.join(', ')}`,
+    );
+}
+
+/** The media types answers can take; anything else is 406 PGRST107. */
+export interface Media {
+  kind: 'json' | 'array' | 'object' | 'csv';
+  stripNulls: boolean;
+}
+
+const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
+const ARRAY_ACCEPT = 'application/vnd.pgrst.array+json';
+
+export function parseAccept(header: string | null): Media {
+  const text = header?.trim() || '*/*';
+  const offered = text
+    .split(',')
+    .map((item, i) => {
+      const [type, ...params] = item.split(';').map((s) => s.trim().toLowerCase());
+      const q = params.find((x) => x.startsWith('q='));
+      return { type, params, q: q ? Number(q.slice(2)) : 1, i };
+    })
+    .filter((m) => m.q > 0)
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  for (const m of offered) {
+    const stripNulls = m.params.includes('nulls=stripped');
+    if (m.type === 'application/json' || m.type === 'application/*' || m.type === '*/*')
+      return { kind: 'json', stripNulls: false };
+    if (m.type === ARRAY_ACCEPT) return { kind: 'array', stripNulls };
+    if (m.type === OBJECT_ACCEPT) return { kind: 'object', stripNulls };
+    if (m.type === 'text/csv' || m.type === 'text/*') return { kind: 'csv', stripNulls: false };
+  }
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${text}`);
+}
+
+export function contentType(media: Media): string {
+  switch (media.kind) {
+    case 'csv':
+      return 'text/csv; charset=utf-8';
+    case 'object':
+      return `${OBJECT_ACCEPT}${media.stripNulls ? ';nulls=stripped' : ''}; charset=utf-8`;
+    case 'array':
+      return `${ARRAY_ACCEPT}${media.stripNulls ? ';nulls=stripped' : ''}; charset=utf-8`;
+    default:
+      return 'application/json; charset=utf-8';
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -325,10 +410,13 @@ export interface RestRequest {
   body: string;
 }
 
-/** What the answer is shaped as: the select list, and one object instead of an array. */
+/** What the answer is shaped as: the select list, its media type, one object instead of an array. */
 interface Shape {
   select: SelectItem[];
   single: boolean;
+  media: Media;
+  prefer: Prefer;
+  count?: CountMode;
 }
 
 interface Rows {
@@ -339,7 +427,7 @@ interface Rows {
 }
 
 export type ApiRequest =
-  | ({ action: 'read'; table: Table; head: boolean; count: boolean } & Shape & Rows)
+  | ({ action: 'read'; table: Table; head: boolean } & Shape & Rows)
   | ({
       action: 'insert';
       table: Table;
@@ -347,6 +435,8 @@ export type ApiRequest =
       columns: string[];
       body: string;
       conflict?: { target: string[]; resolution?: 'merge-duplicates' | 'ignore-duplicates' };
+      /** `Prefer: missing=default`: the body's rows, whose absent keys take the column default. */
+      defaults?: Record<string, unknown>[];
       representation: boolean;
     } & Shape)
   | ({
@@ -370,12 +460,6 @@ export type ApiRequest =
       used: FunctionArg[];
     } & Shape &
       Rows);
-
-const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
-
-export function contentType(single: boolean): string {
-  return `${single ? OBJECT_ACCEPT : 'application/json'}; charset=utf-8`;
-}
 
 function lookupTable(catalog: Catalog, schema: string, name: string): Table {
   const table = catalog.table(schema, name);
@@ -454,15 +538,17 @@ export function readRequest(
   limits: RestLimits,
 ): ApiRequest {
   const { maxRows } = limits;
-  const single = (req.headers.get('accept') ?? '').includes(OBJECT_ACCEPT);
+  const media = parseAccept(req.headers.get('accept'));
   const prefer = parsePrefer(req.headers.get('prefer'));
+  strictPreferences(prefer);
+  const base = { media, single: media.kind === 'object', prefer, count: prefer.count };
   const segments = req.path.split('/').filter(Boolean).map(decodePathSegment);
   if (segments.length === 2 && segments[0] === 'rpc')
-    return readCall(catalog, schema, segments[1], req, single, prefer, limits.maxJsonDepth);
+    return readCall(catalog, schema, segments[1], req, base, limits.maxJsonDepth);
   if (segments.length !== 1)
     throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
   const table = lookupTable(catalog, schema, segments[0]);
-  const shape = { select: parseSelect(req.params.get('select') ?? '*'), single };
+  const shape = { select: parseSelect(req.params.get('select') ?? '*'), ...base };
 
   if (req.method === 'GET' || req.method === 'HEAD') {
     const rows = readRows(req.params);
@@ -471,7 +557,6 @@ export function readRequest(
       action: 'read',
       table,
       head: req.method === 'HEAD',
-      count: !!prefer.count,
       ...shape,
       ...rows,
       limit,
@@ -510,6 +595,7 @@ export function readRequest(
       columns,
       body: req.body,
       conflict,
+      defaults: prefer.missing === 'default' && columns.length ? rows : undefined,
       representation,
       ...shape,
     };
@@ -559,10 +645,10 @@ function readCall(
   schema: string,
   name: string,
   req: RestRequest,
-  single: boolean,
-  prefer: Prefer,
+  base: Pick<ApiRequest, 'media' | 'single' | 'prefer' | 'count'>,
   maxJsonDepth: number,
 ): ApiRequest {
+  const { prefer } = base;
   const candidates = catalog.functions.get(`${schema}.${name}`) ?? [];
   let args: Record<string, unknown> = {};
   let argsText: string;
@@ -599,7 +685,7 @@ function readCall(
     argsText,
     jsonArgument: singleJson || fn.unnamed,
     used: fn.args.filter((a) => keys.includes(a.name)),
-    single,
+    ...base,
   } as const;
   // Filters, order and limit apply only to functions that answer rows.
   if (fn.returnKind === 'v' || (!fn.returnsSet && fn.returnKind === 's'))
