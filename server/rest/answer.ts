@@ -109,10 +109,12 @@ async function countRows(tx: Tx, count: Count, maxRows?: number): Promise<number
     Number((await tx.query(count.statement.sql, count.statement.params))[0].n);
   if (count.kind === 'exact') return exact();
   const [plan] = await tx.query(count.explain.sql, count.explain.params);
-  const text = Object.values(plan)[0] ?? '[]';
-  const estimate = Number(
-    (JSON.parse(text) as { Plan: { 'Plan Rows': number } }[])[0].Plan['Plan Rows'],
-  );
+  // The plan is JSON text, or already parsed by the driver.
+  const value: unknown = Object.values(plan)[0] ?? '[]';
+  const parsed = (typeof value === 'string' ? JSON.parse(value) : value) as {
+    Plan: { 'Plan Rows': number };
+  }[];
+  const estimate = Number(parsed[0].Plan['Plan Rows']);
   if (count.kind === 'planned') return estimate;
   return maxRows !== undefined && estimate > maxRows ? estimate : exact();
 }

@@ -1,0 +1,341 @@
+// Answers checked against PostgREST 13's documented ones (status, body, Content-Range,
+// Preference-Applied, Content-Type), through the real supabase-js client, on a schema of its own
+// (fixtures/fidelity). Run over PGlite and over a real PostgreSQL server.
+import path from 'node:path';
+
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+
+import { anonKey, resetBackend } from '../../test/backend';
+
+export const FIDELITY_ENV = {
+  KIVORA_MIGRATIONS_DIR: path.join(__dirname, 'fixtures', 'fidelity', 'migrations'),
+  KIVORA_SEED_FILE: path.join(__dirname, 'fixtures', 'fidelity', 'seed.sql'),
+};
+
+/** supabase-js typed for the PostgREST it talks to (max-affected needs 13). */
+type Client = SupabaseClient<any, { PostgrestVersion: '13' }>;
+
+/** A client that keeps the headers of the last answer it got. */
+function recordingClient(url: string): { client: Client; last: () => Headers } {
+  let headers = new Headers();
+  const client: Client = createClient<any, { PostgrestVersion: '13' }>(url, anonKey(), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as never },
+    global: {
+      fetch: async (input, init) => {
+        const res = await fetch(input, init);
+        headers = res.headers;
+        return res;
+      },
+    },
+  });
+  return { client, last: () => headers };
+}
+
+export function fidelitySuite(url: () => string): void {
+  let db: Client;
+  let last: () => Headers;
+  const header = (name: string) => last().get(name);
+
+  beforeAll(() => {
+    ({ client: db, last } = recordingClient(url()));
+  });
+  beforeEach(() => resetBackend({ url: url() }));
+
+  test('a one-to-one embed is an object, a one-to-many one an array, many-to-one an object', async () => {
+    const { data, error } = await db
+      .from('sites')
+      .select('name, site_details(wifi), routers(name), countries(name)')
+      .in('id', [1, 2])
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      {
+        name: 'Marché Central',
+        site_details: { wifi: 'Kivora-1' },
+        routers: [{ name: 'r1' }, { name: 'r2' }],
+        countries: { name: 'Cameroun' },
+      },
+      {
+        name: 'Gare Routière',
+        site_details: null,
+        routers: [{ name: 'r3' }],
+        countries: { name: 'Cameroun' },
+      },
+    ]);
+    const back = await db
+      .from('site_details')
+      .select('wifi, sites(name)')
+      .eq('site_id', 3)
+      .single();
+    expect(back.data).toEqual({ wifi: 'Kivora-3', sites: { name: 'Port' } });
+  });
+
+  test('reads: 200 with every row, 206 when the total exceeds the rows returned, 416 past the end', async () => {
+    const cases: {
+      count: 'exact' | 'estimated';
+      range?: [number, number];
+      status: number;
+      contentRange: string;
+    }[] = [
+      { count: 'exact', status: 200, contentRange: '0-3/4' },
+      { count: 'exact', range: [0, 1], status: 206, contentRange: '0-1/4' },
+      { count: 'estimated', range: [2, 3], status: 206, contentRange: '2-3/4' },
+    ];
+    for (const c of cases) {
+      let q = db.from('routers').select('id', { count: c.count }).order('id');
+      if (c.range) q = q.range(c.range[0], c.range[1]);
+      const res = await q;
+      expect([c, res.status, res.count, header('content-range')]).toEqual([
+        c,
+        c.status,
+        4,
+        c.contentRange,
+      ]);
+      expect(header('preference-applied')).toBe(`count=${c.count}`);
+    }
+    const head = await db
+      .from('routers')
+      .select('*', { count: 'exact', head: true })
+      .eq('online', true);
+    expect([head.status, head.count, head.data]).toEqual([200, 3, null]);
+    const past = await db.from('routers').select('id', { count: 'exact' }).range(10, 12);
+    expect(past.status).toBe(416);
+    expect(past.error).toMatchObject({
+      code: 'PGRST103',
+      message: 'Requested range not satisfiable',
+      details: 'An offset of 10 was requested, but there are only 4 rows.',
+    });
+    // A planner estimate follows the same rule, whatever it estimates.
+    const planned = await db.from('routers').select('id', { count: 'planned' }).limit(1);
+    expect(planned.data).toHaveLength(1);
+    expect(planned.status).toBe(planned.count! > 1 ? 206 : 200);
+    expect(header('content-range')).toBe(`0-0/${planned.count}`);
+  });
+
+  test('counts on insert, update, delete and rpc, with the Content-Range PostgREST writes', async () => {
+    const inserted = await db
+      .from('items')
+      .insert([{ name: 'câble' }, { name: 'batterie' }], { count: 'exact' });
+    expect([inserted.status, inserted.count, header('content-range')]).toEqual([201, 2, '*/2']);
+    expect(header('preference-applied')).toBe('count=exact');
+
+    const updated = await db.from('items').update({ qty: 9 }, { count: 'exact' }).gte('qty', 3);
+    expect([updated.status, updated.count, header('content-range')]).toEqual([204, 3, '0-2/3']);
+
+    const shown = await db
+      .from('items')
+      .update({ qty: 8 }, { count: 'exact' })
+      .eq('name', 'carte')
+      .select('name, qty');
+    expect([shown.status, shown.data, shown.count, header('content-range')]).toEqual([
+      200,
+      [{ name: 'carte', qty: 8 }],
+      1,
+      '0-0/1',
+    ]);
+    expect(header('preference-applied')).toBe('return=representation, count=exact');
+
+    const deleted = await db
+      .from('items')
+      .delete({ count: 'exact' })
+      .in('name', ['câble', 'batterie']);
+    expect([deleted.status, deleted.count, header('content-range')]).toEqual([204, 2, '*/2']);
+
+    const called = await db.rpc('country_sites', { min_id: 2 }, { count: 'exact' }).limit(1);
+    expect([called.status, called.data, called.count, header('content-range')]).toEqual([
+      206,
+      [{ id: 2, name: 'Gare Routière', country_id: 1, opened_at: null }],
+      2,
+      '0-0/2',
+    ]);
+    const uncounted = await db.from('items').insert({ name: 'pince' });
+    expect([uncounted.status, uncounted.count, header('content-range')]).toEqual([
+      201,
+      null,
+      '*/*',
+    ]);
+  });
+
+  test('max-affected under strict handling undoes a write that changes more rows', async () => {
+    const refused = await db.from('items').update({ qty: 0 }).gte('qty', 1).maxAffected(2);
+    expect(refused.status).toBe(400);
+    expect(refused.error).toMatchObject({
+      code: 'PGRST124',
+      message: 'Query result exceeds max-affected preference constraint',
+      details: 'The query affects 3 rows',
+    });
+    const { data } = await db.from('items').select('qty').order('id');
+    expect(data).toEqual([{ qty: 1 }, { qty: 2 }, { qty: 3 }]);
+
+    const allowed = await db.from('items').delete().eq('name', 'carte').maxAffected(1);
+    expect(allowed.status).toBe(204);
+    expect(header('preference-applied')).toBe('handling=strict, max-affected=1');
+  });
+
+  test('strict handling refuses what it cannot honour, lenient handling ignores it', async () => {
+    const rest = (prefer: string) =>
+      fetch(`${url()}/rest/v1/items?name=eq.carte`, {
+        method: 'PATCH',
+        headers: { apikey: anonKey(), 'content-type': 'application/json', prefer },
+        body: JSON.stringify({ qty: 7 }),
+      });
+    const strict = await rest('handling=strict, tx=rollback, frobnicate');
+    expect(strict.status).toBe(400);
+    expect(await strict.json()).toEqual({
+      code: 'PGRST122',
+      message: 'Invalid preferences given with handling=strict',
+      details: 'Invalid preferences: tx=rollback, frobnicate',
+      hint: null,
+    });
+    const lenient = await rest('tx=rollback');
+    expect(lenient.status).toBe(204);
+    expect(lenient.headers.get('preference-applied')).toBeNull();
+    // tx=rollback is off, as on hosted projects: the change is kept.
+    const { data } = await db.from('items').select('qty').eq('name', 'carte').single();
+    expect(data).toEqual({ qty: 7 });
+  });
+
+  test('missing=default gives absent keys their column default; without it they are null', async () => {
+    const withDefaults = await db
+      .from('items')
+      .insert(
+        [
+          { name: 'a', qty: 2 },
+          { name: 'b', note: 'x' },
+        ],
+        { defaultToNull: false },
+      )
+      .select('name, qty, note');
+    expect(withDefaults.error).toBeNull();
+    expect(withDefaults.data).toEqual([
+      { name: 'a', qty: 2, note: 'aucune' },
+      { name: 'b', qty: 5, note: 'x' },
+    ]);
+    expect(header('preference-applied')).toBe('missing=default, return=representation');
+    const withNulls = await db
+      .from('items')
+      .insert([
+        { name: 'c', qty: 1 },
+        { name: 'd', qty: 1, note: 'y' },
+      ])
+      .select('note');
+    expect(withNulls.data).toEqual([{ note: null }, { note: 'y' }]);
+  });
+
+  test('upsert: 200 when every row existed, 201 when one was inserted, ignore-duplicates 201', async () => {
+    const cases = [
+      {
+        rows: [{ name: 'carte', qty: 10 }],
+        ignoreDuplicates: false,
+        status: 200,
+        applied: 'resolution=merge-duplicates',
+      },
+      {
+        rows: [
+          { name: 'carte', qty: 11 },
+          { name: 'neuf', qty: 1 },
+        ],
+        ignoreDuplicates: false,
+        status: 201,
+        applied: 'resolution=merge-duplicates',
+      },
+      {
+        rows: [{ name: 'carte', qty: 99 }],
+        ignoreDuplicates: true,
+        status: 201,
+        applied: 'resolution=ignore-duplicates',
+      },
+    ];
+    for (const c of cases) {
+      const res = await db
+        .from('items')
+        .upsert(c.rows, { onConflict: 'name', ignoreDuplicates: c.ignoreDuplicates })
+        .select('name, qty');
+      expect([c.rows, res.status, header('preference-applied')]).toEqual([
+        c.rows,
+        c.status,
+        `${c.applied}, return=representation`,
+      ]);
+    }
+    const { data } = await db
+      .from('items')
+      .select('name, qty')
+      .in('name', ['carte', 'neuf'])
+      .order('name');
+    expect(data).toEqual([
+      { name: 'carte', qty: 11 },
+      { name: 'neuf', qty: 1 },
+    ]);
+  });
+
+  test('nulls=stripped, CSV, and media types that are not served answer 406', async () => {
+    const stripped = await db
+      .from('site_details')
+      .select('site_id, note')
+      .order('site_id')
+      .stripNulls();
+    expect(stripped.data).toEqual([{ site_id: 1 }, { site_id: 3, note: 'quai' }]);
+    expect(header('content-type')).toBe(
+      'application/vnd.pgrst.array+json;nulls=stripped; charset=utf-8',
+    );
+    const one = await db
+      .from('site_details')
+      .select('site_id, note')
+      .eq('site_id', 1)
+      .single()
+      .stripNulls();
+    expect(one.data).toEqual({ site_id: 1 });
+
+    const csv = await db.from('sites').select('id, name, opened_at').order('id').csv();
+    expect(csv.data).toBe(
+      'id,name,opened_at\n1,"Marché Central",2026-01-01\n2,"Gare Routière",\n3,Port,2026-03-01',
+    );
+    expect(header('content-type')).toBe('text/csv; charset=utf-8');
+
+    for (const refused of [
+      db.from('sites').select().geojson(),
+      db.from('sites').select().explain(),
+    ]) {
+      const res = await refused;
+      expect(res.status).toBe(406);
+      expect(res.error).toMatchObject({ code: 'PGRST107' });
+      expect(res.error?.message).toMatch(
+        /^None of these media types are available: application\/(geo\+json|vnd\.pgrst\.plan)/,
+      );
+    }
+  });
+
+  test('aggregates are off as on a hosted project: PGRST123', async () => {
+    for (const select of ['count()', 'qty.sum()', 'name, total:qty.max()']) {
+      const res = await db.from('items').select(select);
+      expect([select, res.status, res.error?.code, res.error?.message]).toEqual([
+        select,
+        400,
+        'PGRST123',
+        'Use of aggregate functions is not allowed',
+      ]);
+    }
+  });
+
+  test('an ambiguous embed lists the candidate relationships in details', async () => {
+    const res = await db.from('staff').select('name, staff(name)');
+    expect(res.status).toBe(300);
+    expect(res.error?.code).toBe('PGRST201');
+    expect(res.error?.details).toEqual([
+      {
+        cardinality: 'many-to-one',
+        embedding: 'staff with staff',
+        relationship: 'staff_manager_id_fkey using staff(manager_id) and staff(id)',
+      },
+      {
+        cardinality: 'one-to-many',
+        embedding: 'staff with staff',
+        relationship: 'staff_manager_id_fkey using staff(manager_id) and staff(id)',
+      },
+    ]);
+    expect(res.error?.hint).toMatch(/^Try changing 'staff' to one of the following: /);
+  });
+}
