@@ -98,6 +98,26 @@ export interface Limits {
   refreshTokenReuseSeconds: number;
 }
 
+export interface RealtimeLimits {
+  /** Channels one socket may join (hosted default 100). */
+  maxChannelsPerSocket: number;
+  /** Sockets whose channels carry one user's token. */
+  maxSocketsPerUser: number;
+  /** Sockets open from one client address. */
+  maxSocketsPerAddress: number;
+  /** Joins one socket may send per second. */
+  joinsPerSecond: number;
+}
+
+export function resolveRealtimeLimits(env = process.env): RealtimeLimits {
+  return {
+    maxChannelsPerSocket: intSetting(env, 'KIVORA_REALTIME_MAX_CHANNELS', 100),
+    maxSocketsPerUser: intSetting(env, 'KIVORA_REALTIME_MAX_SOCKETS_PER_USER', 10),
+    maxSocketsPerAddress: intSetting(env, 'KIVORA_REALTIME_MAX_SOCKETS_PER_ADDRESS', 1000),
+    joinsPerSecond: intSetting(env, 'KIVORA_REALTIME_JOINS_PER_SECOND', 50),
+  };
+}
+
 export function resolveLimits(env = process.env): Limits {
   return {
     maxBodyBytes: intSetting(env, 'KIVORA_API_MAX_BODY_BYTES', 1024 * 1024),

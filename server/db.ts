@@ -29,8 +29,12 @@ export interface Database {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside one transaction; commits when it resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** Calls back on every NOTIFY of channel, after the notifying transaction commits. */
-  listen(channel: string, cb: (payload: string) => void): Promise<void>;
+  /**
+   * Calls back on every NOTIFY of channel, after the notifying transaction commits, and
+   * `resumed` each time listening starts again after a lost connection (notifications sent
+   * meanwhile are lost).
+   */
+  listen(channel: string, cb: (payload: string) => void, resumed?: () => void): Promise<void>;
   /** Resolves once every notification of transactions committed so far has been called back. */
   syncNotifications(): Promise<void>;
   /** A copy of the whole database, when the engine can give one (PGlite). */
@@ -138,13 +142,43 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
   const types = { getTypeParser: () => (v: string) => v };
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types });
   pool.on('error', () => undefined);
-  const listener = new pg.Client({ connectionString: databaseUrl, types });
-  await listener.connect();
-  listener.on('error', () => undefined);
   const callbacks = new Map<string, ((payload: string) => void)[]>();
-  listener.on('notification', (msg) => {
-    for (const cb of callbacks.get(msg.channel) ?? []) cb(msg.payload ?? '');
-  });
+  const resumers: (() => void)[] = [];
+  let closed = false;
+  let listener: pg.Client | null = null;
+  let reconnecting: ReturnType<typeof setTimeout> | null = null;
+  const quote = (channel: string) => `"${channel.replace(/"/g, '""')}"`;
+
+  const connectListener = async (): Promise<void> => {
+    const client = new pg.Client({
+      connectionString: databaseUrl,
+      types,
+      application_name: 'kivora-realtime',
+    });
+    client.on('error', () => undefined);
+    client.on('notification', (msg) => {
+      for (const cb of callbacks.get(msg.channel) ?? []) cb(msg.payload ?? '');
+    });
+    await client.connect();
+    for (const channel of callbacks.keys()) await client.query(`listen ${quote(channel)}`);
+    client.once('end', () => {
+      if (listener === client) listener = null;
+      scheduleReconnect(250);
+    });
+    listener = client;
+  };
+  // The LISTEN connection comes back with backoff after the server restarts or drops it.
+  const scheduleReconnect = (delay: number) => {
+    if (closed || reconnecting) return;
+    reconnecting = setTimeout(() => {
+      reconnecting = null;
+      connectListener().then(
+        () => resumers.forEach((r) => r()),
+        () => scheduleReconnect(Math.min(delay * 2, 5000)),
+      );
+    }, delay);
+  };
+  await connectListener();
   return {
     kind: 'postgres',
     async transaction(fn) {
@@ -165,19 +199,23 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
         client.release();
       }
     },
-    async listen(channel, cb) {
+    async listen(channel, cb, resumed) {
       if (!callbacks.has(channel)) {
         callbacks.set(channel, []);
-        await listener.query(`listen "${channel.replace(/"/g, '""')}"`);
+        await listener?.query(`listen ${quote(channel)}`);
       }
       callbacks.get(channel)!.push(cb);
+      if (resumed) resumers.push(resumed);
     },
     // PostgreSQL sends a session its pending notifications before answering its next query.
+    // Without a connection there is nothing to wait for: the next one re-reads what it missed.
     async syncNotifications() {
-      await listener.query('select 1');
+      await listener?.query('select 1').catch(() => undefined);
     },
     async close() {
-      await listener.end().catch(() => undefined);
+      closed = true;
+      if (reconnecting) clearTimeout(reconnecting);
+      await listener?.end().catch(() => undefined);
       await pool.end();
     },
   };

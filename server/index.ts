@@ -14,6 +14,7 @@ import {
   repoRoot,
   resolveKeys,
   resolveLimits,
+  resolveRealtimeLimits,
 } from './config';
 import type { Tx } from './db';
 import { Rollback } from './db';
@@ -29,7 +30,7 @@ import {
 import { Functions } from './functions';
 import { JwtError, verifyJwt } from './jwt';
 import type { Claims } from './jwt';
-import { openDatabase, truncateData } from './migrate';
+import { installRealtimeCheck, openDatabase, truncateData } from './migrate';
 import { API_ROLES, RealtimeServer } from './realtime';
 import { handleRest } from './rest';
 import type { RestLimits } from './rest';
@@ -186,6 +187,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     migrationsDir,
     seedFile,
   });
+  await installRealtimeCheck(db);
   let catalog: Catalog = await db.transaction((tx) => loadCatalog(tx, EXPOSED_SCHEMAS));
   let timeouts = await db.transaction(readStatementTimeouts);
   const reloadCatalog = async () => {
@@ -197,7 +199,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const server = http.createServer();
   // Idle keep-alive connections end soon, so that clients (test runs) are not held open.
   server.keepAliveTimeout = 500;
-  const realtime = new RealtimeServer(db, () => catalog, keys.jwtSecret);
+  const realtime = new RealtimeServer(db, () => catalog, keys.jwtSecret, resolveRealtimeLimits());
   const functions = new Functions(functionsDir);
   let url = '';
   let auth: AuthServer;

@@ -157,3 +157,10 @@ export async function truncateData(db: Database, seedFile: string | null): Promi
     if (seedFile) await runSeed(db, seedFile, tx);
   });
 }
+
+/** The realtime visibility check is the server's own, not the schema's: kept current at each start. */
+export async function installRealtimeCheck(db: Database): Promise<void> {
+  await db.transaction((tx) =>
+    tx.exec(readFileSync(path.join(__dirname, 'realtime-visibility.sql'), 'utf8')),
+  );
+}

@@ -11,8 +11,10 @@ import type { Catalog, Table } from './catalog';
 import { ident, qualified } from './catalog';
 import type { Database, Tx } from './db';
 import { Rollback } from './db';
+import type { RealtimeLimits } from './config';
 import type { Claims } from './jwt';
 import { verifyJwt } from './jwt';
+import { messageOf } from './errors';
 
 type Frame = [string | null, string | null, string, string, unknown];
 
@@ -53,6 +55,10 @@ interface Client {
   lastSeen: number;
   /** The socket's own key: the token of a join that brings no user's. */
   apikey: string;
+  /** The client's address, for the per-address cap. */
+  address: string;
+  /** Times of this socket's joins in the last second. */
+  joins: number[];
   /** Messages of one socket are handled one after the other, in the order they came. */
   inbox: Promise<void>;
 }
@@ -66,6 +72,23 @@ interface Change {
   oldRecord: string | null;
   commitTimestamp: string;
 }
+
+/** A channel that a change may reach, with the bindings that take its kind of change. */
+interface Target {
+  client: Client;
+  channel: Channel;
+  claims: Claims;
+  bindings: Binding[];
+}
+
+interface Delivery {
+  change: Change;
+  table: Table | undefined;
+  targets: Target[];
+}
+
+/** Changes checked side by side (PGlite runs them one after the other anyway). */
+const CHECKS_AT_ONCE = 4;
 
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
@@ -84,16 +107,22 @@ export class RealtimeServer {
     private readonly db: Database,
     private readonly catalog: () => Catalog,
     private readonly jwtSecret: string,
+    private readonly limits: RealtimeLimits,
   ) {
     this.sweeper = setInterval(() => this.sweep(), 30_000);
     (this.sweeper as { unref?: () => void }).unref?.();
   }
 
   async start(): Promise<void> {
-    await this.db.listen('kivora_realtime', (payload) => {
-      this.announced.set(Number(payload), ++this.announcements);
-      this.scheduleDrain();
-    });
+    await this.db.listen(
+      'kivora_realtime',
+      (payload) => {
+        this.announced.set(Number(payload), ++this.announcements);
+        this.scheduleDrain();
+      },
+      // Back after a lost connection: what was captured meanwhile waits in realtime.changes.
+      () => this.scheduleDrain(),
+    );
     this.scheduleDrain();
   }
 
@@ -114,11 +143,22 @@ export class RealtimeServer {
       );
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
+    let fromAddress = 0;
+    for (const c of this.clients) if (c.address === address) fromAddress++;
+    if (fromAddress >= this.limits.maxSocketsPerAddress) {
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"message":"Too many connections from this address"}',
+      );
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const client: Client = {
         ws,
         vsn: vsn === '2.0.0' ? '2.0.0' : '1.0.0',
         apikey,
+        address,
+        joins: [],
         channels: new Map(),
         lastSeen: Date.now(),
         inbox: Promise.resolve(),
@@ -254,6 +294,11 @@ export class RealtimeServer {
       this.reply(client, frame, 'error', { reason: 'Invalid token' });
       return;
     }
+    const refused = this.overLimits(client, frame[2], claims);
+    if (refused) {
+      this.reply(client, frame, 'error', { reason: refused });
+      return;
+    }
     const requested = p.config?.postgres_changes ?? [];
     if (!Array.isArray(requested)) {
       this.reply(client, frame, 'error', { reason: 'postgres_changes must be a list' });
@@ -281,6 +326,23 @@ export class RealtimeServer {
     this.reply(client, frame, 'ok', {
       postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })),
     });
+  }
+
+  /** Why this join is refused by the socket, user and rate caps, or null. */
+  private overLimits(client: Client, topic: string, claims: Claims): string | null {
+    const now = Date.now();
+    client.joins = client.joins.filter((t) => t > now - 1000);
+    if (client.joins.length >= this.limits.joinsPerSecond) return 'Too many joins per second';
+    client.joins.push(now);
+    if (!client.channels.has(topic) && client.channels.size >= this.limits.maxChannelsPerSocket)
+      return 'Too many channels';
+    const sub = claims.sub;
+    if (typeof sub !== 'string') return null;
+    const carries = (c: Client) => [...c.channels.values()].some((ch) => ch.claims?.sub === sub);
+    if (carries(client)) return null;
+    let sockets = 0;
+    for (const c of this.clients) if (c !== client && carries(c)) sockets++;
+    return sockets >= this.limits.maxSocketsPerUser ? 'Too many connections for this user' : null;
   }
 
   private parseBinding(raw: unknown): Binding | string {
@@ -346,64 +408,63 @@ export class RealtimeServer {
       ),
     );
     const changes: Change[] = rows
-      .map((r) => ({
+      .map((r): Change => ({
         id: Number(r.id),
-        schema: r.schema_name!,
-        table: r.table_name!,
-        type: r.op as Change['type'],
+        schema: r.schema_name ?? '',
+        table: r.table_name ?? '',
+        type: r.op === 'DELETE' ? 'DELETE' : r.op === 'UPDATE' ? 'UPDATE' : 'INSERT',
         record: r.record,
         oldRecord: r.old_record,
-        commitTimestamp: new Date(r.commit_timestamp!).toISOString(),
+        commitTimestamp: new Date(r.commit_timestamp ?? Date.now()).toISOString(),
       }))
       .sort((a, b) => a.id - b.id);
-    for (const change of changes) await this.deliver(change);
+    // Changes are checked a few at a time (side by side over PostgreSQL) and sent in their order.
+    for (let at = 0; at < changes.length; at += CHECKS_AT_ONCE) {
+      const batch = changes.slice(at, at + CHECKS_AT_ONCE).map((c) => this.targetsOf(c));
+      const checked = await Promise.all(batch.map((b) => this.check(b)));
+      batch.forEach((b, i) => this.deliver(b, checked[i]));
+    }
     if (this.announced.size > 10_000) this.announced.clear();
   }
 
-  private async deliver(change: Change): Promise<void> {
+  /** The channels whose bindings take this change, before any filter or right is checked. */
+  private targetsOf(change: Change): Delivery {
     const table = this.catalog().table(change.schema, change.table);
-    if (!table) return;
     // A change drained before its announcement arrived counts as announced now.
     const announced = this.announced.get(change.id) ?? ++this.announcements;
     this.announced.delete(change.id);
     const now = Math.floor(Date.now() / 1000);
-    const targets: { client: Client; channel: Channel; bindings: Binding[] }[] = [];
-    for (const client of this.clients) {
-      for (const channel of client.channels.values()) {
-        if (!channel.claims || announced <= channel.since) continue;
-        const exp = channel.claims.exp;
-        if (typeof exp === 'number' && exp <= now) continue;
-        const bindings = channel.bindings.filter(
-          (b) =>
-            (b.event === '*' || b.event === change.type) &&
-            (b.schema === '*' || b.schema === change.schema) &&
-            (!b.table || b.table === change.table),
-        );
-        if (bindings.length) targets.push({ client, channel, bindings });
+    const targets: Target[] = [];
+    if (table) {
+      for (const client of this.clients) {
+        for (const channel of client.channels.values()) {
+          if (!channel.claims || announced <= channel.since) continue;
+          const exp = channel.claims.exp;
+          if (typeof exp === 'number' && exp <= now) continue;
+          const bindings = channel.bindings.filter(
+            (b) =>
+              (b.event === '*' || b.event === change.type) &&
+              (b.schema === '*' || b.schema === change.schema) &&
+              (!b.table || b.table === change.table),
+          );
+          if (bindings.length) targets.push({ client, channel, claims: channel.claims, bindings });
+        }
       }
     }
-    if (!targets.length) return;
+    return { change, table, targets };
+  }
 
-    const record = change.type === 'DELETE' ? change.oldRecord : change.record;
-    const visibility = new Map<string, Promise<{ visible: boolean; matches: Set<number> }>>();
-    for (const target of targets) {
-      const key =
-        JSON.stringify(target.channel.claims) + '|' + target.bindings.map((b) => b.id).join(',');
-      if (!visibility.has(key))
-        visibility.set(
-          key,
-          this.check(table, change, record, target.channel.claims!, target.bindings),
-        );
-      const result = await visibility.get(key)!;
-      if (!result.visible) continue;
-      const ids = target.bindings.filter((b) => result.matches.has(b.id)).map((b) => b.id);
-      if (!ids.length) continue;
+  private deliver(d: Delivery, visible: Map<Target, number[]>): void {
+    if (!d.table) return;
+    let data: Record<string, unknown> | null = null;
+    for (const [target, ids] of visible) {
+      data ??= this.payload(d.table, d.change);
       this.send(target.client, [
         null,
         null,
         target.channel.topic,
         'postgres_changes',
-        { ids, data: this.payload(table, change) },
+        { ids, data },
       ]);
     }
   }
@@ -430,51 +491,60 @@ export class RealtimeServer {
   }
 
   /**
-   * Whether the channel's token may SELECT the row as the change left it (as it was, for a
-   * delete), and which bindings' filters that row meets. The row is judged inside a transaction
-   * that is always rolled back, so that the policies see exactly that version even when later
-   * changes have already replaced or deleted it.
+   * For each target, the ids of its bindings that this change reaches: the bindings whose filter
+   * the row meets, when the target's token may SELECT the row as the change left it (as it was,
+   * for a delete). One transaction per change, always rolled back: one statement evaluates every
+   * distinct filter, the recorded version of the row is put in place, and one statement
+   * (realtime.visible_to) switches role and claims for each distinct token and reads the row.
    */
-  private async check(
-    table: Table,
-    change: Change,
-    record: string | null,
-    claims: Claims,
-    bindings: Binding[],
-  ): Promise<{ visible: boolean; matches: Set<number> }> {
-    const none = { visible: false, matches: new Set<number>() };
-    if (!record) return none;
-    const role = typeof claims.role === 'string' ? claims.role : 'anon';
+  private async check(d: Delivery): Promise<Map<Target, number[]>> {
+    const visible = new Map<Target, number[]>();
+    const { table, change, targets } = d;
+    const record = change.type === 'DELETE' ? change.oldRecord : change.record;
+    if (!table || !record || !targets.length) return visible;
     const t = qualified(table.schema, table.name);
+    const source = `jsonb_populate_record(null::${t}, $1::jsonb) r`;
+    // Distinct filters, each evaluated once.
+    const filters = new Map<string, NonNullable<Binding['filter']>>();
+    for (const target of targets)
+      for (const b of target.bindings)
+        if (b.filter && b.filterText !== undefined) filters.set(b.filterText, b.filter);
     try {
       return await this.db.transaction(async (tx: Tx) => {
-        const matches = new Set<number>();
-        for (const b of bindings) {
-          if (!b.filter) {
-            matches.add(b.id);
-            continue;
-          }
-          const col = ident(b.filter.column);
+        const passed = new Set<string>();
+        if (filters.size) {
           const params: string[] = [record];
-          const cond =
-            b.filter.op === 'in'
-              ? `r.${col} in (${b.filter.values.map((v) => `$${params.push(v)}`).join(', ')})`
-              : `r.${col} ${FILTER_OPS[b.filter.op]} $${params.push(b.filter.values[0])}`;
-          const [row] = await tx.query(
-            `select (${cond})::text as ok from jsonb_populate_record(null::${t}, $1::jsonb) r`,
-            params,
-          );
-          if (row?.ok === 'true') matches.add(b.id);
+          const entries = [...filters];
+          const columns = entries.map(([, f], i) => {
+            const col = `r.${ident(f.column)}`;
+            const cond =
+              f.op === 'in'
+                ? `${col} in (${f.values.map((v) => `$${params.push(v)}`).join(', ')})`
+                : `${col} ${FILTER_OPS[f.op]} $${params.push(f.values[0])}`;
+            return `coalesce((${cond}), false)::text as f${i}`;
+          });
+          const [row] = await tx.query(`select ${columns.join(', ')} from ${source}`, params);
+          entries.forEach(([text], i) => {
+            if (row?.[`f${i}`] === 'true') passed.add(text);
+          });
         }
-        if (!matches.size) throw new Rollback(none);
+        const matched = new Map<Target, number[]>();
+        for (const target of targets) {
+          const ids = target.bindings
+            .filter((b) => b.filterText === undefined || passed.has(b.filterText))
+            .map((b) => b.id);
+          if (ids.length) matched.set(target, ids);
+        }
+        if (!matched.size) throw new Rollback(visible);
+
+        const hasKey = table.primaryKey.length > 0;
         // Key columns are never null, and only `=` lets the planner use the primary key.
-        const where = table.primaryKey.length
+        const where = hasKey
           ? table.primaryKey.map((k) => `t.${ident(k)} = r.${ident(k)}`).join(' and ')
           : [...table.columns.keys()]
               .map((k) => `t.${ident(k)} is not distinct from r.${ident(k)}`)
               .join(' and ');
-        const source = `jsonb_populate_record(null::${t}, $1::jsonb) r`;
-        if (table.primaryKey.length) {
+        if (hasKey) {
           // Put this version of the row in place of whatever is stored now (another version, or
           // nothing after a delete), with triggers and foreign-key checks off; all rolled back.
           const cols = [...table.columns.values()]
@@ -491,20 +561,36 @@ export class RealtimeServer {
             );
           } catch {
             await tx.exec('rollback to savepoint as_recorded');
-            if (change.type === 'DELETE') throw new Rollback(none);
+            if (change.type === 'DELETE') throw new Rollback(visible);
           }
         }
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-          [role, JSON.stringify(claims)],
+        // One entry per distinct token among the matched targets.
+        const tokens = new Map<string, number>();
+        const subscribers: { role: string; claims: string }[] = [];
+        const tokenOf = new Map<Target, number>();
+        for (const target of matched.keys()) {
+          const claims = JSON.stringify(target.claims);
+          let i = tokens.get(claims);
+          if (i === undefined) {
+            i = subscribers.length;
+            tokens.set(claims, i);
+            const role = typeof target.claims.role === 'string' ? target.claims.role : 'anon';
+            subscribers.push({ role, claims });
+          }
+          tokenOf.set(target, i);
+        }
+        const [row] = await tx.query(
+          `select array_to_json(realtime.visible_to($1::regclass, $2, $3::jsonb, $4::jsonb))::text as ok`,
+          [t, where, record, JSON.stringify(subscribers)],
         );
-        const rows = await tx.query(`select 1 from ${t} t, ${source} where ${where} limit 1`, [
-          record,
-        ]);
-        throw new Rollback({ visible: rows.length > 0, matches });
+        const ok = new Set<number>(JSON.parse(row?.ok ?? '[]'));
+        for (const [target, ids] of matched)
+          if (ok.has(tokenOf.get(target)!)) visible.set(target, ids);
+        throw new Rollback(visible);
       });
-    } catch {
-      return none;
+    } catch (e) {
+      process.stderr.write(`realtime: check failed: ${messageOf(e)}\n`);
+      return new Map();
     }
   }
 }

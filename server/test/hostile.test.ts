@@ -4,7 +4,9 @@ import { describeWithPostgres, postgresBackend, startBackend } from '../../test/
 import type { StartedBackend } from '../../test/backend';
 import {
   hostileAbuseSuite,
+  hostileAddressSuite,
   hostilePostgresSuite,
+  hostileRealtimeSuite,
   hostileRestSuite,
   hostileSignupSuite,
 } from './hostile';
@@ -20,21 +22,26 @@ describe('over PGlite', () => {
 
   describe('requests', () => hostileRestSuite({ url: () => backend.url, concurrent: false }));
   describe('abuse', () => hostileAbuseSuite({ url: () => backend.url, concurrent: false }));
+  describe('realtime', () => hostileRealtimeSuite({ url: () => backend.url, concurrent: false }));
 });
 
-describe('over PGlite, with the hosted sign-up limit', () => {
+describe('over PGlite, with the hosted sign-up limit and 5 sockets per address', () => {
   let backend: StartedBackend;
   beforeAll(async () => {
-    backend = await startBackend({ env: { KIVORA_AUTH_RATE_LIMITS: '1' } });
+    backend = await startBackend({
+      env: { KIVORA_AUTH_RATE_LIMITS: '1', KIVORA_REALTIME_MAX_SOCKETS_PER_ADDRESS: '5' },
+    });
   }, 120000);
   afterAll(() => backend?.stop());
 
   hostileSignupSuite({ url: () => backend.url, concurrent: false });
+  hostileAddressSuite({ url: () => backend.url, concurrent: false });
 });
 
 describeWithPostgres('over PostgreSQL', () => {
   const server = postgresBackend();
   describe('requests', () => hostileRestSuite({ url: server.url, concurrent: true }));
   describe('abuse', () => hostileAbuseSuite({ url: server.url, concurrent: true }));
+  describe('realtime', () => hostileRealtimeSuite({ url: server.url, concurrent: true }));
   describe('database', () => hostilePostgresSuite({ ...server, concurrent: true }));
 });

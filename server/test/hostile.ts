@@ -2,6 +2,7 @@
 // the answer the server gives. Run over PGlite and over a real PostgreSQL server; over PostgreSQL
 // ordinary customers are also served while each attack runs.
 import pg from 'pg';
+import { WebSocket } from 'ws';
 
 import { anonKey, cronRun, newClient, resetBackend, serviceClient } from '../../test/backend';
 import type { StartedPostgres } from '../../test/backend';
@@ -177,6 +178,40 @@ export function hostilePostgresSuite(ctx: HostileContext & { pg(): StartedPostgr
       back = await read();
     }
     expect(back.status).toBe(200);
+  });
+
+  test('realtime goes on after its LISTEN connection is cut and after the database restarts', async () => {
+    const a = await signedIn(ctx.url());
+    const statuses: string[] = [];
+    const { id } = await buy(a);
+    await new Promise<void>((done) => {
+      a.client
+        .channel(`listen-${id}`)
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'purchases', filter: `id=eq.${id}` },
+          (p) => statuses.push(String((p.new as { status: string }).status)),
+        )
+        .subscribe((status) => status === 'SUBSCRIBED' && done());
+    });
+    const admin = new pg.Client({ connectionString: ctx.pg().databaseUrl });
+    await admin.connect();
+    // The change right after the cut is announced to nobody: it is re-read on reconnection.
+    await admin.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'kivora-realtime'`,
+    );
+    await admin.query(`update public.purchases set status = 'cancelled' where id = $1`, [id]);
+    await admin.end();
+    await until(() => statuses.includes('cancelled'));
+
+    ctx.pg().halt();
+    ctx.pg().restart();
+    await markPaid(id, ctx.url()).catch(async () => {
+      await new Promise((r) => setTimeout(r, 1000));
+      await markPaid(id, ctx.url());
+    });
+    await until(() => statuses.includes('active'));
+    await a.client.removeAllChannels();
   });
 }
 
@@ -354,4 +389,141 @@ export function hostileSignupSuite(ctx: HostileContext): void {
     expect(refused.length).toBe(2);
     expect(refused[0].error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
   });
+}
+
+/** Opens a raw Phoenix socket (vsn 2.0.0) and collects its replies by ref. */
+async function rawSocket(url: string): Promise<{
+  join(topic: string, token: string): Promise<{ status: string; reason?: string }>;
+  close(): void;
+}> {
+  const socket = new WebSocket(
+    `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${anonKey()}&vsn=2.0.0`,
+  );
+  await new Promise<void>((done, fail) => {
+    socket.once('open', () => done());
+    socket.once('error', fail);
+    socket.once('unexpected-response', (_req, res) => fail(new Error(`HTTP ${res.statusCode}`)));
+  });
+  const waiting = new Map<string, (reply: { status: string; reason?: string }) => void>();
+  socket.on('message', (data) => {
+    const [, ref, , event, payload] = JSON.parse(data.toString());
+    if (event === 'phx_reply' && waiting.has(ref)) {
+      waiting.get(ref)!({ status: payload.status, reason: payload.response?.reason });
+      waiting.delete(ref);
+    }
+  });
+  let ref = 0;
+  return {
+    join(topic, token) {
+      const r = String(++ref);
+      const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'purchases' }] };
+      socket.send(JSON.stringify([r, r, topic, 'phx_join', { config, access_token: token }]));
+      return new Promise((done) => waiting.set(r, done));
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** Realtime: channels per socket, joins per second, sockets per user, events during an attack. */
+export function hostileRealtimeSuite(ctx: HostileContext): void {
+  const url = () => ctx.url();
+
+  test('one socket joins at most 100 channels, and at most 50 a second', async () => {
+    const a = await signedIn(url());
+    const socket = await rawSocket(url());
+    try {
+      const burst = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => socket.join(`realtime:burst-${i}`, a.token)),
+      );
+      expect(burst.filter((r) => r.status === 'ok')).toHaveLength(50);
+      expect(burst.find((r) => r.status === 'error')?.reason).toBe('Too many joins per second');
+      const answers = [];
+      for (let i = 50; i < 101; i += 25) {
+        await new Promise((r) => setTimeout(r, 1100));
+        const batch = Array.from({ length: Math.min(25, 101 - i) }, (_, j) => i + j);
+        answers.push(
+          ...(await Promise.all(batch.map((n) => socket.join(`realtime:c-${n}`, a.token)))),
+        );
+      }
+      expect(answers.filter((r) => r.status === 'ok')).toHaveLength(50);
+      expect(answers[answers.length - 1]).toEqual({ status: 'error', reason: 'Too many channels' });
+    } finally {
+      socket.close();
+    }
+  });
+
+  test("one user's token opens channels on at most 10 sockets", async () => {
+    const a = await signedIn(url());
+    const sockets = await Promise.all(Array.from({ length: 11 }, () => rawSocket(url())));
+    try {
+      const answers = [];
+      for (const s of sockets) answers.push(await s.join('realtime:mine', a.token));
+      expect(answers.slice(0, 10).every((r) => r.status === 'ok')).toBe(true);
+      expect(answers[10]).toEqual({
+        status: 'error',
+        reason: 'Too many connections for this user',
+      });
+    } finally {
+      sockets.forEach((s) => s.close());
+    }
+  });
+
+  test('customers get their activation events while a socket holds 100 channels', async () => {
+    const attacker = await signedIn(url());
+    const socket = await rawSocket(url());
+    try {
+      for (let i = 0; i < 100; i += 50) {
+        await Promise.all(
+          Array.from({ length: 50 }, (_, j) =>
+            socket.join(`realtime:flood-${i + j}`, attacker.token),
+          ),
+        );
+        await new Promise((r) => setTimeout(r, 1100));
+      }
+      const customers = await Promise.all(Array.from({ length: 10 }, () => signedIn(url())));
+      const events = await Promise.all(
+        customers.map(async (c) => {
+          const { id } = await buy(c);
+          const seen = new Promise<string>((done) => {
+            c.client
+              .channel(`mine-${c.id}`)
+              .on(
+                'postgres_changes',
+                { event: 'UPDATE', schema: 'public', table: 'purchases', filter: `id=eq.${id}` },
+                (p) => done(String((p.new as { status: string }).status)),
+              )
+              .subscribe((status) => {
+                if (status === 'SUBSCRIBED') void markPaid(id, url());
+              });
+          });
+          const status = await seen;
+          await c.client.removeAllChannels();
+          return status;
+        }),
+      );
+      expect(events).toEqual(customers.map(() => 'active'));
+    } finally {
+      socket.close();
+    }
+  });
+}
+
+/** With a per-address cap of 5 sockets. */
+export function hostileAddressSuite(ctx: HostileContext): void {
+  test('sockets from one address stop at the cap', async () => {
+    const sockets = await Promise.all(Array.from({ length: 5 }, () => rawSocket(ctx.url())));
+    try {
+      await expect(rawSocket(ctx.url())).rejects.toThrow('HTTP 429');
+    } finally {
+      sockets.forEach((s) => s.close());
+    }
+  });
+}
+
+async function until(check: () => boolean, timeoutMs = 20000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

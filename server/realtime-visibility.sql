@@ -1,0 +1,41 @@
+-- Which subscribers may SELECT one row: for each entry of p_subscribers ({role, claims}) the
+-- role and claims of that subscriber are put in place and the row is read under its policies.
+-- One call per change, inside a transaction the server always rolls back (the roles stay
+-- switched until then). Answers the indexes (from 0) of the subscribers that see the row.
+-- Created again at every start of the local server.
+create or replace function realtime.visible_to(
+  p_table regclass,
+  p_where text,
+  p_record jsonb,
+  p_subscribers jsonb
+) returns integer[]
+language plpgsql
+as $$
+declare
+  sub jsonb;
+  i integer := 0;
+  seen boolean;
+  visible integer[] := '{}';
+  query text := format(
+    'select exists (select 1 from %s t, jsonb_populate_record(null::%s, $1) r where %s)',
+    p_table, p_table, p_where);
+begin
+  for sub in select value from jsonb_array_elements(p_subscribers) loop
+    begin
+      perform set_config('role', sub ->> 'role', true);
+      perform set_config('request.jwt.claims', sub ->> 'claims', true);
+      execute query into seen using p_record;
+      if seen then
+        visible := visible || i;
+      end if;
+    exception when others then
+      -- a policy that fails for this token hides the row from it
+      null;
+    end;
+    i := i + 1;
+  end loop;
+  return visible;
+end
+$$;
+
+revoke execute on function realtime.visible_to(regclass, text, jsonb, jsonb) from public;
