@@ -8,7 +8,8 @@
 // user_id=eq.<id>), the router lookup, the pending purchase, initiate-notchpay, and the payment
 // on the sandbox checkout (which delivers the signed webhook). Bounded: every customer gives up
 // after 60 s. Prints errors, lost purchases (never active), duplicate vouchers, and p50/p95 of
-// each step and of the activation event (from the payment sent to the event at the customer).
+// each step and of the activation event (from the activation, activated_at, to the event at the
+// customer). "pay" is the checkout request, which delivers the webhook and so activates.
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
@@ -76,9 +77,10 @@ async function customer(url: string, anonKey: string): Promise<Outcome> {
               'postgres_changes',
               { event: '*', schema: 'public', table: 'purchases', filter: `user_id=eq.${userId}` },
               (p) => {
-                const row = p.new as { status?: string };
+                const row = p.new as { status?: string; activated_at?: string };
                 if (row.status === 'active' && paidAt) {
-                  times.set('activation event', now() - paidAt);
+                  // From the activation's own time (activated_at, same machine's clock).
+                  times.set('activation event', Date.now() - Date.parse(row.activated_at ?? ''));
                   resolveActive();
                 }
               },

@@ -27,8 +27,12 @@ export interface Tx {
 
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs fn inside one transaction; commits when it resolves, rolls back when it throws. */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside one transaction; commits when it resolves, rolls back when it throws. Over
+   * PostgreSQL, `realtime` work runs on connections of its own, so that it never waits behind
+   * the requests.
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T>, lane?: 'realtime'): Promise<T>;
   /**
    * Calls back on every NOTIFY of channel, after the notifying transaction commits, and
    * `resumed` each time listening starts again after a lost connection (notifications sent
@@ -74,24 +78,45 @@ async function inTransaction<T>(tx: Tx, fn: (tx: Tx) => Promise<T>): Promise<T> 
   return result;
 }
 
-/** Two processes on one PGlite folder would corrupt it: the second one is refused. */
+/** When the process started (Linux: clock ticks after boot), or null where that is unknown. */
+function processStart(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces: count fields after its closing parenthesis.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e instanceof Error && 'code' in e && e.code === 'EPERM';
+  }
+}
+
+/**
+ * Two processes on one PGlite folder would corrupt it: the second one is refused. The lock file
+ * names the holder's pid and start time, so that a lock left by a dead process never blocks a
+ * restart, even once its pid belongs to another process.
+ */
 export function lockDataDir(dir: string): { release(): void } {
   mkdirSync(path.dirname(dir), { recursive: true });
   const file = `${dir}.lock`;
   if (existsSync(file)) {
-    const pid = Number(readFileSync(file, 'utf8').trim());
-    let alive = false;
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) {
-      try {
-        process.kill(pid, 0);
-        alive = true;
-      } catch (e) {
-        alive = (e as NodeJS.ErrnoException).code === 'EPERM';
-      }
+    const [pidText, started] = readFileSync(file, 'utf8').trim().split(/\s+/);
+    const pid = Number(pidText);
+    let alive = Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid);
+    if (alive && started) {
+      const now = processStart(pid);
+      if (now !== null && now !== started) alive = false;
     }
     if (alive) throw new Error(`the data folder ${dir} is in use by process ${pid}`);
   }
-  writeFileSync(file, String(process.pid));
+  writeFileSync(file, `${process.pid} ${processStart(process.pid) ?? ''}`.trim());
   return { release: () => rmSync(file, { force: true }) };
 }
 
@@ -142,11 +167,15 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
   const types = { getTypeParser: () => (v: string) => v };
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types });
   pool.on('error', () => undefined);
+  const realtimePool = new pg.Pool({ connectionString: databaseUrl, max: 8, types });
+  realtimePool.on('error', () => undefined);
   const callbacks = new Map<string, ((payload: string) => void)[]>();
   const resumers: (() => void)[] = [];
   let closed = false;
   let listener: pg.Client | null = null;
   let reconnecting: ReturnType<typeof setTimeout> | null = null;
+  // Joins that arrive together share one round trip of the listener.
+  let syncing: Promise<void> | null = null;
   const quote = (channel: string) => `"${channel.replace(/"/g, '""')}"`;
 
   const connectListener = async (): Promise<void> => {
@@ -181,8 +210,8 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
   await connectListener();
   return {
     kind: 'postgres',
-    async transaction(fn) {
-      const client = await pool.connect();
+    async transaction(fn, lane) {
+      const client = await (lane === 'realtime' ? realtimePool : pool).connect();
       try {
         return await inTransaction(
           {
@@ -210,13 +239,23 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
     // PostgreSQL sends a session its pending notifications before answering its next query.
     // Without a connection there is nothing to wait for: the next one re-reads what it missed.
     async syncNotifications() {
-      await listener?.query('select 1').catch(() => undefined);
+      const client = listener;
+      if (!client) return;
+      syncing ??= client
+        .query('select 1')
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .finally(() => (syncing = null));
+      await syncing;
     },
     async close() {
       closed = true;
       if (reconnecting) clearTimeout(reconnecting);
       await listener?.end().catch(() => undefined);
       await pool.end();
+      await realtimePool.end();
     },
   };
 }

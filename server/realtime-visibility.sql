@@ -1,13 +1,19 @@
--- Which subscribers may SELECT one row: for each entry of p_subscribers ({role, claims}) the
--- role and claims of that subscriber are put in place and the row is read under its policies.
+-- Which subscribers may SELECT one version of a row. With p_columns (the table's writable
+-- columns) that version is first put in place of whatever is stored now (another version, or
+-- nothing after a delete), with triggers and foreign-key checks off; a delete whose row cannot
+-- be put back is seen by nobody. Then, for each entry of p_subscribers ({role, claims}), the role
+-- and claims of that subscriber are put in place and the row is read under its policies.
 -- One call per change, inside a transaction the server always rolls back (the roles stay
 -- switched until then). Answers the indexes (from 0) of the subscribers that see the row.
 -- Created again at every start of the local server.
+drop function if exists realtime.visible_to(regclass, text, jsonb, jsonb);
 create or replace function realtime.visible_to(
   p_table regclass,
   p_where text,
   p_record jsonb,
-  p_subscribers jsonb
+  p_subscribers jsonb,
+  p_columns text,
+  p_is_delete boolean
 ) returns integer[]
 language plpgsql
 as $$
@@ -20,6 +26,20 @@ declare
     'select exists (select 1 from %s t, jsonb_populate_record(null::%s, $1) r where %s)',
     p_table, p_table, p_where);
 begin
+  if p_columns is not null then
+    perform set_config('session_replication_role', 'replica', true);
+    begin
+      execute format('delete from %s t using jsonb_populate_record(null::%s, $1) r where %s',
+        p_table, p_table, p_where) using p_record;
+      execute format(
+        'insert into %s (%s) overriding system value select %s from jsonb_populate_record(null::%s, $1)',
+        p_table, p_columns, p_columns, p_table) using p_record;
+    exception when others then
+      if p_is_delete then
+        return visible;
+      end if;
+    end;
+  end if;
   for sub in select value from jsonb_array_elements(p_subscribers) loop
     begin
       perform set_config('role', sub ->> 'role', true);
@@ -38,4 +58,4 @@ begin
 end
 $$;
 
-revoke execute on function realtime.visible_to(regclass, text, jsonb, jsonb) from public;
+revoke execute on function realtime.visible_to(regclass, text, jsonb, jsonb, text, boolean) from public;

@@ -88,7 +88,7 @@ interface Delivery {
 }
 
 /** Changes checked side by side (PGlite runs them one after the other anyway). */
-const CHECKS_AT_ONCE = 4;
+const CHECKS_AT_ONCE = 8;
 
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
@@ -400,12 +400,14 @@ export class RealtimeServer {
   }
 
   private async drain(): Promise<void> {
-    const rows = await this.db.transaction((tx) =>
-      tx.query(
-        `delete from realtime.changes
-         returning id::text, schema_name, table_name, op, record::text, old_record::text,
-                   to_json(commit_timestamp)#>>'{}' as commit_timestamp`,
-      ),
+    const rows = await this.db.transaction(
+      (tx) =>
+        tx.query(
+          `delete from realtime.changes
+           returning id::text, schema_name, table_name, op, record::text, old_record::text,
+                     to_json(commit_timestamp)#>>'{}' as commit_timestamp`,
+        ),
+      'realtime',
     );
     const changes: Change[] = rows
       .map((r): Change => ({
@@ -494,8 +496,8 @@ export class RealtimeServer {
    * For each target, the ids of its bindings that this change reaches: the bindings whose filter
    * the row meets, when the target's token may SELECT the row as the change left it (as it was,
    * for a delete). One transaction per change, always rolled back: one statement evaluates every
-   * distinct filter, the recorded version of the row is put in place, and one statement
-   * (realtime.visible_to) switches role and claims for each distinct token and reads the row.
+   * distinct filter, and one statement (realtime.visible_to) puts the recorded version of the
+   * row in place, then switches role and claims for each distinct token and reads the row.
    */
   private async check(d: Delivery): Promise<Map<Target, number[]>> {
     const visible = new Map<Target, number[]>();
@@ -544,26 +546,6 @@ export class RealtimeServer {
           : [...table.columns.keys()]
               .map((k) => `t.${ident(k)} is not distinct from r.${ident(k)}`)
               .join(' and ');
-        if (hasKey) {
-          // Put this version of the row in place of whatever is stored now (another version, or
-          // nothing after a delete), with triggers and foreign-key checks off; all rolled back.
-          const cols = [...table.columns.values()]
-            .filter((c) => !c.generated)
-            .map((c) => ident(c.name));
-          await tx.exec('set local session_replication_role = replica');
-          await tx.exec('savepoint as_recorded');
-          try {
-            await tx.query(`delete from ${t} t using ${source} where ${where}`, [record]);
-            await tx.query(
-              `insert into ${t} (${cols.join(', ')}) overriding system value
-               select ${cols.join(', ')} from jsonb_populate_record(null::${t}, $1::jsonb)`,
-              [record],
-            );
-          } catch {
-            await tx.exec('rollback to savepoint as_recorded');
-            if (change.type === 'DELETE') throw new Rollback(visible);
-          }
-        }
         // One entry per distinct token among the matched targets.
         const tokens = new Map<string, number>();
         const subscribers: { role: string; claims: string }[] = [];
@@ -579,15 +561,29 @@ export class RealtimeServer {
           }
           tokenOf.set(target, i);
         }
+        // Without a key the stored row is read as it is.
+        const columns = hasKey
+          ? [...table.columns.values()]
+              .filter((c) => !c.generated)
+              .map((c) => ident(c.name))
+              .join(', ')
+          : null;
         const [row] = await tx.query(
-          `select array_to_json(realtime.visible_to($1::regclass, $2, $3::jsonb, $4::jsonb))::text as ok`,
-          [t, where, record, JSON.stringify(subscribers)],
+          `select array_to_json(realtime.visible_to($1::regclass, $2, $3::jsonb, $4::jsonb, $5, $6::boolean))::text as ok`,
+          [
+            t,
+            where,
+            record,
+            JSON.stringify(subscribers),
+            columns,
+            String(change.type === 'DELETE'),
+          ],
         );
         const ok = new Set<number>(JSON.parse(row?.ok ?? '[]'));
         for (const [target, ids] of matched)
           if (ok.has(tokenOf.get(target)!)) visible.set(target, ids);
         throw new Rollback(visible);
-      });
+      }, 'realtime');
     } catch (e) {
       process.stderr.write(`realtime: check failed: ${messageOf(e)}\n`);
       return new Map();

@@ -4,7 +4,15 @@
 import pg from 'pg';
 import { WebSocket } from 'ws';
 
-import { anonKey, cronRun, newClient, resetBackend, serviceClient } from '../../test/backend';
+import {
+  anonKey,
+  cronRun,
+  jwtSecret,
+  newClient,
+  resetBackend,
+  serviceClient,
+} from '../../test/backend';
+import { signJwt } from '../jwt';
 import type { StartedPostgres } from '../../test/backend';
 import {
   buy,
@@ -165,10 +173,23 @@ export function hostilePostgresSuite(ctx: HostileContext & { pg(): StartedPostgr
     const read = () =>
       fetch(`${ctx.url()}/rest/v1/sites?select=id`, { headers: { apikey: anonKey() } });
     expect((await read()).status).toBe(200);
+    const user = await signedIn(ctx.url());
+    const expired = signJwt(
+      { sub: user.id, role: 'authenticated', aud: 'authenticated', exp: 1000 },
+      jwtSecret(),
+    );
+    const sendOtp = (token: string) =>
+      callFunction('send-otp', { phone: uniquePhone() }, token, { url: ctx.url() });
     ctx.pg().halt();
     try {
       const down = await read();
       expect([down.status, (await down.json()).code]).toEqual([503, 'PGRST001']);
+      // A function cannot look the user up: that is no expired session.
+      expect(await sendOtp(user.token)).toEqual({
+        status: 503,
+        body: { error: 'Service indisponible, réessayez.' },
+      });
+      expect((await sendOtp(expired)).status).toBe(401);
     } finally {
       ctx.pg().restart();
     }
