@@ -9,7 +9,10 @@ export interface Loaded<T> {
   error: unknown;
   /** Reads again, the status "loading" until it ends. */
   reload: () => Promise<void>;
-  /** Reads again behind what is shown (pull to refresh): a failure keeps it as it is. */
+  /**
+   * Reads again behind what is shown (pull to refresh): a failure keeps it as it is and goes to
+   * `onRefreshFailed`.
+   */
   refresh: () => void;
   /** True while a `refresh` runs. */
   refreshing: boolean;
@@ -28,7 +31,10 @@ interface State<T> {
  * again on `reload()` or `refresh()`. Runs may overlap: each one that ends reports its own result.
  * Nothing reports once the screen has gone; the screen decides what a failure shows.
  */
-export function useLoad<T>(load: () => Promise<T>): Loaded<T> {
+export function useLoad<T>(
+  load: () => Promise<T>,
+  options: { onRefreshFailed?: (error: unknown) => void } = {},
+): Loaded<T> {
   const [state, setState] = useState<State<T>>({
     status: 'loading',
     data: undefined,
@@ -36,6 +42,10 @@ export function useLoad<T>(load: () => Promise<T>): Loaded<T> {
   });
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
+  const onRefreshFailed = useRef(options.onRefreshFailed);
+  useEffect(() => {
+    onRefreshFailed.current = options.onRefreshFailed;
+  });
 
   useEffect(() => {
     mounted.current = true;
@@ -50,7 +60,9 @@ export function useLoad<T>(load: () => Promise<T>): Loaded<T> {
         const data = await load();
         if (mounted.current) setState({ status: 'done', data, error: undefined });
       } catch (error) {
-        if (mounted.current && !quiet) setState((s) => ({ ...s, status: 'failed', error }));
+        if (!mounted.current) return;
+        if (quiet) onRefreshFailed.current?.(error);
+        else setState((s) => ({ ...s, status: 'failed', error }));
       }
     },
     [load],

@@ -1,3 +1,4 @@
+import { isNetworkFailure } from '@/core/network';
 import { parseTimestamp } from '@/models/dates';
 import { PurchaseModel } from '@/models/purchaseModel';
 import { isMap, type Row } from '@/models/row';
@@ -41,6 +42,30 @@ async function save(
 ): Promise<void> {
   const kept: Kept = { userId, savedAt, rows };
   await storage().setItem(offlinePassesKey, JSON.stringify(kept));
+}
+
+/** Passes as read now, or (offline) as kept at `offlineSince`. */
+export interface PassesRead {
+  readonly passes: readonly PurchaseModel[];
+  readonly offlineSince: Date | null;
+}
+
+/**
+ * Runs `read`; when it fails because the backend cannot be reached, answers the kept passes
+ * instead (the failure stands when none are kept).
+ */
+export async function orStoredPasses(
+  read: () => Promise<readonly PurchaseModel[]>,
+  stored: () => Promise<StoredPasses | null>,
+): Promise<PassesRead> {
+  try {
+    return { passes: await read(), offlineSince: null };
+  } catch (e) {
+    if (!isNetworkFailure(e)) throw e;
+    const kept = await stored().catch(() => null);
+    if (!kept) throw e;
+    return { passes: kept.passes, offlineSince: kept.savedAt };
+  }
 }
 
 /**

@@ -116,9 +116,18 @@ export class PassService {
   async getPurchasePage(
     options: { status?: string | null; after?: PageCursor | null; size?: number } = {},
   ): Promise<PurchasePage> {
+    const { purchases, next } = await this.readPage(options);
+    return { purchases, next };
+  }
+
+  private async readPage(options: {
+    status?: string | null;
+    after?: PageCursor | null;
+    size?: number;
+  }): Promise<PurchasePage & { rows: Row[]; userId: string | null }> {
     const size = options.size ?? HISTORY_PAGE_SIZE;
     const own = await this.ownPurchases(joinedPurchaseSelection);
-    if (!own) return { purchases: [], next: null };
+    if (!own) return { purchases: [], next: null, rows: [], userId: null };
     let page = options.status ? own.query.eq('status', options.status) : own.query;
     const after = options.after;
     if (after) {
@@ -146,7 +155,7 @@ export class PassService {
             id: RowReader.of(last, 'purchases').text('id'),
           }
         : null;
-    return { purchases, next };
+    return { purchases, next, rows: shown, userId: own.userId };
   }
 
   /**
@@ -213,12 +222,18 @@ export class PassService {
    */
   async getPurchaseHistory(): Promise<PurchaseModel[]> {
     const all: PurchaseModel[] = [];
+    const rows: Row[] = [];
+    let userId: string | null = null;
     let after: PageCursor | null = null;
     do {
-      const page: PurchasePage = await this.getPurchasePage({ after, size: 1000 });
+      const page = await this.readPage({ after, size: 1000 });
       all.push(...page.purchases);
+      rows.push(...page.rows);
+      userId = page.userId;
       after = page.next;
     } while (after);
+    // The whole history holds every running pass: they are kept for `storedActivePasses`.
+    if (userId !== null) await OfflinePasses.keepAll(userId, rows);
     return all;
   }
 

@@ -22,6 +22,8 @@ import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
 import { GradientHeader } from '@/widgets/GradientHeader';
+import { LoadFailure } from '@/widgets/LoadFailure';
+import { showRefreshFailure } from '@/widgets/OfflineNote';
 
 export const filters = ['Tous', 'Actifs', 'Expirés', 'Annulés'] as const;
 export type Filter = (typeof filters)[number];
@@ -147,9 +149,11 @@ interface Section {
 
 export function HistoryScreen() {
   const { passes: passService } = useServices();
-  const history = useLoad(useCallback(() => passService.getPurchaseHistory(), [passService]));
+  const history = useLoad(
+    useCallback(() => passService.getPurchaseHistory(), [passService]),
+    { onRefreshFailed: showRefreshFailure },
+  );
   const [filter, setFilter] = useState<Filter>('Tous');
-  // A failed first read keeps the spinner.
   const loading = history.data === undefined;
   const purchases = useMemo(() => history.data ?? [], [history.data]);
 
@@ -160,7 +164,14 @@ export function HistoryScreen() {
   );
 
   let body;
-  if (loading) {
+  if (loading && history.status === 'failed') {
+    body = (
+      <LoadFailure
+        message="Impossible de charger l'historique."
+        onRetry={() => void history.reload()}
+      />
+    );
+  } else if (loading) {
     body = (
       <View style={styles.centred}>
         <ActivityIndicator color={palette.violet} testID="history-loading" />

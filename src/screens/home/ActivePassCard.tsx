@@ -10,6 +10,7 @@ import { useLoad } from '@/core/useLoad';
 import type { PurchaseModel } from '@/models';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
+import { OfflineNote } from '@/widgets/OfflineNote';
 import { PulsingDot } from '@/widgets/PulsingDot';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
 
@@ -43,11 +44,18 @@ function countdownOf(purchase: PurchaseModel): Countdown {
  * The home screen's card for the running purchase. A purchase with another id is a new card:
  * its countdown and figures start over.
  */
-export function ActivePassCard({ purchase }: { purchase: PurchaseModel }) {
-  return <Card key={purchase.id} purchase={purchase} />;
+export function ActivePassCard({
+  purchase,
+  offlineSince = null,
+}: {
+  purchase: PurchaseModel;
+  /** Set when the purchase is the one kept on the device, the backend out of reach. */
+  offlineSince?: Date | null;
+}) {
+  return <Card key={purchase.id} purchase={purchase} offlineSince={offlineSince} />;
 }
 
-function Card({ purchase }: { purchase: PurchaseModel }) {
+function Card({ purchase, offlineSince }: { purchase: PurchaseModel; offlineSince: Date | null }) {
   const { passes: passService } = useServices();
   const [countdown, setCountdown] = useState<Countdown>(() => countdownOf(purchase));
   // The home screen may hand over a newer copy of the same purchase; ticks read the latest.
@@ -133,6 +141,7 @@ function Card({ purchase }: { purchase: PurchaseModel }) {
             limitMb={purchase.dataLimitMb}
             onDark
           />
+          {offlineSince ? <OfflineNote savedAt={offlineSince} onDark /> : null}
         </View>
       </LinearGradient>
     </View>

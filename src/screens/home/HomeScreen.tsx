@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { isNetworkFailure } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { useLoad } from '@/core/useLoad';
@@ -13,6 +14,7 @@ import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
 import { GradientHeader } from '@/widgets/GradientHeader';
+import { LoadFailure } from '@/widgets/LoadFailure';
 
 import { ActivePassCard } from './ActivePassCard';
 
@@ -25,7 +27,7 @@ export function displayNameOf(name: string | null, phone: string | null): string
 
 export function HomeScreen() {
   const { passes: passService } = useServices();
-  // Any failing read leaves the loading look; coming back to the screen tries again.
+  // A failing read shows the failure with a way to try again in the sites' place.
   const home = useLoad(
     useCallback(async () => {
       const phone = await GuestSession.getPhone();
@@ -37,6 +39,7 @@ export function HomeScreen() {
   const displayName = home.data?.displayName ?? '';
   const sites = home.data?.sites ?? [];
   const loading = home.data === undefined;
+  const failed = loading && home.status === 'failed';
 
   return (
     <View style={styles.page}>
@@ -63,7 +66,12 @@ export function HomeScreen() {
           </Pressable>
         </View>
         <View style={styles.sites}>
-          {loading ? (
+          {failed ? (
+            <LoadFailure
+              message="Impossible de charger les sites."
+              onRetry={() => void home.reload()}
+            />
+          ) : loading ? (
             <View style={styles.spinner}>
               <ActivityIndicator color={palette.violetLight} testID="sites-loading" />
             </View>
@@ -88,21 +96,49 @@ export function HomeScreen() {
 
 export default HomeScreen;
 
+interface Shown {
+  purchase: PurchaseModel;
+  /** Set when the purchase comes from the device, the backend out of reach. */
+  offlineSince: Date | null;
+}
+
 /**
- * Follows the running purchase live; only this area redraws on the stream's events. An error
- * shows the invitation until the next purchase arrives.
+ * Follows the running purchase live; only this area redraws on the stream's events. While the
+ * backend cannot be reached it shows the pass kept on the device; another error shows the
+ * invitation until the next purchase arrives.
  */
 function ActivePassArea({ passService }: { passService: PassService }) {
-  const [active, setActive] = useState<PurchaseModel | null>(null);
+  const [shown, setShown] = useState<Shown | null>(null);
   useEffect(() => {
+    // Only the latest event may draw: a kept pass read late never hides a live one.
+    let latest = 0;
     const sub = passService.watchActivePurchase().listen({
-      onData: (purchase) => setActive(purchase),
-      onError: () => setActive(null),
+      onData: (purchase) => {
+        latest += 1;
+        setShown(purchase ? { purchase, offlineSince: null } : null);
+      },
+      onError: (error) => {
+        const event = ++latest;
+        if (!isNetworkFailure(error)) {
+          setShown(null);
+          return;
+        }
+        void passService.storedActivePasses().then(
+          (kept) => {
+            if (event !== latest) return;
+            setShown(kept ? { purchase: kept.passes[0], offlineSince: kept.savedAt } : null);
+          },
+          () => undefined,
+        );
+      },
     });
-    return () => sub.cancel();
+    return () => {
+      latest += 1;
+      sub.cancel();
+    };
   }, [passService]);
-  return active ? (
-    <ActivePassCard purchase={active} />
+  return shown ? (
+    <ActivePassCard purchase={shown.purchase} offlineSince={shown.offlineSince} />
   ) : (
     <NoPassCard onPress={() => appRouter.push(paths.buy)} />
   );

@@ -17,6 +17,7 @@ import { useMounted } from '@/core/useMounted';
 import type { PurchaseModel } from '@/models';
 import { copyText } from '@/platform/clipboard';
 import { openExternal } from '@/platform/launcher';
+import { orStoredPasses } from '@/services/offlinePasses';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
@@ -24,6 +25,8 @@ import { Button } from '@/widgets/Button';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader } from '@/widgets/GradientHeader';
+import { LoadFailure } from '@/widgets/LoadFailure';
+import { OfflineNote, showRefreshFailure } from '@/widgets/OfflineNote';
 import { PulsingDot } from '@/widgets/PulsingDot';
 import { CodeBox, TearLine, Ticket, TicketHead } from '@/widgets/VoucherTicket';
 
@@ -35,14 +38,19 @@ export function MyPassesScreen() {
   const { passes: passService } = useServices();
   const list = useLoad(
     useCallback(
-      async () => (await passService.getPurchaseHistory()).filter((p) => p.status === 'active'),
+      () =>
+        orStoredPasses(
+          async () => (await passService.getPurchaseHistory()).filter((p) => p.status === 'active'),
+          () => passService.storedActivePasses(),
+        ),
       [passService],
     ),
+    { onRefreshFailed: showRefreshFailure },
   );
   const isMounted = useMounted();
-  // A failed first read keeps the spinner.
   const loading = list.data === undefined;
-  const purchases = list.data ?? [];
+  const purchases = list.data?.passes ?? [];
+  const offlineSince = list.data?.offlineSince ?? null;
   const { reload } = list;
 
   const copy = useCallback(
@@ -71,7 +79,9 @@ export function MyPassesScreen() {
   );
 
   let body;
-  if (loading) {
+  if (loading && list.status === 'failed') {
+    body = <LoadFailure message="Impossible de charger vos pass." onRetry={() => void reload()} />;
+  } else if (loading) {
     body = (
       <View style={styles.centred}>
         <ActivityIndicator color={palette.violet} testID="passes-loading" />
@@ -94,6 +104,7 @@ export function MyPassesScreen() {
           />
         }
       >
+        {offlineSince ? <OfflineNote savedAt={offlineSince} /> : null}
         {purchases.map((p) => (
           <PassTicket
             key={p.id}

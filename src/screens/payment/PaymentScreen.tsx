@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '@/core/errors';
 import { fmtPrice } from '@/core/format';
+import { isNetworkFailure } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { useAction } from '@/core/useAction';
@@ -27,10 +28,19 @@ export function PaymentScreen({ pass, site }: PaymentExtra) {
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
 
+  // The purchase whose payment did not start because of the network: "Payer" again pays it.
+  const unpaid = useRef<string | null>(null);
   const { busy, run: pay } = useAction(async () => {
     try {
-      const purchaseId = await passService.createPurchase(pass.id, site.id);
-      const address = await paymentService.initNotchPay(pass.priceXaf, pass.name, purchaseId);
+      const purchaseId = unpaid.current ?? (await passService.createPurchase(pass.id, site.id));
+      unpaid.current = null;
+      let address: string;
+      try {
+        address = await paymentService.initNotchPay(pass.priceXaf, pass.name, purchaseId);
+      } catch (e) {
+        if (isNetworkFailure(e)) unpaid.current = purchaseId;
+        throw e;
+      }
       await paymentService.openPaymentPage(address);
       if (isMounted()) appRouter.go(paths.paymentWaiting(purchaseId));
     } catch (e) {

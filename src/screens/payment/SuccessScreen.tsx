@@ -5,6 +5,7 @@ import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, View } 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appConfig } from '@/core/config';
+import { networkError } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, gradients, palette, radii, shadow, shadows, withOpacity } from '@/core/theme';
 import { useAction } from '@/core/useAction';
@@ -14,10 +15,12 @@ import { dataLabel, type PurchaseModel } from '@/models';
 import { copyText } from '@/platform/clipboard';
 import { openExternal } from '@/platform/launcher';
 import { GuestSession } from '@/services/guestSession';
+import { orStoredPasses } from '@/services/offlinePasses';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { Button } from '@/widgets/Button';
 import { GradientHeader } from '@/widgets/GradientHeader';
+import { OfflineNote } from '@/widgets/OfflineNote';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { StepRow, type StepLook } from '@/widgets/StepRow';
 import { CodeBox, TearLine, Ticket, TicketHead } from '@/widgets/VoucherTicket';
@@ -27,11 +30,23 @@ import { useSuccessEntrance } from './useSuccessEntrance';
 
 /** The activated pass as a ticket with its voucher code, and how to use it. */
 export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
-  const { readPurchase } = useServices();
-  // A failed read leaves the screen as it is before loading.
-  const read = useLoad(useCallback(() => readPurchase(purchaseId), [readPurchase, purchaseId]));
+  const services = useServices();
+  const { readPurchase } = services;
+  // Offline, the purchase kept on the device; a failed read leaves the screen as before loading.
+  const read = useLoad(
+    useCallback(async () => {
+      const { passes: found, offlineSince } = await orStoredPasses(
+        async () => [await readPurchase(purchaseId)],
+        () => services.passes.storedActivePasses(),
+      );
+      const purchase = found.find((p) => p.id === purchaseId);
+      if (!purchase) throw networkError();
+      return { purchase, offlineSince };
+    }, [readPurchase, services, purchaseId]),
+  );
   const phone = useLoad(useCallback(() => GuestSession.getPhone(), []));
-  const purchase = read.data ?? null;
+  const purchase = read.data?.purchase ?? null;
+  const offlineSince = read.data?.offlineSince ?? null;
   const hasPhone = phone.data !== undefined && phone.data !== null;
   const { checkScale, bodyStyle, onBodyLayout } = useSuccessEntrance();
   const isMounted = useMounted();
@@ -103,6 +118,7 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
               purchase && code !== null ? () => void shareWhatsApp(code, purchase) : undefined
             }
           />
+          {offlineSince ? <OfflineNote savedAt={offlineSince} /> : null}
 
           <View style={styles.lifted}>
             <HowToUse />

@@ -8,6 +8,7 @@ import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { BiometricService } from '@/services/biometricService';
 import { GuestSession } from '@/services/guestSession';
+import { OfflinePasses } from '@/services/offlinePasses';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
@@ -100,6 +101,7 @@ export function ProfileScreen() {
     if (confirmed !== true) return;
     try {
       await GuestSession.clear();
+      await OfflinePasses.clear();
       await authService.signOut();
       await authService.signInAnonymously();
       if (isMounted()) {

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { ServiceError } from '@/core/errors';
+import { networkMessage } from '@/core/network';
 import { PurchaseModel } from '@/models';
 
 import { renderScreen } from '../../../../test/render';
@@ -204,11 +206,17 @@ describe('HistoryScreen', () => {
     expect(screen.getByText('Vos achats de pass WiFi apparaîtront ici.')).toBeTruthy();
   });
 
-  it('keeps the spinner and no figures when the first load fails', async () => {
-    mockService.getPurchaseHistory.mockRejectedValue(new Error('offline'));
+  it('shows the failure, never an empty history, and no figures when the first load fails', async () => {
+    mockService.getPurchaseHistory.mockRejectedValueOnce(new ServiceError(networkMessage));
     await shown();
-    expect(screen.getByTestId('history-loading')).toBeTruthy();
+    expect(screen.queryByTestId('history-loading')).toBeNull();
+    expect(screen.getByText("Impossible de charger l'historique.")).toBeTruthy();
+    expect(screen.queryByText(/Aucun achat/)).toBeNull();
     expect(screen.queryByText('Achats')).toBeNull();
+
+    await fireEvent.press(screen.getByLabelText('Réessayer'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('history-card-a')).toBeTruthy();
   });
 
   it('refreshes by pulling and keeps the list when the refresh fails', async () => {
@@ -220,6 +228,7 @@ describe('HistoryScreen', () => {
     };
     await pull();
     expect(screen.getByTestId('history-card-a')).toBeTruthy();
+    expect(screen.getByText('Actualisation impossible.')).toBeTruthy();
 
     mockService.getPurchaseHistory.mockResolvedValueOnce([history[2]]);
     await pull();

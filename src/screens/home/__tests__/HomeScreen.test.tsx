@@ -1,9 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { ServiceError } from '@/core/errors';
+import { networkMessage } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
 import { PurchaseModel, SiteModel } from '@/models';
 import { GuestSession, memoryPreferences } from '@/services/guestSession';
+import type { StoredPasses } from '@/services/offlinePasses';
 import type { Sink } from '@/services/stream';
 import { createStream } from '@/services/stream';
 
@@ -14,6 +17,7 @@ import { HomeScreen, displayNameOf } from '../HomeScreen';
 const mockService = {
   getSites: jest.fn<Promise<SiteModel[]>, []>(),
   getVoucherStats: jest.fn(async () => ({ dataLimitMb: null, dataUsedMb: null })),
+  storedActivePasses: jest.fn<Promise<StoredPasses | null>, []>(async () => null),
   sinks: [] as Sink<PurchaseModel | null>[],
   cancelled: 0,
   watchActivePurchase: jest.fn(() =>
@@ -111,13 +115,37 @@ describe('HomeScreen', () => {
     expect(push).toHaveBeenCalledWith(paths.catalogue('s3'), sites[3]);
   });
 
-  it('keeps the spinner and "Bienvenue !" when a read fails', async () => {
-    mockService.getSites.mockRejectedValue(new Error('offline'));
+  it('shows the failure and "Bienvenue !" when a read fails, and "Réessayer" reads again', async () => {
+    mockService.getSites.mockRejectedValueOnce(new Error('offline'));
     GuestSession.useStore(memoryPreferences({ guest_name: 'Awa' }));
     await renderScreen(<HomeScreen />, services);
     await act(async () => undefined);
-    expect(screen.getByTestId('sites-loading')).toBeTruthy();
+    expect(screen.queryByTestId('sites-loading')).toBeNull();
+    expect(screen.getByText('Impossible de charger les sites.')).toBeTruthy();
     expect(screen.getByText('Bienvenue !')).toBeTruthy();
+
+    mockService.getSites.mockResolvedValueOnce(sites);
+    await fireEvent.press(screen.getByLabelText('Réessayer'));
+    await act(async () => undefined);
+    expect(screen.queryByText('Impossible de charger les sites.')).toBeNull();
+    expect(screen.getByText('Site 0')).toBeTruthy();
+    expect(screen.getByText('Awa')).toBeTruthy();
+  });
+
+  it('shows the pass kept on the device with its time while the backend is out of reach', async () => {
+    mockService.getSites.mockResolvedValue(sites);
+    const savedAt = new Date(2025, 0, 5, 11, 30);
+    mockService.storedActivePasses.mockResolvedValueOnce({ passes: [active], savedAt });
+    await renderScreen(<HomeScreen />, services);
+    await act(async () => mockService.sinks.at(-1)!.error(new ServiceError(networkMessage)));
+    expect(screen.getByText('Pass Journée')).toBeTruthy();
+    expect(screen.getByText('Hors ligne · mis à jour à 11:30')).toBeTruthy();
+    // The live purchase takes its place as soon as it arrives.
+    await deliver(active);
+    expect(screen.queryByText(/^Hors ligne · /)).toBeNull();
+    // Another failure is no offline state: the invitation.
+    await act(async () => mockService.sinks.at(-1)!.error(new Error('channel error')));
+    expect(screen.getByText('Aucun pass actif')).toBeTruthy();
   });
 
   it('shows nothing under the title for an empty site list', async () => {

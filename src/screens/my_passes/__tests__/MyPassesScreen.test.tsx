@@ -1,9 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { ServiceError } from '@/core/errors';
+import { networkMessage } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
 import { PurchaseModel } from '@/models';
 import { copyText } from '@/platform/clipboard';
 import { openExternal } from '@/platform/launcher';
+import type { StoredPasses } from '@/services/offlinePasses';
 import type { VoucherStats } from '@/services/passService';
 
 import { renderScreen } from '../../../../test/render';
@@ -19,6 +22,7 @@ jest.mock('@/platform/launcher', () => ({
 const mockService = {
   getPurchaseHistory: jest.fn<Promise<PurchaseModel[]>, []>(),
   getVoucherStats: jest.fn<Promise<VoucherStats>, [string]>(),
+  storedActivePasses: jest.fn<Promise<StoredPasses | null>, []>(async () => null),
 };
 const services = { passes: mockService };
 
@@ -89,11 +93,32 @@ describe('MyPassesScreen', () => {
     expect(within(screen.getByTestId('ticket-a')).getByText('12 Mo / 500 Mo')).toBeTruthy();
   });
 
-  it('stays on the spinner when the first load fails', async () => {
-    mockService.getPurchaseHistory.mockRejectedValue(new Error('offline'));
+  it('shows the failure with "Réessayer" when the first load fails and nothing is kept', async () => {
+    mockService.getPurchaseHistory.mockRejectedValueOnce(new ServiceError(networkMessage));
     await renderScreen(<MyPassesScreen />, services);
     await flush();
-    expect(screen.getByTestId('passes-loading')).toBeTruthy();
+    expect(screen.queryByTestId('passes-loading')).toBeNull();
+    expect(screen.getByText('Impossible de charger vos pass.')).toBeTruthy();
+    mockService.getPurchaseHistory.mockResolvedValueOnce([purchase('a')]);
+    await fireEvent.press(screen.getByLabelText('Réessayer'));
+    await flush();
+    expect(screen.getByText('Pass a')).toBeTruthy();
+  });
+
+  it('shows the passes kept on the device with their time when the backend is out of reach; copy works', async () => {
+    mockService.getPurchaseHistory.mockRejectedValueOnce(new ServiceError(networkMessage));
+    mockService.storedActivePasses.mockResolvedValueOnce({
+      passes: [purchase('a')],
+      savedAt: new Date(2025, 0, 5, 11, 30),
+    });
+    await renderScreen(<MyPassesScreen />, services);
+    await flush();
+    expect(screen.getByText('Hors ligne · mis à jour à 11:30')).toBeTruthy();
+    expect(within(screen.getByTestId('ticket-a')).getByText('2h 5min')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Copier le code CODEa'));
+    await flush();
+    expect(copyText).toHaveBeenCalledWith('CODEa');
+    expect(screen.getByText('Code copié !')).toBeTruthy();
   });
 
   it('shows the empty page whose button replaces the screen with the site list', async () => {

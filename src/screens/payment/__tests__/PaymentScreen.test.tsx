@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ServiceError } from '@/core/errors';
+import { networkMessage } from '@/core/network';
 import { appRouter } from '@/core/router';
 import { PassModel, SiteModel } from '@/models';
 
@@ -122,6 +123,21 @@ describe('PaymentScreen: pay', () => {
     await fireEvent.press(screen.getByLabelText(payLabel('500')));
     await settle();
     expect(mockPasses.createPurchase).toHaveBeenCalledTimes(2);
+    expect(go).toHaveBeenCalledWith('/payment/waiting/purchase-9');
+  });
+
+  it('pays the same purchase again when its payment could not start for the network', async () => {
+    mockPayments.initNotchPay.mockRejectedValueOnce(new ServiceError(networkMessage));
+    await renderScreen(<PaymentScreen pass={pass(500)} site={site} />, services);
+    await fireEvent.press(screen.getByLabelText(payLabel('500')));
+    await settle();
+    expect(screen.getByText(`Exception: ${networkMessage}`)).toBeTruthy();
+
+    await fireEvent.press(screen.getByLabelText(payLabel('500')));
+    await settle();
+    expect(mockPasses.createPurchase).toHaveBeenCalledTimes(1);
+    expect(mockPayments.initNotchPay).toHaveBeenCalledTimes(2);
+    expect(mockPayments.initNotchPay).toHaveBeenLastCalledWith(500, 'Journée', 'purchase-9');
     expect(go).toHaveBeenCalledWith('/payment/waiting/purchase-9');
   });
 
