@@ -82,3 +82,67 @@ describe('on hostile networks', () => {
     expect(Date.now() - released).toBeLessThan(8000 + 2000);
   });
 });
+
+describe('the customer at hand with no backend', () => {
+  it('an expired token on a refused network, then a portal page: the history fails, never empty, and the user stays', async () => {
+    const customer = await newAnonymousUser();
+    const purchase = await insertPurchase({
+      userId: customer.userId,
+      passId: seed.passes.campusDay,
+      siteId: seed.sites.campus,
+    });
+    await makePurchaseActive(purchase.id);
+    await fault({ mode: 'refuse' });
+    const context = await device({ session: withExpiredToken(customer.session) });
+    const page = await openApp(context, '/history');
+    await page.getByText("Impossible de charger l'historique.").waitFor({ timeout: 20000 });
+    expect(await page.getByText('Aucun achat').count()).toBe(0);
+
+    // The app started again behind the hotspot's portal.
+    await fault({ mode: 'portal' });
+    await page.reload();
+    await page.getByText("Impossible de charger l'historique.").waitFor({ timeout: 20000 });
+    expect(await deviceUserId(page)).toBe(customer.userId);
+
+    await fault({ mode: 'pass' });
+    await page.reload();
+    await page.getByText('Journée Étudiant').first().waitFor({ timeout: 20000 });
+    expect(await deviceUserId(page)).toBe(customer.userId);
+  });
+
+  it('My passes and Home show the kept voucher while the backend is unreachable, and it copies', async () => {
+    const customer = await newAnonymousUser();
+    const purchase = await insertPurchase({
+      userId: customer.userId,
+      passId: seed.passes.campusDay,
+      siteId: seed.sites.campus,
+    });
+    const row = await makePurchaseActive(purchase.id);
+    const code = row.voucher_code!;
+    const page = await openApp(await device({ session: customer.session }), '/my-passes');
+    await page.getByText(code, { exact: true }).waitFor({ timeout: 20000 });
+
+    await fault({ mode: 'refuse' });
+    await page.reload();
+    await page.getByText(code, { exact: true }).waitFor({ timeout: 20000 });
+    await page.getByText(/^Hors ligne · mis à jour à \d\d:\d\d$/).waitFor();
+    await page.getByRole('button', { name: `Copier le code ${code}` }).click();
+    await page.getByText('Code copié !').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+
+    await page.getByRole('tab', { name: 'Accueil' }).click();
+    await page.waitForURL('**/home');
+    await page.getByText('Journée Étudiant').first().waitFor({ timeout: 20000 });
+    await page.getByText(/^Hors ligne · mis à jour à \d\d:\d\d$/).waitFor();
+  });
+
+  it('the site list recovers through "Réessayer"', async () => {
+    const customer = await newAnonymousUser();
+    await fault({ mode: 'refuse' });
+    const page = await openApp(await device({ session: customer.session }), '/home');
+    await page.getByText('Impossible de charger les sites.').waitFor({ timeout: 20000 });
+    await fault({ mode: 'pass' });
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await page.getByText('Campus Ngoa-Ekellé').first().waitFor({ timeout: 20000 });
+  });
+});

@@ -10,6 +10,7 @@ import { useLoad } from '@/core/useLoad';
 import type { PurchaseModel, SiteModel } from '@/models';
 import { GuestSession } from '@/services/guestSession';
 import { PassService } from '@/services/passService';
+import { RealtimeSubscribeError } from '@/services/rowStream';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
@@ -119,7 +120,8 @@ function ActivePassArea({ passService }: { passService: PassService }) {
       },
       onError: (error) => {
         const event = ++latest;
-        if (!isNetworkFailure(error)) {
+        // A socket that cannot join is the same symptom as a read that cannot get through.
+        if (!isNetworkFailure(error) && !(error instanceof RealtimeSubscribeError)) {
           setShown(null);
           return;
         }
