@@ -1,5 +1,6 @@
 // /realtime/v1/websocket: the Phoenix channel protocol as realtime-js speaks it (vsn 2.0.0 array
-// frames, 1.0.0 object frames), with postgres_changes only. Row changes are captured in the
+// frames, 1.0.0 object frames): postgres_changes here, broadcast and presence in
+// realtime-channels.ts. Row changes are captured in the
 // database (see bootstrap.sql) and delivered to a channel only when the channel's own token may
 // SELECT the row under row-level security.
 import type { IncomingMessage } from 'node:http';
@@ -15,6 +16,8 @@ import type { RealtimeLimits } from './config';
 import type { Claims } from './jwt';
 import { verifyJwt } from './jwt';
 import { messageOf } from './errors';
+import type { Member } from './realtime-channels';
+import { channelPush, ChannelHub, decodeBroadcastPush, joinOptions } from './realtime-channels';
 
 type Frame = [string | null, string | null, string, string, unknown];
 
@@ -46,6 +49,8 @@ interface Channel {
   claims: Claims | null;
   /** Changes announced up to the join are not this channel's. */
   since: number;
+  /** Its place in broadcast and presence. */
+  member: Member;
 }
 
 interface Client {
@@ -95,6 +100,7 @@ export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 export class RealtimeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly clients = new Set<Client>();
+  private readonly hub = new ChannelHub();
   private nextBindingId = 1;
   /** Order in which changes were announced (NOTIFY), by change id. */
   private readonly announced = new Map<number, number>();
@@ -166,13 +172,19 @@ export class RealtimeServer {
       this.clients.add(client);
       ws.on('message', (data, isBinary) => {
         client.lastSeen = Date.now();
-        if (isBinary) return;
+        if (isBinary) {
+          const frame = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+          client.inbox = client.inbox
+            .then(() => this.onBinary(client, frame))
+            .catch(() => undefined);
+          return;
+        }
         const text = data.toString();
         client.inbox = client.inbox.then(() => this.onMessage(client, text)).catch(() => undefined);
       });
       ws.on('pong', () => (client.lastSeen = Date.now()));
-      ws.on('close', () => this.clients.delete(client));
-      ws.on('error', () => this.clients.delete(client));
+      ws.on('close', () => this.drop(client));
+      ws.on('error', () => this.drop(client));
     });
   }
 
@@ -254,6 +266,7 @@ export class RealtimeServer {
     }
     switch (event) {
       case 'phx_leave':
+        this.hub.leave(channel.member);
         client.channels.delete(topic);
         this.reply(client, frame, 'ok', {});
         this.send(client, [channel.joinRef, null, topic, 'phx_close', {}]);
@@ -266,10 +279,38 @@ export class RealtimeServer {
         }
         return;
       }
-      default:
-        // Broadcast and presence are not served; acknowledge so that clients waiting for a reply go on.
-        if (frame[1] !== null) this.reply(client, frame, 'ok', {});
+      default: {
+        const { status, response } = channelPush(this.hub, channel.member, event, payload);
+        if (frame[1] !== null || status === 'error') this.reply(client, frame, status, response);
+      }
     }
+  }
+
+  /** A binary frame: realtime-js 2.x sends its broadcasts so. */
+  private onBinary(client: Client, data: Buffer): void {
+    const push = decodeBroadcastPush(data);
+    const channel = push && client.channels.get(push.topic);
+    if (!push || !channel) {
+      if (push)
+        this.reply(client, [push.joinRef, push.ref, push.topic, 'broadcast', null], 'error', {
+          reason: 'unmatched topic',
+        });
+      return;
+    }
+    this.hub.broadcast(channel.member, {
+      event: push.event,
+      metadata: push.metadata,
+      encoding: push.encoding,
+      bytes: push.payload,
+    });
+    if (push.ref !== null)
+      this.reply(client, [push.joinRef, push.ref, push.topic, 'broadcast', null], 'ok', {});
+  }
+
+  private drop(client: Client): void {
+    for (const channel of client.channels.values()) this.hub.leave(channel.member);
+    client.channels.clear();
+    this.clients.delete(client);
   }
 
   private verify(token: string): Claims | null {
@@ -287,6 +328,11 @@ export class RealtimeServer {
       config?: { postgres_changes?: unknown };
       access_token?: unknown;
     };
+    const options = joinOptions(p.config);
+    if (typeof options === 'string') {
+      this.reply(client, frame, 'error', { reason: options });
+      return;
+    }
     const apikey = client.apikey;
     const token = typeof p.access_token === 'string' ? p.access_token : apikey;
     const claims = this.verify(token);
@@ -315,17 +361,32 @@ export class RealtimeServer {
     }
     // Changes committed before the join belong to the rows the client reads after joining.
     await this.db.syncNotifications();
-    client.channels.set(frame[2], {
-      topic: frame[2],
+    const topic = frame[2];
+    const previous = client.channels.get(topic);
+    if (previous) this.hub.leave(previous.member);
+    const member: Member = {
+      topic,
+      joinRef: frame[0],
+      binary: client.vsn === '2.0.0',
+      ...options,
+      sendJson: (event, body) => this.send(client, [frame[0], null, topic, event, body]),
+      sendBinary: (bytes) => {
+        if (client.ws.readyState === WebSocket.OPEN) client.ws.send(bytes);
+      },
+    };
+    client.channels.set(topic, {
+      topic,
       joinRef: frame[0],
       bindings,
       token,
       claims,
       since: this.announcements,
+      member,
     });
     this.reply(client, frame, 'ok', {
       postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })),
     });
+    this.hub.join(member);
   }
 
   /** Why this join is refused by the socket, user and rate caps, or null. */

@@ -34,6 +34,69 @@ function recordingClient(url: string): { client: Client; last: () => Headers } {
   return { client, last: () => headers };
 }
 
+/**
+ * `ws` hands binary frames over as ArrayBuffers of Node's own realm, which the client's DataView
+ * refuses inside jest's; copied into this realm's they read as in an app.
+ */
+class RealmSocket extends ws {
+  constructor(...args: ConstructorParameters<typeof ws>) {
+    super(...args);
+    const own = Object.getOwnPropertyDescriptor(ws.prototype, 'onmessage')!.set!;
+    Object.defineProperty(this, 'onmessage', {
+      configurable: true,
+      set: (handler: (event: { data: unknown }) => void) =>
+        own.call(this, (event: { data: unknown }) => {
+          const data = event.data;
+          const foreign =
+            data !== null &&
+            typeof data === 'object' &&
+            !(data instanceof ArrayBuffer) &&
+            data.constructor?.name === 'ArrayBuffer';
+          handler({ data: foreign ? new Uint8Array(data as ArrayBuffer).slice().buffer : data });
+        }),
+    });
+  }
+}
+
+/** A channel of a fresh client, subscribed; its broadcasts and presence events collected. */
+async function joined(
+  url: string,
+  topic: string,
+  config: {
+    broadcast?: { self?: boolean; ack?: boolean };
+    presence?: { key?: string };
+    private?: boolean;
+  },
+) {
+  const client = createClient(url, anonKey(), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: RealmSocket as never },
+  });
+  const received: { event: string; payload: unknown }[] = [];
+  const presence: { event: string; key?: string; metas?: unknown[] }[] = [];
+  const channel = client
+    .channel(topic, { config })
+    .on('broadcast', { event: '*' }, (m) => received.push({ event: m.event, payload: m.payload }))
+    .on('presence', { event: 'join' }, (p) =>
+      presence.push({ event: 'join', key: p.key, metas: p.newPresences }),
+    )
+    .on('presence', { event: 'leave' }, (p) =>
+      presence.push({ event: 'leave', key: p.key, metas: p.leftPresences }),
+    )
+    .on('presence', { event: 'sync' }, () => presence.push({ event: 'sync' }));
+  const status = await new Promise<string>((resolve) =>
+    channel.subscribe((s) =>
+      s === 'SUBSCRIBED' || s === 'CHANNEL_ERROR' ? resolve(s) : undefined,
+    ),
+  );
+  return { client, channel, received, presence, status };
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}
+
 export function fidelitySuite(url: () => string): void {
   let db: Client;
   let last: () => Headers;
@@ -337,5 +400,91 @@ export function fidelitySuite(url: () => string): void {
       },
     ]);
     expect(res.error?.hint).toMatch(/^Try changing 'staff' to one of the following: /);
+  });
+
+  describe('realtime broadcast and presence on public channels', () => {
+    const clients: SupabaseClient[] = [];
+    const join = async (topic: string, config: Parameters<typeof joined>[2]) => {
+      const j = await joined(url(), topic, config);
+      clients.push(j.client);
+      return j;
+    };
+    afterEach(async () => {
+      await Promise.all(clients.splice(0).map((c) => c.removeAllChannels()));
+    });
+
+    test('a broadcast reaches the other channels of its topic, the sender only with self, acknowledged with ack', async () => {
+      const a = await join('salle', { broadcast: { ack: true } });
+      const b = await join('salle', { broadcast: { self: true } });
+      const elsewhere = await join('ailleurs', {});
+      expect([a.status, b.status]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+      expect(
+        await a.channel.send({ type: 'broadcast', event: 'bonjour', payload: { n: 1, é: 'à' } }),
+      ).toBe('ok');
+      expect(await b.channel.send({ type: 'broadcast', event: 'retour', payload: { n: 2 } })).toBe(
+        'ok',
+      );
+      const bytes = new Uint8Array([0, 1, 254, 255]).buffer;
+      expect(await a.channel.send({ type: 'broadcast', event: 'octets', payload: bytes })).toBe(
+        'ok',
+      );
+      await until(() => b.received.length >= 3 && a.received.length >= 1);
+      expect(b.received.slice(0, 2)).toEqual([
+        { event: 'bonjour', payload: { n: 1, é: 'à' } },
+        { event: 'retour', payload: { n: 2 } },
+      ]);
+      expect(b.received[2].event).toBe('octets');
+      expect([...new Uint8Array(b.received[2].payload as ArrayBuffer)]).toEqual([0, 1, 254, 255]);
+      expect(a.received).toEqual([{ event: 'retour', payload: { n: 2 } }]);
+      expect(elsewhere.received).toEqual([]);
+    });
+
+    test('presence: track, a second track, untrack and leave are seen by the others, with sync', async () => {
+      const a = await join('présence', { presence: { key: 'awa' } });
+      const b = await join('présence', { presence: { key: 'bello' } });
+      expect(await a.channel.track({ statut: 'en ligne' })).toBe('ok');
+      await until(() => b.presence.some((p) => p.event === 'join'));
+      expect(b.presence.find((p) => p.event === 'join')).toMatchObject({
+        event: 'join',
+        key: 'awa',
+        metas: [{ statut: 'en ligne' }],
+      });
+      expect(b.channel.presenceState()).toEqual({
+        awa: [{ statut: 'en ligne', presence_ref: expect.any(String) }],
+      });
+      await a.channel.track({ statut: 'occupée' });
+      await until(
+        () => (b.channel.presenceState().awa?.[0] as { statut?: string })?.statut === 'occupée',
+      );
+      expect(b.channel.presenceState().awa).toEqual([
+        { statut: 'occupée', presence_ref: expect.any(String) },
+      ]);
+      await a.channel.untrack();
+      await until(() => Object.keys(b.channel.presenceState()).length === 0);
+      expect(b.presence.filter((p) => p.event === 'leave').map((p) => p.key)).toEqual([
+        'awa',
+        'awa',
+      ]);
+      expect(b.channel.presenceState()).toEqual({});
+      expect(b.presence.filter((p) => p.event === 'sync').length).toBeGreaterThanOrEqual(3);
+
+      // A channel joining later gets the state; a leaving one is seen to leave.
+      await b.channel.track({ statut: 'là' });
+      const c = await join('présence', { presence: { key: 'chantal' } });
+      await until(() => Object.keys(c.channel.presenceState()).length > 0);
+      expect(Object.keys(c.channel.presenceState())).toEqual(['bello']);
+      await b.client.removeChannel(b.channel);
+      await until(() => c.presence.some((p) => p.event === 'leave' && p.key === 'bello'));
+      expect(c.channel.presenceState()).toEqual({});
+    });
+
+    test('what is not served is refused: private channels, unknown events', async () => {
+      const closed = await join('privé', { private: true });
+      expect(closed.status).toBe('CHANNEL_ERROR');
+      const open = await join('public', {});
+      expect(
+        await open.channel.send({ type: 'inconnu' as 'broadcast', event: 'x', payload: {} }),
+      ).toBe('error');
+    });
   });
 }
