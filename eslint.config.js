@@ -13,6 +13,8 @@ module.exports = defineConfig([
       'android/*',
       'ios/*',
       'supabase/functions/**/index.ts',
+      // The console is its own workspace with its own lint (console/eslint.config.js).
+      'console/**',
     ],
   },
   {

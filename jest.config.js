@@ -4,6 +4,9 @@ const transformIgnore = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|date-fns|standard-navigation|@noble/.*))',
 ];
 
+// The console workspace has its own tests; its package.json must not reach the haste map.
+const ignoreConsole = ['<rootDir>/console/'];
+
 module.exports = {
   // Cold module loading on a fully loaded CI machine can exceed the 5 s default on a first test,
   // and the node suites wait on a real backend.
@@ -15,6 +18,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/app/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       transformIgnorePatterns: transformIgnore,
+      modulePathIgnorePatterns: ignoreConsole,
       setupFilesAfterEnv: ['<rootDir>/test/setup-app.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },
@@ -28,6 +32,7 @@ module.exports = {
         '<rootDir>/supabase/**/*.test.ts',
       ],
       transformIgnorePatterns: transformIgnore,
+      modulePathIgnorePatterns: ignoreConsole,
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       globalSetup: '<rootDir>/test/node-global-setup.ts',
       globalTeardown: '<rootDir>/test/node-global-teardown.ts',

@@ -6,6 +6,7 @@ bash scripts/ensure-deps.sh --test
 npm run typecheck
 npm run lint
 npm run check:functions
+npm run console:check
 npm run test:unit
 npm run test:native
 npm run test:e2e

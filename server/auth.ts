@@ -1,5 +1,6 @@
-// /auth/v1: anonymous sign-up, refresh-token rotation, the current user and sign-out, in the shapes
-// auth-js accepts.
+// /auth/v1: anonymous sign-up, e-mail and password sign-in, refresh-token rotation, the current
+// user and its password, sign-out, the service role's user administration and password recovery
+// through a local outbox, in the shapes auth-js accepts.
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Database, Row, Tx } from './db';
@@ -18,7 +19,23 @@ export interface AuthSettings {
   anonymousUsersPerHour: number;
   /** How long a used refresh token may come back (an answer lost on a weak link); GoTrue's 10 s. */
   refreshTokenReuseSeconds?: number;
+  /** Where recovery links lead when the request names no redirect_to. */
+  siteUrl?: string;
 }
+
+/** A mail the local server would have sent (GoTrue's recovery mail), kept for tests to read. */
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  link: string;
+  sentAt: string;
+}
+
+// GoTrue's defaults.
+const MIN_PASSWORD_LENGTH = 6;
+const RECOVERY_TTL_MS = 60 * 60 * 1000;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const API_VERSION = '2024-01-01';
 
@@ -68,7 +85,34 @@ async function getUserRow(tx: Tx, id: string): Promise<Row | undefined> {
   return rows[0];
 }
 
+/** Creates the e-mail user with this password, or sets the password of the existing one. */
+export async function ensurePasswordUser(tx: Tx, email: string, password: string): Promise<string> {
+  const [row] = await tx.query(
+    `select id::text from auth.users where lower(email) = lower($1) and deleted_at is null`,
+    [email],
+  );
+  if (row) {
+    await tx.query(
+      `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')),
+         updated_at = now() where id = $1::uuid`,
+      [row.id, password],
+    );
+    return row.id!;
+  }
+  const [user] = await tx.query(
+    `insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at, confirmed_at, is_anonymous)
+     values ('authenticated', 'authenticated', lower($1), extensions.crypt($2, extensions.gen_salt('bf')), now(), now(), false)
+     returning id::text`,
+    [email, password],
+  );
+  return user.id!;
+}
+
 export class AuthServer {
+  /** Recovery tokens by their digest: the user and the moment they stop working. */
+  private readonly recoveries = new Map<string, { userId: string; until: number }>();
+  readonly outbox: OutboxMail[] = [];
+
   constructor(
     private readonly db: Database,
     private readonly settings: AuthSettings,
@@ -93,9 +137,18 @@ export class AuthServer {
     return true;
   }
 
+  /** Forgets recovery tokens and sent mail (the sandbox reset). */
+  resetMemory(): void {
+    this.recoveries.clear();
+    this.outbox.length = 0;
+  }
+
   async handle(req: Request, subpath: string, address = ''): Promise<Response> {
     const url = new URL(req.url);
     const route = `${req.method} ${subpath}`;
+    if (subpath === '/admin/users' || subpath.startsWith('/admin/users/')) {
+      return this.admin(req, subpath.slice('/admin/users'.length).replace(/^\//, ''));
+    }
     switch (route) {
       case 'GET /health':
         return ok({
@@ -121,6 +174,14 @@ export class AuthServer {
         return this.user(req);
       case 'POST /logout':
         return this.logout(req, url.searchParams.get('scope') ?? 'global');
+      case 'PUT /user':
+        return this.updateUser(req);
+      case 'POST /recover':
+        return this.recover(req, url.searchParams.get('redirect_to'));
+      case 'GET /verify':
+        return this.verifyLink(url);
+      case 'POST /verify':
+        return this.verifyToken(req);
     }
     return authError(404, 'not_found', 'Not found');
   }
@@ -218,11 +279,12 @@ export class AuthServer {
   }
 
   private async token(req: Request, grantType: string | null): Promise<Response> {
+    if (grantType === 'password') return this.passwordGrant(req);
     if (grantType !== 'refresh_token') {
       return authError(
         400,
         'unsupported_grant_type',
-        'Only the refresh_token grant is supported on this server',
+        'Only the password and refresh_token grants are supported on this server',
       );
     }
     const body = await this.readJson(req);
@@ -335,5 +397,339 @@ export class AuthServer {
       }
     });
     return new Response(null, { status: 204, headers: { 'x-supabase-api-version': API_VERSION } });
+  }
+
+  // --- e-mail and password -----------------------------------------------------------------
+
+  private async passwordGrant(req: Request): Promise<Response> {
+    const body = await this.readJson(req);
+    if (body instanceof Response) return body;
+    const { email, password } = body;
+    if (typeof email !== 'string' || typeof password !== 'string' || !email || !password) {
+      return authError(400, 'validation_failed', 'An email address and a password are required');
+    }
+    return this.db.transaction(async (tx) => {
+      // The comparison runs on a stand-in hash for an unknown address, so timing tells nothing.
+      const [row] = await tx.query(
+        `select u.id::text,
+                (coalesce(u.encrypted_password, '') <> ''
+                  and u.encrypted_password = extensions.crypt($2, u.encrypted_password))::text as ok
+           from (select 1) one
+           left join auth.users u on lower(u.email) = lower($1) and u.deleted_at is null
+          limit 1`,
+        [email, password],
+      );
+      if (!row?.id || row.ok !== 'true') {
+        await tx.query(`select extensions.crypt($1, extensions.gen_salt('bf'))`, [password]);
+        return authError(400, 'invalid_credentials', 'Invalid login credentials');
+      }
+      const user = await getUserRow(tx, row.id);
+      if (!user || user.banned === 'true') {
+        return authError(400, 'user_banned', 'User is banned');
+      }
+      await tx.query(`update auth.users set last_sign_in_at = now() where id = $1::uuid`, [row.id]);
+      return ok(await this.newSession(tx, user));
+    });
+  }
+
+  private async updateUser(req: Request): Promise<Response> {
+    const claims = this.bearerClaims(req);
+    if (claims instanceof Response) return claims;
+    const body = await this.readJson(req);
+    if (body instanceof Response) return body;
+    if (body.email !== undefined || body.phone !== undefined) {
+      return authError(422, 'validation_failed', 'Changing the email or phone is not supported');
+    }
+    return this.db.transaction(async (tx) => {
+      const user = await getUserRow(tx, claims.sub as string);
+      if (!user)
+        return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      const failure = await this.applyUserChanges(tx, user.id!, body, true);
+      if (failure) throw new Rollback(failure);
+      return ok(userJson((await getUserRow(tx, user.id!))!));
+    });
+  }
+
+  /** Password and metadata changes shared by PUT /user and the admin's PUT; an error answer or null. */
+  private async applyUserChanges(
+    tx: Tx,
+    id: string,
+    body: Record<string, unknown>,
+    self: boolean,
+  ): Promise<Response | null> {
+    if (body.password !== undefined) {
+      const password = body.password;
+      if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+        return authError(
+          422,
+          'weak_password',
+          `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+        );
+      }
+      if (self) {
+        const [same] = await tx.query(
+          `select (encrypted_password = extensions.crypt($2, encrypted_password))::text as same
+             from auth.users where id = $1::uuid and coalesce(encrypted_password, '') <> ''`,
+          [id, password],
+        );
+        if (same?.same === 'true') {
+          return authError(
+            422,
+            'same_password',
+            'New password should be different from the old password.',
+          );
+        }
+      }
+      await tx.query(
+        `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')),
+           updated_at = now() where id = $1::uuid`,
+        [id, password],
+      );
+    }
+    for (const [key, column] of [
+      [self ? 'data' : 'user_metadata', 'raw_user_meta_data'],
+      [self ? '' : 'app_metadata', 'raw_app_meta_data'],
+    ] as const) {
+      const value = key ? body[key] : undefined;
+      if (value === undefined) continue;
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+        return authError(400, 'validation_failed', `${key} must be an object`);
+      }
+      await tx.query(
+        `update auth.users set ${column} = coalesce(${column}, '{}'::jsonb) || $2::jsonb,
+           updated_at = now() where id = $1::uuid`,
+        [id, JSON.stringify(value)],
+      );
+    }
+    if (!self && body.ban_duration !== undefined) {
+      const ban = body.ban_duration;
+      const hours = typeof ban === 'string' ? /^(\d+)h$/.exec(ban) : null;
+      if (ban !== 'none' && !hours) {
+        return authError(400, 'validation_failed', 'ban_duration must be "none" or hours ("24h")');
+      }
+      await tx.query(
+        `update auth.users set banned_until = case when $2::int is null then null
+           else now() + make_interval(hours => $2::int) end, updated_at = now() where id = $1::uuid`,
+        [id, hours ? hours[1] : null],
+      );
+    }
+    return null;
+  }
+
+  // --- administration (service role) -------------------------------------------------------
+
+  private async admin(req: Request, id: string): Promise<Response> {
+    const claims = this.bearerAny(req);
+    if (claims instanceof Response) return claims;
+    if (claims.role !== 'service_role') return authError(403, 'not_admin', 'User not allowed');
+    if (id !== '' && !/^[0-9a-f-]{36}$/i.test(id)) {
+      return authError(404, 'user_not_found', 'User not found');
+    }
+    const route = `${req.method} ${id ? ':id' : ''}`;
+    switch (route) {
+      case 'GET ':
+        return this.adminList(new URL(req.url));
+      case 'POST ':
+        return this.adminCreate(req);
+      case 'GET :id':
+      case 'PUT :id':
+      case 'DELETE :id':
+        return this.db.transaction(async (tx) => {
+          const user = await getUserRow(tx, id);
+          if (!user) return authError(404, 'user_not_found', 'User not found');
+          if (req.method === 'PUT') {
+            const body = await this.readJson(req);
+            if (body instanceof Response) throw new Rollback(body);
+            const failure = await this.applyUserChanges(tx, id, body, false);
+            if (failure) throw new Rollback(failure);
+            return ok(userJson((await getUserRow(tx, id))!));
+          }
+          if (req.method === 'DELETE') {
+            await tx.query(`delete from auth.users where id = $1::uuid`, [id]);
+          }
+          return ok(userJson(user));
+        });
+    }
+    return authError(405, 'method_not_allowed', 'Method not allowed');
+  }
+
+  private async adminList(url: URL): Promise<Response> {
+    const page = Math.max(1, Number(url.searchParams.get('page')) || 1);
+    const perPage = Math.min(1000, Math.max(1, Number(url.searchParams.get('per_page')) || 50));
+    return this.db.transaction(async (tx) => {
+      const [count] = await tx.query(
+        `select count(*)::text as n from auth.users where deleted_at is null`,
+      );
+      const rows = await tx.query(
+        `select ${USER_COLUMNS} from auth.users where deleted_at is null
+          order by created_at, id limit $1 offset $2`,
+        [String(perPage), String((page - 1) * perPage)],
+      );
+      const total = Number(count.n);
+      const last = Math.max(1, Math.ceil(total / perPage));
+      const links = [`<?page=${last}&per_page=${perPage}>; rel="last"`];
+      if (page < last) links.unshift(`<?page=${page + 1}&per_page=${perPage}>; rel="next"`);
+      return jsonResponse(
+        200,
+        { users: rows.map(userJson), aud: 'authenticated' },
+        {
+          'x-supabase-api-version': API_VERSION,
+          'x-total-count': String(total),
+          link: links.join(', '),
+        },
+      );
+    });
+  }
+
+  /** A JSON body whose `email` is an address. */
+  private async readEmailBody(
+    req: Request,
+  ): Promise<(Record<string, unknown> & { email: string }) | Response> {
+    const body = await this.readJson(req);
+    if (body instanceof Response) return body;
+    if (typeof body.email !== 'string' || !EMAIL.test(body.email)) {
+      return authError(
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      );
+    }
+    return body as Record<string, unknown> & { email: string };
+  }
+
+  private async adminCreate(req: Request): Promise<Response> {
+    const body = await this.readEmailBody(req);
+    if (body instanceof Response) return body;
+    const email = body.email;
+    if (body.password !== undefined && typeof body.password !== 'string') {
+      return authError(400, 'validation_failed', 'password must be a string');
+    }
+    return this.db.transaction(async (tx) => {
+      const taken = await tx.query(
+        `select 1 from auth.users where lower(email) = lower($1) and deleted_at is null`,
+        [email],
+      );
+      if (taken.length) {
+        return authError(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
+      }
+      const [row] = await tx.query(
+        `insert into auth.users (aud, role, email, email_confirmed_at, confirmed_at, is_anonymous)
+         values ('authenticated', 'authenticated', lower($1),
+                 case when $2::boolean then now() end, case when $2::boolean then now() end, false)
+         returning id::text`,
+        [email, String(body.email_confirm === true)],
+      );
+      const changes = { ...body };
+      delete changes.ban_duration;
+      const failure = await this.applyUserChanges(tx, row.id!, changes, false);
+      if (failure) throw new Rollback(failure);
+      return ok(userJson((await getUserRow(tx, row.id!))!));
+    });
+  }
+
+  /** The verified claims of the bearer token, whatever its subject (the service role has none). */
+  private bearerAny(req: Request): Record<string, unknown> | Response {
+    const m = /^bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '');
+    if (!m) return authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+    try {
+      return verifyJwt(m[1].trim(), this.settings.jwtSecret);
+    } catch (e) {
+      if (e instanceof JwtError) return authError(403, 'bad_jwt', `invalid JWT: ${e.message}`);
+      throw e;
+    }
+  }
+
+  // --- password recovery -------------------------------------------------------------------
+
+  private async recover(req: Request, redirectTo: string | null): Promise<Response> {
+    const body = await this.readEmailBody(req);
+    if (body instanceof Response) return body;
+    const email = body.email;
+    const [user] = await this.db.transaction((tx) =>
+      tx.query(
+        `select id::text, email from auth.users where lower(email) = lower($1) and deleted_at is null`,
+        [email],
+      ),
+    );
+    // The answer is the same whether or not the address is known.
+    if (user) {
+      const token = randomBytes(24).toString('base64url');
+      this.recoveries.set(hashToken(token), {
+        userId: user.id!,
+        until: Date.now() + RECOVERY_TTL_MS,
+      });
+      const link = new URL(`${this.settings.apiUrl}/auth/v1/verify`);
+      link.searchParams.set('token', token);
+      link.searchParams.set('type', 'recovery');
+      link.searchParams.set('redirect_to', redirectTo || this.settings.siteUrl || '');
+      this.outbox.push({
+        to: user.email!,
+        subject: 'Réinitialisez votre mot de passe',
+        text: `Pour choisir un nouveau mot de passe, ouvrez ce lien : ${link}`,
+        link: link.toString(),
+        sentAt: new Date().toISOString(),
+      });
+    }
+    return ok({});
+  }
+
+  /** The user of a recovery token, once (the token is used up); null when unknown or expired. */
+  private takeRecovery(token: string): string | null {
+    const key = hashToken(token);
+    const entry = this.recoveries.get(key);
+    this.recoveries.delete(key);
+    return entry && entry.until > Date.now() ? entry.userId : null;
+  }
+
+  private async sessionFor(userId: string): Promise<Record<string, unknown> | null> {
+    return this.db.transaction(async (tx) => {
+      const user = await getUserRow(tx, userId);
+      if (!user || user.banned === 'true') return null;
+      await tx.query(`update auth.users set last_sign_in_at = now() where id = $1::uuid`, [userId]);
+      return this.newSession(tx, user);
+    });
+  }
+
+  /** The link of the recovery mail: back to redirect_to with the session in the fragment. */
+  private async verifyLink(url: URL): Promise<Response> {
+    const target = url.searchParams.get('redirect_to') || this.settings.siteUrl || '/';
+    const token = url.searchParams.get('token') ?? '';
+    const userId = url.searchParams.get('type') === 'recovery' ? this.takeRecovery(token) : null;
+    const session = userId ? await this.sessionFor(userId) : null;
+    const fragment = new URLSearchParams(
+      session
+        ? {
+            access_token: String(session.access_token),
+            expires_at: String(session.expires_at),
+            expires_in: String(session.expires_in),
+            refresh_token: String(session.refresh_token),
+            token_type: 'bearer',
+            type: 'recovery',
+          }
+        : {
+            error: 'access_denied',
+            error_code: 'otp_expired',
+            error_description: 'Email link is invalid or has expired',
+          },
+    );
+    return new Response(null, {
+      status: 303,
+      headers: { location: `${target}#${fragment}` },
+    });
+  }
+
+  /** verifyOtp({ type: 'recovery', token_hash }): the token of the mail, answered as a session. */
+  private async verifyToken(req: Request): Promise<Response> {
+    const body = await this.readJson(req);
+    if (body instanceof Response) return body;
+    const token = typeof body.token_hash === 'string' ? body.token_hash : '';
+    const userId = body.type === 'recovery' && token ? this.takeRecovery(token) : null;
+    const session = userId ? await this.sessionFor(userId) : null;
+    if (!session) return authError(403, 'otp_expired', 'Token has expired or is invalid');
+    return ok(session);
   }
 }

@@ -14,12 +14,19 @@ export interface CronJob {
   seconds: number;
 }
 
+/** The operator the local server keeps for the console (e-mail user with an admin role). */
+export interface LocalOperator {
+  email: string;
+  password: string;
+}
+
 export interface LocalDefaults {
   apiUrl: string;
   jwtSecret: string;
   anonKey: string;
   serviceRoleKey: string;
   cron: CronJob[];
+  operator?: LocalOperator;
 }
 
 export function readLocalDefaults(
@@ -39,6 +46,10 @@ export function readLocalDefaults(
     anonKey: String(raw.anonKey ?? ''),
     serviceRoleKey: String(raw.serviceRoleKey ?? ''),
     cron,
+    operator:
+      typeof raw.operator?.email === 'string' && typeof raw.operator?.password === 'string'
+        ? { email: raw.operator.email, password: raw.operator.password }
+        : undefined,
   };
 }
 

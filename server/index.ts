@@ -3,10 +3,10 @@
 import http from 'node:http';
 import path from 'node:path';
 
-import { AuthServer } from './auth';
+import { AuthServer, ensurePasswordUser } from './auth';
 import type { Catalog } from './catalog';
 import { loadCatalog } from './catalog';
-import type { CronJob, Keys, Limits } from './config';
+import type { CronJob, Keys, Limits, LocalOperator } from './config';
 import {
   readAnonymousSignupLimit,
   readLocalDefaults,
@@ -16,7 +16,7 @@ import {
   resolveLimits,
   resolveRealtimeLimits,
 } from './config';
-import type { Tx } from './db';
+import type { Database, Tx } from './db';
 import { Rollback } from './db';
 import {
   ApiError,
@@ -73,6 +73,29 @@ const CORS_HEADERS = {
     'content-range, content-profile, location, x-supabase-api-version, range-unit',
   'access-control-max-age': '86400',
 };
+
+// ---------------------------------------------------------------------------------------------
+/**
+ * The console's local operator (supabase/local.json): an e-mail user with that password and the
+ * admin role, once the schema has an operators table. Never part of the seed, so a hosted
+ * project never gets it.
+ */
+async function ensureLocalOperator(
+  db: Database,
+  operator: LocalOperator | undefined,
+): Promise<void> {
+  if (!operator) return;
+  await db.transaction(async (tx) => {
+    const [t] = await tx.query(`select (to_regclass('public.operators') is not null)::text as ok`);
+    if (t.ok !== 'true') return;
+    const id = await ensurePasswordUser(tx, operator.email, operator.password);
+    await tx.query(
+      `insert into public.operators (user_id, email, role) values ($1::uuid, lower($2), 'admin')
+       on conflict (user_id) do nothing`,
+      [id, operator.email],
+    );
+  });
+}
 
 // ---------------------------------------------------------------------------------------------
 // Requests
@@ -188,6 +211,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     seedFile,
   });
   await installRealtimeCheck(db);
+  await ensureLocalOperator(db, defaults.operator);
   let catalog: Catalog = await db.transaction((tx) => loadCatalog(tx, EXPOSED_SCHEMAS));
   let timeouts = await db.transaction(readStatementTimeouts);
   const reloadCatalog = async () => {
@@ -248,8 +272,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   async function resetData(seed: boolean): Promise<void> {
     await truncateData(db, seed ? seedFile : null);
-    // The sandbox's own memory (payments, SMS outbox) goes with the data.
+    await ensureLocalOperator(db, defaults.operator);
+    // The sandbox's own memory (payments, SMS outbox, mail outbox) goes with the data.
     resetSandbox();
+    auth.resetMemory();
   }
 
   async function route(req: Request, address: string): Promise<Response> {
@@ -305,6 +331,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (result instanceof ApiError) throw result;
       return new Response(result.body ?? null, { status: result.status, headers: result.headers });
     }
+    // The mail's link is opened in a browser without a key, as the hosted gateway allows.
+    if (pathname === '/auth/v1/verify' && req.method === 'GET') return auth.handle(req, '/verify');
     if (pathname.startsWith('/auth/v1/')) {
       const apikey =
         req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey') ?? bearer(req);
@@ -346,6 +374,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await resetData(seed);
       await reloadCatalog();
       return jsonResponse(200, { ok: true, seeded: seed });
+    }
+    if (pathname === '/sandbox/mail' && req.method === 'GET') {
+      if (!isServiceRole(req)) throw new ApiError(401, '42501', 'The service-role key is required');
+      const to = new URL(req.url).searchParams.get('to')?.toLowerCase();
+      return jsonResponse(
+        200,
+        auth.outbox.filter((m) => !to || m.to.toLowerCase() === to),
+      );
     }
     const cron = /^\/sandbox\/cron\/([^/]+)$/.exec(pathname);
     if (cron && req.method === 'POST') {
@@ -445,6 +481,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     maxJsonDepth: limits.maxJsonDepth,
     anonymousUsersPerHour: readAnonymousSignupLimit(),
     refreshTokenReuseSeconds: limits.refreshTokenReuseSeconds,
+    siteUrl: 'http://127.0.0.1:8090/',
   });
   // The local push service account lives beside a persisted database, in memory otherwise.
   fcmKey = loadFcmKey(

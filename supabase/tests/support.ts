@@ -1,5 +1,5 @@
 // Shared pieces of the backend tests: seeded ids, signed-in clients, function calls, sandbox.
-import { createHmac, randomInt } from 'node:crypto';
+import { createHmac, randomInt, randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -192,4 +192,31 @@ export async function purchaseRow(id: string, url = backendUrl()) {
     .single();
   if (error) throw new Error(error.message);
   return data as Record<string, unknown>;
+}
+
+export interface Operator {
+  client: SupabaseClient;
+  id: string;
+}
+
+/** A console operator with this role, signed in with his e-mail and password. */
+export async function operator(role: 'admin' | 'support' | 'viewer'): Promise<Operator> {
+  const email = `${role}-${randomUUID().slice(0, 8)}@example.cm`;
+  const { data, error } = await serviceClient().auth.admin.createUser({
+    email,
+    password: 'mot-de-passe-test',
+    email_confirm: true,
+  });
+  if (error) throw error;
+  const grant = await serviceClient().rpc('console_grant_operator', {
+    p_user: data.user!.id,
+    p_email: email,
+    p_role: role,
+    p_by: null,
+  });
+  if (grant.error) throw new Error(grant.error.message);
+  const client = newClient();
+  const signIn = await client.auth.signInWithPassword({ email, password: 'mot-de-passe-test' });
+  if (signIn.error) throw signIn.error;
+  return { client, id: data.user!.id };
 }

@@ -1,0 +1,74 @@
+// How the console writes money, dates, durations and data, in French and Africa/Douala time.
+
+export const TIME_ZONE = 'Africa/Douala';
+
+/** Whole francs with a blank between thousands, as the customer app writes them. */
+export function fmtXaf(amount: number | string | null | undefined): string {
+  const n = Math.round(Number(amount ?? 0));
+  return `${String(n).replace(/(\d{1,3})(?=(\d{3})+(?!\d))/g, '$1 ')} XAF`;
+}
+
+const dateTime = new Intl.DateTimeFormat('fr-FR', {
+  timeZone: TIME_ZONE,
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** "20/12/2026 14:05" in Africa/Douala time; "—" for none. */
+export function fmtDateTime(iso: string | null | undefined): string {
+  if (!iso) return '—';
+  return dateTime.format(new Date(iso));
+}
+
+const dayLabel = new Intl.DateTimeFormat('fr-FR', {
+  timeZone: 'UTC',
+  day: '2-digit',
+  month: 'short',
+});
+
+/** A calendar day (YYYY-MM-DD) as "20 déc.". */
+export function fmtDay(day: string): string {
+  return dayLabel.format(new Date(`${day}T00:00:00Z`));
+}
+
+/** Today's Africa/Douala date, YYYY-MM-DD. */
+export function doualaToday(now = new Date()): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(now);
+}
+
+export function fmtDuration(minutes: number): string {
+  if (minutes % 1440 === 0) {
+    const days = minutes / 1440;
+    return days === 1 ? '1 jour' : `${days} jours`;
+  }
+  if (minutes % 60 === 0) return `${minutes / 60} h`;
+  if (minutes > 60) return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+  return `${minutes} min`;
+}
+
+/** Megabytes as "500 Mo" or "2 Go"; no limit is "Illimité". */
+export function fmtData(mb: number | null | undefined): string {
+  if (mb === null || mb === undefined) return 'Illimité';
+  if (mb >= 1024 && mb % 1024 === 0) return `${mb / 1024} Go`;
+  if (mb >= 1024) return `${(mb / 1024).toFixed(1).replace('.', ',')} Go`;
+  return `${mb} Mo`;
+}
+
+export function fmtSpeed(down: number | null, up: number | null): string {
+  if (down === null && up === null) return '—';
+  return `${down ?? '—'} / ${up ?? '—'} Mbit/s`;
+}
+
+const STATUS: Record<string, string> = {
+  pending: 'En attente',
+  active: 'Actif',
+  cancelled: 'Annulé',
+  expired: 'Expiré',
+};
+
+export function fmtStatus(status: string): string {
+  return STATUS[status] ?? status;
+}

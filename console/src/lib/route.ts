@@ -1,0 +1,42 @@
+import { useEffect, useState } from 'react';
+
+/** The console's pages, by the hash of the address (the build is static files). */
+export type PageId =
+  | 'tableau-de-bord'
+  | 'sites'
+  | 'achats'
+  | 'routeurs'
+  | 'remboursements'
+  | 'promotions'
+  | 'operateurs'
+  | 'journal'
+  | 'compte';
+
+export interface Route {
+  page: PageId;
+  /** The one parameter a page takes (a purchase id). */
+  id?: string;
+}
+
+export function parseHash(hash: string): Route {
+  const [page, id] = hash.replace(/^#\/?/, '').split('/');
+  return { page: (page || 'tableau-de-bord') as PageId, id: id || undefined };
+}
+
+export function hrefOf(route: Route): string {
+  return `#/${route.page}${route.id ? `/${route.id}` : ''}`;
+}
+
+export function useRoute(): Route {
+  const [route, setRoute] = useState(() => parseHash(window.location.hash));
+  useEffect(() => {
+    const onChange = () => setRoute(parseHash(window.location.hash));
+    window.addEventListener('hashchange', onChange);
+    return () => window.removeEventListener('hashchange', onChange);
+  }, []);
+  return route;
+}
+
+export function go(route: Route): void {
+  window.location.hash = hrefOf(route);
+}

@@ -1,0 +1,168 @@
+import {
+  Alert,
+  Card,
+  Loader,
+  SegmentedControl,
+  SimpleGrid,
+  Stack,
+  Table,
+  Text,
+  Title,
+} from '@mantine/core';
+import { useState } from 'react';
+import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+
+import type { ActivePasses, SalesSummaryRow } from '../lib/api';
+import { useApi } from '../lib/api-context';
+import { fmtDay, fmtXaf } from '../lib/format';
+import { useLoad } from '../lib/hooks';
+
+/** Sales today, over 7 and 30 days, per site and in all; passes in use; days and hours that sell. */
+export function DashboardPage() {
+  const api = useApi();
+  const [days, setDays] = useState('30');
+  const figures = useLoad(async () => {
+    const [summary, active] = await Promise.all([api.salesSummary(), api.activePasses()]);
+    return { summary, active };
+  }, []);
+  const charts = useLoad(async () => {
+    const n = Number(days);
+    const [byDay, byHour] = await Promise.all([api.salesByDay(n), api.salesByHour(n)]);
+    return { byDay, byHour };
+  }, [days]);
+
+  if (figures.status === 'loading') return <Loader aria-label="Chargement" />;
+  if (figures.status === 'error') return <Alert color="red">{figures.error}</Alert>;
+  const total = figures.data.summary.find((r) => r.site_id === null)!;
+  const sites = figures.data.summary.filter((r) => r.site_id !== null);
+  const activeTotal = figures.data.active.find((r) => r.site_id === null)?.active ?? 0;
+
+  return (
+    <Stack>
+      <Title order={2}>Tableau de bord</Title>
+      <Text size="sm" c="dimmed">
+        Paiements confirmés, en heure de Douala.
+      </Text>
+      <SimpleGrid cols={{ base: 1, xs: 2, md: 4 }}>
+        <Figure label="Aujourd'hui" count={total.today_count} amount={total.today_xaf} />
+        <Figure label="7 jours" count={total.week_count} amount={total.week_xaf} />
+        <Figure label="30 jours" count={total.month_count} amount={total.month_xaf} />
+        <Card withBorder aria-label={`Pass actifs maintenant : ${activeTotal}`}>
+          <Text size="sm" c="dimmed">
+            Pass actifs maintenant
+          </Text>
+          <Text fw={700} fz="xl">
+            {activeTotal}
+          </Text>
+        </Card>
+      </SimpleGrid>
+      <SalesTable sites={sites} total={total} active={figures.data.active} />
+      <SegmentedControl
+        value={days}
+        onChange={setDays}
+        data={[
+          { value: '7', label: '7 jours' },
+          { value: '30', label: '30 jours' },
+          { value: '90', label: '90 jours' },
+        ]}
+        aria-label="Période des graphiques"
+        w="fit-content"
+      />
+      {charts.status === 'error' && <Alert color="red">{charts.error}</Alert>}
+      {charts.status === 'ready' && (
+        <SimpleGrid cols={{ base: 1, md: 2 }}>
+          <Card withBorder>
+            <Text fw={600} mb="xs">
+              Ventes par jour (XAF)
+            </Text>
+            <ResponsiveContainer width="100%" height={240}>
+              <BarChart data={charts.data.byDay.map((d) => ({ ...d, label: fmtDay(d.day) }))}>
+                <CartesianGrid strokeDasharray="3 3" />
+                <XAxis dataKey="label" fontSize={11} />
+                <YAxis fontSize={11} width={60} />
+                <Tooltip formatter={(v) => fmtXaf(Number(v))} />
+                <Bar dataKey="amount_xaf" name="Montant" fill="#6B4EFF" />
+              </BarChart>
+            </ResponsiveContainer>
+          </Card>
+          <Card withBorder>
+            <Text fw={600} mb="xs">
+              Heures qui vendent (nombre de ventes)
+            </Text>
+            <ResponsiveContainer width="100%" height={240}>
+              <BarChart data={charts.data.byHour.map((h) => ({ ...h, label: `${h.hour} h` }))}>
+                <CartesianGrid strokeDasharray="3 3" />
+                <XAxis dataKey="label" fontSize={11} />
+                <YAxis fontSize={11} allowDecimals={false} width={40} />
+                <Tooltip />
+                <Bar dataKey="sales" name="Ventes" fill="#14B8A6" />
+              </BarChart>
+            </ResponsiveContainer>
+          </Card>
+        </SimpleGrid>
+      )}
+    </Stack>
+  );
+}
+
+function Figure({ label, count, amount }: { label: string; count: number; amount: number }) {
+  return (
+    <Card withBorder aria-label={`Ventes ${label} : ${count} · ${fmtXaf(amount)}`}>
+      <Text size="sm" c="dimmed">
+        {label}
+      </Text>
+      <Text fw={700} fz="xl">
+        {fmtXaf(amount)}
+      </Text>
+      <Text size="sm">
+        {count} vente{Number(count) > 1 ? 's' : ''}
+      </Text>
+    </Card>
+  );
+}
+
+function SalesTable({
+  sites,
+  total,
+  active,
+}: {
+  sites: SalesSummaryRow[];
+  total: SalesSummaryRow;
+  active: ActivePasses[];
+}) {
+  const activeOf = (id: string | null) => active.find((a) => a.site_id === id)?.active ?? 0;
+  const row = (r: SalesSummaryRow, name: string) => (
+    <Table.Tr key={r.site_id ?? 'total'} aria-label={`Ventes de ${name}`}>
+      <Table.Td fw={r.site_id ? undefined : 700}>{name}</Table.Td>
+      <Table.Td>{r.today_count}</Table.Td>
+      <Table.Td>{fmtXaf(r.today_xaf)}</Table.Td>
+      <Table.Td>{r.week_count}</Table.Td>
+      <Table.Td>{fmtXaf(r.week_xaf)}</Table.Td>
+      <Table.Td>{r.month_count}</Table.Td>
+      <Table.Td>{fmtXaf(r.month_xaf)}</Table.Td>
+      <Table.Td>{activeOf(r.site_id)}</Table.Td>
+    </Table.Tr>
+  );
+  return (
+    <Table.ScrollContainer minWidth={720}>
+      <Table striped aria-label="Ventes par site">
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>Site</Table.Th>
+            <Table.Th>Ventes aujourd'hui</Table.Th>
+            <Table.Th>XAF aujourd'hui</Table.Th>
+            <Table.Th>Ventes 7 j</Table.Th>
+            <Table.Th>XAF 7 j</Table.Th>
+            <Table.Th>Ventes 30 j</Table.Th>
+            <Table.Th>XAF 30 j</Table.Th>
+            <Table.Th>Pass actifs</Table.Th>
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {sites.map((s) => row(s, s.site_name ?? ''))}
+          {row(total, 'Total')}
+        </Table.Tbody>
+      </Table>
+    </Table.ScrollContainer>
+  );
+}

@@ -1,0 +1,135 @@
+import {
+  Anchor,
+  Badge,
+  Button,
+  Group,
+  Paper,
+  SimpleGrid,
+  Stack,
+  TextInput,
+  Title,
+} from '@mantine/core';
+import { useState } from 'react';
+
+import type { PurchaseRow, PurchaseSearch } from '../lib/api';
+import { useApi } from '../lib/api-context';
+import { fmtDateTime, fmtStatus, fmtXaf } from '../lib/format';
+import { hrefOf } from '../lib/route';
+import { columnsOf, DataTable } from '../widgets/DataTable';
+
+const column = columnsOf<PurchaseRow>();
+
+const STATUS_COLOR: Record<string, string> = {
+  active: 'teal',
+  pending: 'yellow',
+  cancelled: 'gray',
+  expired: 'dark',
+};
+
+export function StatusBadge({ status }: { status: string }) {
+  return <Badge color={STATUS_COLOR[status] ?? 'gray'}>{fmtStatus(status)}</Badge>;
+}
+
+const columns = [
+  column.accessor('created_at', { header: 'Date', cell: (c) => fmtDateTime(c.getValue()) }),
+  column.accessor('voucher_code', {
+    header: 'Code',
+    cell: ({ row: { original: p } }) => (
+      <Anchor
+        href={hrefOf({ page: 'achats', id: p.id })}
+        aria-label={`Achat ${p.voucher_code ?? p.id}`}
+      >
+        {p.voucher_code ?? 'sans code'}
+      </Anchor>
+    ),
+  }),
+  column.accessor('status', { header: 'État', cell: (c) => <StatusBadge status={c.getValue()} /> }),
+  column.accessor('site_name', { header: 'Site' }),
+  column.accessor('pass_name', { header: 'Pass' }),
+  column.accessor('price_xaf', { header: 'Prix', cell: (c) => fmtXaf(c.getValue()) }),
+  column.accessor('phone_number', { header: 'Téléphone', cell: (c) => c.getValue() ?? '—' }),
+];
+
+/** Purchases by voucher code, phone number, NotchPay reference or dates. */
+export function PurchasesPage() {
+  const api = useApi();
+  const [form, setForm] = useState<PurchaseSearch>({});
+  const [search, setSearch] = useState<PurchaseSearch>({});
+  const field = (key: keyof PurchaseSearch) => ({
+    value: form[key] ?? '',
+    onChange: (e: React.ChangeEvent<HTMLInputElement>) =>
+      setForm({ ...form, [key]: e.currentTarget.value }),
+  });
+
+  return (
+    <Stack>
+      <Title order={2}>Achats</Title>
+      <Paper withBorder p="md">
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            setSearch({ ...form });
+          }}
+        >
+          <SimpleGrid cols={{ base: 1, xs: 2, md: 5 }}>
+            <TextInput
+              label="Code"
+              placeholder="ABCDEFGH23"
+              {...field('code')}
+              aria-label="Code du voucher"
+            />
+            <TextInput
+              label="Téléphone"
+              placeholder="6XXXXXXXX"
+              {...field('phone')}
+              aria-label="Numéro de téléphone"
+            />
+            <TextInput
+              label="Référence NotchPay"
+              {...field('reference')}
+              aria-label="Référence NotchPay"
+            />
+            <TextInput label="Du" type="date" {...field('from')} aria-label="Date de début" />
+            <TextInput label="Au" type="date" {...field('to')} aria-label="Date de fin" />
+          </SimpleGrid>
+          <Group mt="sm">
+            <Button type="submit" aria-label="Rechercher">
+              Rechercher
+            </Button>
+            <Button
+              variant="subtle"
+              onClick={() => {
+                setForm({});
+                setSearch({});
+              }}
+              aria-label="Effacer la recherche"
+            >
+              Effacer
+            </Button>
+          </Group>
+        </form>
+      </Paper>
+      <DataTable
+        label="les achats"
+        read={api.searchPurchases(search)}
+        deps={[JSON.stringify(search)]}
+        columns={columns}
+        rowKey={(p) => p.id}
+        empty="Aucun achat ne correspond"
+        csvName="achats.csv"
+        csv={[
+          { header: 'id', value: (p) => p.id },
+          { header: 'date', value: (p) => p.created_at },
+          { header: 'code', value: (p) => p.voucher_code },
+          { header: 'etat', value: (p) => p.status },
+          { header: 'site', value: (p) => p.site_name },
+          { header: 'pass', value: (p) => p.pass_name },
+          { header: 'prix_xaf', value: (p) => p.price_xaf },
+          { header: 'telephone', value: (p) => p.phone_number },
+          { header: 'active_le', value: (p) => p.activated_at },
+          { header: 'expire_le', value: (p) => p.expires_at },
+        ]}
+      />
+    </Stack>
+  );
+}
