@@ -5,6 +5,9 @@ export const e2eEnv = {
   get appUrl(): string {
     return process.env.KIVORA_E2E_APP_URL ?? 'http://127.0.0.1:8089';
   },
+  get consoleUrl(): string {
+    return process.env.KIVORA_E2E_CONSOLE_URL ?? 'http://127.0.0.1:8090';
+  },
   get apiUrl(): string {
     return process.env.KIVORA_E2E_API_URL ?? 'http://127.0.0.1:54329';
   },
@@ -14,4 +17,5 @@ export const e2eEnv = {
   },
   anonKey: local.anonKey,
   serviceRoleKey: local.serviceRoleKey,
+  operator: local.operator,
 };

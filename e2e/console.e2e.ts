@@ -1,0 +1,167 @@
+// The operator's console in the browser, against the local backend: sign-in, figures, the
+// catalogue as the customer app then shows it, and a purchase found by its code.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, newDevice, openApp } from './support/browser';
+import {
+  openSection,
+  operatorDevice,
+  salesInDatabase,
+  seedSalesWeek,
+  signInToConsole,
+  xaf,
+} from './support/console-fixtures';
+import { e2eEnv } from './support/env';
+import {
+  insertPurchase,
+  makePurchaseActive,
+  newAnonymousUser,
+  resetBackend,
+  seed,
+  serviceClient,
+} from './support/fixtures';
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await resetBackend();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((f) => {
+    const p = join(dir, f);
+    return statSync(p).isDirectory() ? filesUnder(p) : [p];
+  });
+}
+
+describe('operator console', () => {
+  it('is not part of the customer app: its web export carries nothing of it', () => {
+    const dist = resolve(__dirname, '..', process.env.KIVORA_E2E_DIST ?? 'dist');
+    const texts = filesUnder(dist)
+      .filter((f) => /\.(js|html)$/.test(f))
+      .map((f) => readFileSync(f, 'utf8'));
+    expect(texts.length).toBeGreaterThan(0);
+    for (const text of texts) {
+      expect(text).not.toContain('kivora-console-auth');
+      expect(text).not.toContain('Journal des opérations');
+    }
+  });
+
+  it('signs in on a phone screen, refuses a wrong password, and signs out', async () => {
+    context = await operatorDevice(browser, 'phone');
+    const page = await context.newPage();
+    await page.goto(e2eEnv.consoleUrl);
+    await page.getByLabel('E-mail', { exact: true }).fill(e2eEnv.operator.email);
+    await page.getByLabel('Mot de passe', { exact: true }).fill('pas-le-bon');
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText('E-mail ou mot de passe incorrect').waitFor();
+
+    await page.getByLabel('Mot de passe', { exact: true }).fill(e2eEnv.operator.password);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByRole('heading', { name: 'Tableau de bord' }).waitFor();
+    await openSection(page, 'Se déconnecter');
+    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+  });
+
+  it("shows the database's figures for a seeded week", async () => {
+    await seedSalesWeek();
+    const expected = await salesInDatabase();
+    expect(expected.week.count).toBe(7);
+    context = await operatorDevice(browser);
+    const page = await signInToConsole(context);
+
+    const today = `Ventes Aujourd'hui : ${expected.today.count} · ${xaf(expected.today.xaf)}`;
+    const week = `Ventes 7 jours : ${expected.week.count} · ${xaf(expected.week.xaf)}`;
+    await page.getByLabel(today).waitFor();
+    await page.getByLabel(week).waitFor();
+    const total = page.getByRole('row', { name: 'Ventes de Total' });
+    await expect(total.getByRole('cell').nth(3).textContent()).resolves.toBe(
+      String(expected.week.count),
+    );
+    await expect(total.getByRole('cell').nth(4).textContent()).resolves.toBe(
+      xaf(expected.week.xaf),
+    );
+  });
+
+  it('creates a pass that the customer app then sells', async () => {
+    context = await operatorDevice(browser);
+    const page = await signInToConsole(context);
+    await openSection(page, 'Sites et pass');
+    await page.getByRole('button', { name: 'Pass de Campus Ngoa-Ekellé' }).click();
+    await page.getByRole('button', { name: 'Nouveau pass' }).click();
+    await page.getByLabel('Nom du pass').fill('Soirée Examens');
+    await page.getByLabel('Prix en XAF').fill('350');
+    await page.getByLabel('Durée en minutes').fill('180');
+    await page.getByLabel('Données en Mo').fill('1024');
+    await page.getByRole('button', { name: 'Enregistrer le pass' }).click();
+    await page.getByRole('cell', { name: 'Soirée Examens', exact: true }).waitFor();
+
+    const customer = await newDevice(browser);
+    try {
+      const app = await openApp(customer, '/');
+      await app.waitForURL('**/home', { timeout: 20000 });
+      await app.getByRole('tab', { name: 'Payer' }).click();
+      await app.getByRole('button', { name: 'Campus Ngoa-Ekellé', exact: true }).click();
+      await app.getByText('Soirée Examens').waitFor();
+      await app.getByText('350').first().waitFor();
+    } finally {
+      await customer.close();
+    }
+  });
+
+  it('finds a purchase by its code and shows its payments', async () => {
+    const { userId } = await newAnonymousUser();
+    const purchase = await insertPurchase({
+      userId,
+      passId: seed.passes.campusDay,
+      siteId: seed.sites.campus,
+      phoneNumber: '+237690112233',
+    });
+    await serviceClient()
+      .from('payments')
+      .insert({
+        purchase_id: purchase.id,
+        reference: `KVR-${purchase.id.replace(/-/g, '')}`,
+        provider_reference: 'trx.console-e2e',
+        amount_xaf: 500,
+        provider_status: 'complete',
+      });
+    const active = await makePurchaseActive(purchase.id);
+
+    context = await operatorDevice(browser, 'phone');
+    const page = await signInToConsole(context);
+    await openSection(page, 'Achats');
+    await searchPurchase(page, 'Code du voucher', active.voucher_code!.toLowerCase());
+    await page.getByRole('link', { name: `Achat ${active.voucher_code}` }).click();
+    await page.getByRole('heading', { name: `Achat ${active.voucher_code}` }).waitFor();
+    await page.getByLabel('Téléphone : +237690112233').waitFor();
+    await page.getByRole('cell', { name: 'trx.console-e2e', exact: true }).waitFor();
+
+    // The NotchPay reference and the phone number find it too.
+    await page.getByRole('link', { name: 'Retour aux achats' }).click();
+    await searchPurchase(page, 'Référence NotchPay', 'trx.console-e2e');
+    await page.getByRole('link', { name: `Achat ${active.voucher_code}` }).waitFor();
+    await page.getByRole('button', { name: 'Effacer la recherche' }).click();
+    await searchPurchase(page, 'Numéro de téléphone', '6 90 11 22 33');
+    await page.getByRole('link', { name: `Achat ${active.voucher_code}` }).waitFor();
+  });
+});
+
+async function searchPurchase(page: Page, field: string, value: string): Promise<void> {
+  await page.getByLabel(field).fill(value);
+  await page.getByRole('button', { name: 'Rechercher' }).click();
+  await page.getByLabel('Nombre de lignes : 1').waitFor();
+}
