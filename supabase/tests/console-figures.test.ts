@@ -1,6 +1,7 @@
 // The console's figures and stories: sales from completed payments in Africa/Douala days and
 // hours, passes in use, a pass revised into a new one, and NotchPay's deliveries recorded.
 import { resetBackend, serviceClient } from '../../test/backend';
+import { seedIds } from '../../test/seed';
 import {
   buy,
   checkout,
@@ -15,7 +16,7 @@ import {
 
 const svc = serviceClient();
 const HOUR = 3600_000;
-const MOKOLO = 'a1000000-0000-4000-8000-000000000002';
+const MOKOLO = seedIds.sites.mokolo;
 const MOKOLO_ROUTER = 'c1000000-0000-4000-8000-000000000021';
 const doualaDay = (t: Date) => new Date(t.getTime() + HOUR).toISOString().slice(0, 10);
 const doualaHour = (t: Date) => new Date(t.getTime() + HOUR).getUTCHours();
@@ -23,7 +24,12 @@ const doualaHour = (t: Date) => new Date(t.getTime() + HOUR).getUTCHours();
 let admin: Operator;
 
 /** A completed payment of `amount` for a new purchase of the seeded site, paid at `paidAt`. */
-async function sale(paidAt: Date, amount: number, site = seed.site, pass = seed.pass) {
+async function sale(
+  paidAt: Date,
+  amount: number,
+  site: string = seed.site,
+  pass: string = seed.pass,
+) {
   const user = await signedIn();
   const router = site === seed.site ? seed.router : MOKOLO_ROUTER;
   const purchase = await buy(user, { site_id: site, pass_id: pass, router_id: router });
