@@ -38,6 +38,23 @@ as $$
   from (select public.operator_role() as r) x
 $$;
 
+-- The same test for row policies and views: plain SQL over the operators table (the caller sees
+-- his own row), which the planner folds into the query once; a security-definer call would run
+-- again for every row of a large table.
+create or replace function public.is_operator(p_right text) returns boolean
+language sql stable
+as $$
+  select exists (
+    select 1 from public.operators o
+    where o.user_id = auth.uid()
+      and case p_right
+        when 'read' then true
+        when 'support' then o.role in ('admin', 'support')
+        else o.role = 'admin'
+      end
+  )
+$$;
+
 -- The journal -----------------------------------------------------------------------------------
 
 create table public.operator_audit (
@@ -186,7 +203,7 @@ create policy operator_audit_read on public.operator_audit for select to authent
 
 grant select on public.payment_webhook_deliveries to authenticated;
 create policy webhook_deliveries_read on public.payment_webhook_deliveries for select
-  to authenticated using ((select public.operator_can('support')));
+  to authenticated using (public.is_operator('support'));
 
 -- Catalogue: admins create, rename and switch off; nothing is deleted (purchases refer to it).
 grant insert, update on public.sites, public.passes to authenticated;
@@ -226,18 +243,18 @@ create trigger passes_terms_fixed before update on public.passes
 
 -- Operators read everything a purchase's story needs.
 create policy purchases_operator_read on public.purchases for select to authenticated
-  using ((select public.operator_can('read')));
+  using (public.is_operator('read'));
 grant select on public.payments, public.voucher_usage, public.router_speed_samples to authenticated;
 create policy payments_operator_read on public.payments for select to authenticated
-  using ((select public.operator_can('read')));
+  using (public.is_operator('read'));
 create policy voucher_usage_operator_read on public.voucher_usage for select to authenticated
-  using ((select public.operator_can('read')));
+  using (public.is_operator('read'));
 -- The digest of a router's secret stays out of reach; when it last synced does not.
 grant select (router_id, last_sync_at, created_at) on public.router_credentials to authenticated;
 create policy router_credentials_operator_read on public.router_credentials for select
-  to authenticated using ((select public.operator_can('read')));
+  to authenticated using (public.is_operator('read'));
 create policy speed_samples_operator_read on public.router_speed_samples for select
-  to authenticated using ((select public.operator_can('read')));
+  to authenticated using (public.is_operator('read'));
 
 -- Views ---------------------------------------------------------------------------------------
 -- security_invoker: the caller's own rights apply to the tables beneath, and each view also
@@ -252,7 +269,7 @@ create view public.console_purchases with (security_invoker = true) as
   join public.passes ps on ps.id = p.pass_id
   join public.sites s on s.id = p.site_id
   left join public.voucher_usage u on u.purchase_id = p.id
-  where (select public.operator_can('read'));
+  where public.is_operator('read');
 
 create view public.console_payments with (security_invoker = true) as
   select pay.id, pay.purchase_id, pay.reference, pay.provider_reference, pay.amount_xaf,
@@ -260,7 +277,7 @@ create view public.console_payments with (security_invoker = true) as
          pur.site_id, pur.voucher_code, pur.phone_number
   from public.payments pay
   join public.purchases pur on pur.id = pay.purchase_id
-  where (select public.operator_can('read'));
+  where public.is_operator('read');
 
 create view public.console_routers with (security_invoker = true) as
   select r.id, r.site_id, s.name as site_name, r.name, r.is_online, r.created_at,
@@ -274,7 +291,7 @@ create view public.console_routers with (security_invoker = true) as
     select x.measured_at, x.down_mbps, x.up_mbps from public.router_speed_samples x
     where x.router_id = r.id order by x.measured_at desc limit 1
   ) sm on true
-  where (select public.operator_can('read'));
+  where public.is_operator('read');
 
 revoke all on public.console_purchases, public.console_payments, public.console_routers
   from anon, authenticated, service_role;
@@ -515,6 +532,7 @@ $$;
 -- Who may call what ---------------------------------------------------------------------------
 
 revoke execute on function
+  public.is_operator(text),
   public.operator_role(),
   public.operator_can(text),
   public.operator_audit_append_only(),
@@ -536,6 +554,7 @@ revoke execute on function
   from public, anon, authenticated;
 
 grant execute on function
+  public.is_operator(text),
   public.operator_role(),
   public.operator_can(text),
   public.require_operator(text),
