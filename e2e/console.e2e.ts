@@ -7,6 +7,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newDevice, openApp } from './support/browser';
 import {
+  deviceWithPromotions,
+  duplicateCharge,
+  fcmOutbox,
   openSection,
   operatorDevice,
   salesInDatabase,
@@ -19,10 +22,14 @@ import {
   insertPurchase,
   makePurchaseActive,
   newAnonymousUser,
+  purchaseRow,
   resetBackend,
+  runTimerJob,
   seed,
   serviceClient,
+  waitFor,
 } from './support/fixtures';
+import { radclient, radiusUnavailableReason, startRadius } from '../test/radius';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -158,6 +165,107 @@ describe('operator console', () => {
     await searchPurchase(page, 'Numéro de téléphone', '6 90 11 22 33');
     await page.getByRole('link', { name: `Achat ${active.voucher_code}` }).waitFor();
   });
+});
+
+describe('operator console: refunds, promotions, routers', () => {
+  it('marks a duplicate charge refunded with a note; the voucher stays', async () => {
+    const { purchaseId, reference } = await duplicateCharge();
+    await makePurchaseActive(purchaseId);
+    context = await operatorDevice(browser);
+    const page = await signInToConsole(context);
+    await openSection(page, 'Remboursements');
+    await page.getByRole('button', { name: `Marquer remboursé ${reference}` }).click();
+    await page.getByLabel('Note du remboursement').fill('Rendu par Orange Money');
+    await page.getByRole('button', { name: 'Confirmer le remboursement' }).click();
+    await page.getByText('Aucun paiement à rembourser').waitFor();
+    await page.getByText('Remboursés', { exact: true }).click();
+    await page.getByText(/Remboursé le .* · Rendu par Orange Money/).waitFor();
+
+    const { data } = await serviceClient()
+      .from('payment_refunds')
+      .select('refunded_at, note')
+      .eq('purchase_id', purchaseId)
+      .single();
+    expect(data!.refunded_at).not.toBeNull();
+    expect((await purchaseRow(purchaseId)).status).toBe('active');
+  });
+
+  it('sends a promotion that reaches, through the FCM outbox, only devices allowing promotions', async () => {
+    const allowing = await deviceWithPromotions(true);
+    const refusing = await deviceWithPromotions(false);
+    context = await operatorDevice(browser);
+    const page = await signInToConsole(context);
+    await openSection(page, 'Promotions');
+    await page.getByLabel('Titre de la promotion').fill('Nuit des révisions');
+    await page.getByLabel('Message de la promotion').fill('Le pass 1 jour à 400 XAF ce soir');
+    await page.getByLabel('Appareils atteints : 1').waitFor();
+    await page.getByRole('button', { name: 'Envoyer la promotion' }).click();
+    await page.getByRole('cell', { name: 'Nuit des révisions', exact: true }).waitFor();
+
+    await runTimerJob('dispatch-pushes');
+    const received = await waitFor(
+      () => fcmOutbox(allowing),
+      (list) => list.some((m) => m.data.kind === 'promotion'),
+    );
+    expect(received.find((m) => m.data.kind === 'promotion')?.title).toBe('Nuit des révisions');
+    expect((await fcmOutbox(refusing)).filter((m) => m.data.kind === 'promotion')).toEqual([]);
+  });
+
+  const radiusMissing = radiusUnavailableReason();
+  (radiusMissing && !process.env.CI ? it.skip : it)(
+    'adds a router whose printed RADIUS entry logs a new voucher in at it',
+    async () => {
+      context = await operatorDevice(browser);
+      const page = await signInToConsole(context);
+      await openSection(page, 'Routeurs');
+      await page.getByRole('button', { name: 'Ajouter un routeur' }).click();
+      await page.getByLabel('Site du routeur').click();
+      await page.getByRole('option', { name: 'Campus Ngoa-Ekellé' }).click();
+      await page.getByLabel('Nom du routeur').fill('Cour centrale');
+      await page.getByLabel('Adresse IP du routeur').fill('127.0.0.5');
+      await page.getByRole('button', { name: 'Créer le routeur' }).click();
+      const routerId = (await page
+        .getByLabel('Identifiant du routeur', { exact: true })
+        .textContent())!;
+      const secret = (await page
+        .getByLabel('Secret RADIUS du routeur', { exact: true })
+        .textContent())!;
+      const entryLabel = `Fichier clients.d/${routerId}.conf du serveur RADIUS`;
+      const entry = (await page.getByLabel(entryLabel, { exact: true }).textContent())!;
+      await page.getByRole('button', { name: "J'ai noté" }).click();
+
+      const { userId } = await newAnonymousUser();
+      const purchase = await insertPurchase({
+        userId,
+        passId: seed.passes.campusDay,
+        siteId: seed.sites.campus,
+      });
+      const voucher = (await makePurchaseActive(purchase.id)).voucher_code!;
+      const radius = await startRadius({
+        entries: { [`${routerId}.conf`]: entry },
+        functionsUrl: `${e2eEnv.apiUrl}/functions/v1`,
+      });
+      try {
+        const reply = await radclient(
+          radius,
+          'auth',
+          {
+            'User-Name': voucher,
+            'User-Password': voucher,
+            'Calling-Station-Id': 'AA-BB-CC-00-00-05',
+            'Message-Authenticator': '0x00',
+          },
+          { secret, from: '127.0.0.5' },
+        );
+        expect(reply.code).toBe('Access-Accept');
+      } finally {
+        await radius.stop();
+      }
+      await page.reload();
+      const row = page.getByRole('row').filter({ hasText: 'Cour centrale' });
+      await row.getByText('En ligne').waitFor();
+    },
+  );
 });
 
 async function searchPurchase(page: Page, field: string, value: string): Promise<void> {

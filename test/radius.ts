@@ -47,7 +47,12 @@ function freeUdpPort(): Promise<number> {
 }
 
 export async function startRadius(
-  opts: { routers?: RadiusRouter[]; functionsUrl?: string } = {},
+  opts: {
+    routers?: RadiusRouter[];
+    /** Whole clients.d/ files as given (the console prints one per router). */
+    entries?: Record<string, string>;
+    functionsUrl?: string;
+  } = {},
 ): Promise<StartedRadius> {
   const found = findFreeradius();
   if ('missing' in found) throw new Error(found.missing);
@@ -67,6 +72,9 @@ export async function startRadius(
         '',
       ].join('\n'),
     );
+  }
+  for (const [name, text] of Object.entries(opts.entries ?? {})) {
+    writeFileSync(path.join(conf, 'clients.d', path.basename(name)), text);
   }
   const localSecret = sandboxSecrets().radiusClientSecret;
   const authPort = await freeUdpPort();

@@ -20,8 +20,10 @@ import { AccountPage } from './pages/AccountPage';
 import { AuditPage } from './pages/AuditPage';
 import { DashboardPage } from './pages/DashboardPage';
 import { OperatorsPage } from './pages/OperatorsPage';
+import { PromotionsPage } from './pages/PromotionsPage';
 import { PurchasePage } from './pages/PurchasePage';
 import { PurchasesPage } from './pages/PurchasesPage';
+import { RefundsPage } from './pages/RefundsPage';
 import { RoutersPage } from './pages/RoutersPage';
 import { SitesPage } from './pages/SitesPage';
 
@@ -38,6 +40,8 @@ const NAV: NavItem[] = [
   { page: 'sites', label: 'Sites et pass', roles: ALL },
   { page: 'achats', label: 'Achats', roles: ALL },
   { page: 'routeurs', label: 'Routeurs', roles: ALL },
+  { page: 'remboursements', label: 'Remboursements', roles: ['admin', 'support'] },
+  { page: 'promotions', label: 'Promotions', roles: ['admin'] },
   { page: 'operateurs', label: 'Opérateurs', roles: ['admin'] },
   { page: 'journal', label: 'Journal', roles: ['admin'] },
   { page: 'compte', label: 'Mon compte', roles: ALL },
@@ -130,6 +134,8 @@ export function Shell({
         {page === 'achats' &&
           (route.id ? <PurchasePage id={route.id} role={me} /> : <PurchasesPage />)}
         {page === 'routeurs' && <RoutersPage role={me} />}
+        {page === 'remboursements' && <RefundsPage />}
+        {page === 'promotions' && <PromotionsPage />}
         {page === 'operateurs' && <OperatorsPage />}
         {page === 'journal' && <AuditPage />}
         {page === 'compte' && (

@@ -107,3 +107,65 @@ export async function salesInDatabase(now = new Date()) {
 export function xaf(amount: number): string {
   return `${String(amount).replace(/(\d{1,3})(?=(\d{3})+(?!\d))/g, '$1 ')} XAF`;
 }
+
+async function sandboxGet<T>(pathname: string): Promise<T> {
+  const res = await fetch(`${e2eEnv.apiUrl}${pathname}`, {
+    headers: { apikey: e2eEnv.serviceRoleKey, authorization: `Bearer ${e2eEnv.serviceRoleKey}` },
+  });
+  if (!res.ok) throw new Error(`${pathname} answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** The messages the local FCM accepted for a device token. */
+export function fcmOutbox(
+  token: string,
+): Promise<{ title: string; data: Record<string, string> }[]> {
+  return sandboxGet(`/sandbox/fcm?token=${encodeURIComponent(token)}`);
+}
+
+/** A customer's device: its push token and its promotions switch. */
+export async function deviceWithPromotions(allow: boolean): Promise<string> {
+  const { userId } = await newAnonymousUser();
+  const db = serviceClient();
+  const token = `fcm-e2e-${userId}`;
+  const saved = await db.from('fcm_tokens').insert({ token, user_id: userId });
+  if (saved.error) throw new Error(saved.error.message);
+  const prefs = await db
+    .from('notification_preferences')
+    .upsert({ user_id: userId, notif_promotions: allow }, { onConflict: 'user_id' });
+  if (prefs.error) throw new Error(prefs.error.message);
+  return token;
+}
+
+/** An active purchase paid twice (a duplicate charge recorded to refund); its voucher code. */
+export async function duplicateCharge(): Promise<{ purchaseId: string; reference: string }> {
+  const db = serviceClient();
+  const { userId } = await newAnonymousUser();
+  const purchase = await insertPurchase({
+    userId,
+    passId: seed.passes.campusDay,
+    siteId: seed.sites.campus,
+  });
+  const first = await db.from('payments').insert({
+    purchase_id: purchase.id,
+    reference: `KVR-first-${purchase.id.slice(0, 8)}`,
+    amount_xaf: 500,
+    provider_status: 'complete',
+  });
+  if (first.error) throw new Error(first.error.message);
+  const reference = `KVR-second-${purchase.id.slice(0, 8)}`;
+  const { data: second, error } = await db
+    .from('payments')
+    .insert({ purchase_id: purchase.id, reference, amount_xaf: 500, provider_status: 'complete' })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  const refund = await db.from('payment_refunds').insert({
+    payment_id: (second as { id: string }).id,
+    purchase_id: purchase.id,
+    amount_xaf: 500,
+    reason: 'duplicate',
+  });
+  if (refund.error) throw new Error(refund.error.message);
+  return { purchaseId: purchase.id, reference };
+}

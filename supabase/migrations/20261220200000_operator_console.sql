@@ -38,23 +38,6 @@ as $$
   from (select public.operator_role() as r) x
 $$;
 
--- The same test for row policies and views: plain SQL over the operators table (the caller sees
--- his own row), which the planner folds into the query once; a security-definer call would run
--- again for every row of a large table.
-create or replace function public.is_operator(p_right text) returns boolean
-language sql stable
-as $$
-  select exists (
-    select 1 from public.operators o
-    where o.user_id = auth.uid()
-      and case p_right
-        when 'read' then true
-        when 'support' then o.role in ('admin', 'support')
-        else o.role = 'admin'
-      end
-  )
-$$;
-
 -- The journal -----------------------------------------------------------------------------------
 
 create table public.operator_audit (
@@ -203,7 +186,10 @@ create policy operator_audit_read on public.operator_audit for select to authent
 
 grant select on public.payment_webhook_deliveries to authenticated;
 create policy webhook_deliveries_read on public.payment_webhook_deliveries for select
-  to authenticated using (public.is_operator('support'));
+  to authenticated using (exists (
+    select 1 from public.operators o
+    where o.user_id = (select auth.uid()) and o.role in ('admin', 'support')
+  ));
 
 -- Catalogue: admins create, rename and switch off; nothing is deleted (purchases refer to it).
 grant insert, update on public.sites, public.passes to authenticated;
@@ -241,20 +227,25 @@ $$;
 create trigger passes_terms_fixed before update on public.passes
   for each row execute function public.passes_terms_fixed();
 
--- Operators read everything a purchase's story needs.
+-- Operators read everything a purchase's story needs. On these large tables the rule is a plain
+-- EXISTS over the caller's own operators row, which the planner runs once per query; a function
+-- call there would run again for every row.
 create policy purchases_operator_read on public.purchases for select to authenticated
-  using (public.is_operator('read'));
+  using (exists (select 1 from public.operators o where o.user_id = (select auth.uid())));
 grant select on public.payments, public.voucher_usage, public.router_speed_samples to authenticated;
 create policy payments_operator_read on public.payments for select to authenticated
-  using (public.is_operator('read'));
+  using (exists (select 1 from public.operators o where o.user_id = (select auth.uid())));
 create policy voucher_usage_operator_read on public.voucher_usage for select to authenticated
-  using (public.is_operator('read'));
+  using (exists (select 1 from public.operators o where o.user_id = (select auth.uid())));
 -- The digest of a router's secret stays out of reach; when it last synced does not.
 grant select (router_id, last_sync_at, created_at) on public.router_credentials to authenticated;
 create policy router_credentials_operator_read on public.router_credentials for select
-  to authenticated using (public.is_operator('read'));
+  to authenticated using (exists (select 1 from public.operators o where o.user_id = (select auth.uid())));
 create policy speed_samples_operator_read on public.router_speed_samples for select
-  to authenticated using (public.is_operator('read'));
+  to authenticated using (exists (select 1 from public.operators o where o.user_id = (select auth.uid())));
+grant select on public.radius_sessions to authenticated;
+create policy radius_sessions_operator_read on public.radius_sessions for select to authenticated
+  using (exists (select 1 from public.operators o where o.user_id = (select auth.uid())));
 
 -- Views ---------------------------------------------------------------------------------------
 -- security_invoker: the caller's own rights apply to the tables beneath, and each view also
@@ -269,7 +260,7 @@ create view public.console_purchases with (security_invoker = true) as
   join public.passes ps on ps.id = p.pass_id
   join public.sites s on s.id = p.site_id
   left join public.voucher_usage u on u.purchase_id = p.id
-  where public.is_operator('read');
+  where exists (select 1 from public.operators o where o.user_id = (select auth.uid()));
 
 create view public.console_payments with (security_invoker = true) as
   select pay.id, pay.purchase_id, pay.reference, pay.provider_reference, pay.amount_xaf,
@@ -277,13 +268,13 @@ create view public.console_payments with (security_invoker = true) as
          pur.site_id, pur.voucher_code, pur.phone_number
   from public.payments pay
   join public.purchases pur on pur.id = pay.purchase_id
-  where public.is_operator('read');
+  where exists (select 1 from public.operators o where o.user_id = (select auth.uid()));
 
 create view public.console_routers with (security_invoker = true) as
   select r.id, r.site_id, s.name as site_name, r.name, r.is_online, r.created_at,
          c.router_id is not null as has_sync_secret, c.last_sync_at,
          sm.measured_at as last_speed_at, sm.down_mbps as last_down_mbps,
-         sm.up_mbps as last_up_mbps
+         sm.up_mbps as last_up_mbps, r.last_radius_at, r.held_offline
   from public.router_availability r
   join public.sites s on s.id = r.site_id
   left join public.router_credentials c on c.router_id = r.id
@@ -291,7 +282,7 @@ create view public.console_routers with (security_invoker = true) as
     select x.measured_at, x.down_mbps, x.up_mbps from public.router_speed_samples x
     where x.router_id = r.id order by x.measured_at desc limit 1
   ) sm on true
-  where public.is_operator('read');
+  where exists (select 1 from public.operators o where o.user_id = (select auth.uid()));
 
 revoke all on public.console_purchases, public.console_payments, public.console_routers
   from anon, authenticated, service_role;
@@ -463,8 +454,9 @@ begin
 end
 $$;
 
--- A new router of a site with its router-sync secret, which is answered once and kept only as
--- its SHA-256 digest.
+-- A new router of a site with its secrets, answered once: the router-sync secret, kept only as
+-- its SHA-256 digest, and a RADIUS client secret for the clients.d/ entry the console prints
+-- (FreeRADIUS and the router keep it; the database never does).
 create or replace function public.console_add_router(p_site uuid, p_name text)
 returns jsonb
 language plpgsql security definer
@@ -482,11 +474,16 @@ begin
     values (rid, encode(extensions.digest(secret, 'sha256'), 'hex'));
   perform public.write_operator_audit('router_credentials.create', 'router_credentials',
     rid::text, null, jsonb_build_object('router_id', rid));
-  return jsonb_build_object('router_id', rid, 'sync_secret', secret);
+  return jsonb_build_object(
+    'router_id', rid,
+    'sync_secret', secret,
+    'radius_secret', encode(extensions.gen_random_bytes(24), 'hex')
+  );
 end
 $$;
 
--- Takes a router out of service: its secret stops working and it no longer sells.
+-- Takes a router out of service: its sync secret stops working and it is held out of sale,
+-- whatever RADIUS or router-sync report.
 create or replace function public.console_revoke_router(p_router uuid)
 returns void
 language plpgsql security definer
@@ -498,7 +495,7 @@ begin
     raise exception 'Routeur introuvable' using errcode = 'P0002';
   end if;
   delete from public.router_credentials where router_id = p_router;
-  update public.router_availability set is_online = false where id = p_router;
+  update public.router_availability set held_offline = true, is_online = false where id = p_router;
   perform public.write_operator_audit('router_credentials.revoke', 'router_credentials',
     p_router::text, jsonb_build_object('router_id', p_router), null);
 end
@@ -532,7 +529,6 @@ $$;
 -- Who may call what ---------------------------------------------------------------------------
 
 revoke execute on function
-  public.is_operator(text),
   public.operator_role(),
   public.operator_can(text),
   public.operator_audit_append_only(),
@@ -554,7 +550,6 @@ revoke execute on function
   from public, anon, authenticated;
 
 grant execute on function
-  public.is_operator(text),
   public.operator_role(),
   public.operator_can(text),
   public.require_operator(text),

@@ -90,6 +90,58 @@ export interface RouterRow {
   last_speed_at: string | null;
   last_down_mbps: number | null;
   last_up_mbps: number | null;
+  last_radius_at: string | null;
+  held_offline: boolean;
+}
+
+/** A new router's secrets, answered once. */
+export interface NewRouter {
+  router_id: string;
+  sync_secret: string;
+  radius_secret: string;
+}
+
+export interface RadiusSession {
+  id: number;
+  router_id: string;
+  acct_session_id: string;
+  purchase_id: string;
+  calling_station_id: string | null;
+  input_octets: number;
+  output_octets: number;
+  session_seconds: number;
+  started_at: string;
+  updated_at: string;
+  stopped_at: string | null;
+}
+
+export interface RefundRow {
+  id: string;
+  payment_id: string;
+  purchase_id: string | null;
+  amount_xaf: number;
+  reason: string;
+  created_at: string;
+  refunded_at: string | null;
+  refunded_by: string | null;
+  note: string | null;
+  reference: string;
+  provider_reference: string | null;
+  paid_at: string | null;
+  voucher_code: string | null;
+  phone_number: string | null;
+  purchase_status: string | null;
+  site_name: string | null;
+}
+
+export interface Campaign {
+  id: string;
+  title: string;
+  body: string;
+  site_id: string | null;
+  created_by: string | null;
+  recipients: number;
+  created_at: string;
 }
 
 export interface OperatorRow {
@@ -395,12 +447,73 @@ export class ConsoleApi {
     };
   }
 
-  addRouter(siteId: string, name: string): Promise<{ router_id: string; sync_secret: string }> {
+  addRouter(siteId: string, name: string): Promise<NewRouter> {
     return unwrap(this.db.rpc('console_add_router', { p_site: siteId, p_name: name.trim() }));
   }
 
   async revokeRouter(id: string): Promise<void> {
     await unwrap(this.db.rpc('console_revoke_router', { p_router: id }));
+  }
+
+  sessionsOf(purchaseId: string): Promise<RadiusSession[]> {
+    return unwrap(
+      this.db
+        .from('radius_sessions')
+        .select('*')
+        .eq('purchase_id', purchaseId)
+        .order('started_at', { ascending: true }),
+    );
+  }
+
+  // --- refunds -----------------------------------------------------------------------------
+
+  /** Payments to refund (open) or refunded ones, newest first. */
+  refunds(open: boolean): RangeRead<RefundRow> {
+    return (from, to) => {
+      const q = this.db.from('console_refunds').select('*', { count: 'exact' });
+      return paged(
+        (open ? q.is('refunded_at', null) : q.not('refunded_at', 'is', null))
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: false })
+          .range(from, to),
+      );
+    };
+  }
+
+  refundsOf(purchaseId: string): Promise<RefundRow[]> {
+    return unwrap(this.db.from('console_refunds').select('*').eq('purchase_id', purchaseId));
+  }
+
+  async markRefunded(refundId: string, note: string): Promise<void> {
+    await unwrap(this.db.rpc('console_mark_refunded', { p_refund: refundId, p_note: note }));
+  }
+
+  async refundPayment(paymentId: string, note: string): Promise<void> {
+    await unwrap(this.db.rpc('console_refund_payment', { p_payment: paymentId, p_note: note }));
+  }
+
+  // --- promotions --------------------------------------------------------------------------
+
+  promotionAudience(siteId: string | null): Promise<number> {
+    return unwrap(this.db.rpc('console_promotion_audience', { p_site: siteId }));
+  }
+
+  sendPromotion(title: string, body: string, siteId: string | null): Promise<string> {
+    return unwrap(
+      this.db.rpc('console_send_promotion', { p_title: title, p_body: body, p_site: siteId }),
+    );
+  }
+
+  campaigns(): RangeRead<Campaign> {
+    return (from, to) =>
+      paged(
+        this.db
+          .from('push_campaigns')
+          .select('*', { count: 'exact' })
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: false })
+          .range(from, to),
+      );
   }
 
   // --- operators and journal ---------------------------------------------------------------

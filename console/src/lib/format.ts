@@ -57,6 +57,12 @@ export function fmtData(mb: number | null | undefined): string {
   return `${mb} Mo`;
 }
 
+/** Real megabytes used, as "612,4 Mo" or "1,83 Go". */
+export function fmtMb(mb: number): string {
+  if (mb >= 1024) return `${(mb / 1024).toFixed(2).replace('.', ',')} Go`;
+  return `${mb.toFixed(1).replace('.', ',')} Mo`;
+}
+
 export function fmtSpeed(down: number | null, up: number | null): string {
   if (down === null && up === null) return '—';
   return `${down ?? '—'} / ${up ?? '—'} Mbit/s`;

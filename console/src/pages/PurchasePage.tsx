@@ -1,25 +1,48 @@
-import { Alert, Anchor, Card, Loader, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
+import {
+  Alert,
+  Anchor,
+  Button,
+  Card,
+  Loader,
+  Modal,
+  SimpleGrid,
+  Stack,
+  Table,
+  Text,
+  Title,
+} from '@mantine/core';
+import { useState } from 'react';
 
-import type { Role } from '../lib/api';
+import type { PaymentRow, RefundRow, Role } from '../lib/api';
 import { useApi } from '../lib/api-context';
-import { fmtData, fmtDateTime, fmtXaf } from '../lib/format';
-import { useLoad } from '../lib/hooks';
+import { fmtData, fmtDateTime, fmtDuration, fmtMb, fmtXaf } from '../lib/format';
+import { useAction, useLoad } from '../lib/hooks';
 import { hrefOf } from '../lib/route';
 import { StatusBadge } from './PurchasesPage';
+import { REASON_LABEL, RefundForm } from './RefundsPage';
 
 /** A purchase's whole story: payment attempts, NotchPay's deliveries, activation and usage. */
-export function PurchasePage({ id }: { id: string; role: Role }) {
+export function PurchasePage({ id, role }: { id: string; role: Role }) {
   const api = useApi();
+  const refunder = role === 'admin' || role === 'support';
+  const [round, setRound] = useState(0);
+  const [refunding, setRefunding] = useState<PaymentRow | null>(null);
+  const action = useAction();
   const story = useLoad(async () => {
     const purchase = await api.purchase(id);
     const payments = purchase ? await api.paymentsOf(id) : [];
-    const deliveries = await api.deliveriesOf(payments.map((p) => p.id));
-    return { purchase, payments, deliveries };
-  }, [id]);
+    const [deliveries, sessions, refunds] = await Promise.all([
+      api.deliveriesOf(payments.map((p) => p.id)),
+      api.sessionsOf(id),
+      refunder ? api.refundsOf(id) : Promise.resolve([]),
+    ]);
+    return { purchase, payments, deliveries, sessions, refunds };
+  }, [id, round]);
 
   if (story.status === 'loading') return <Loader aria-label="Chargement" />;
   if (story.status === 'error') return <Alert color="red">{story.error}</Alert>;
-  const { purchase: p, payments, deliveries } = story.data;
+  const { purchase: p, payments, deliveries, sessions, refunds } = story.data;
+  const refundOf = (paymentId: string) => refunds.find((r) => r.payment_id === paymentId);
   if (!p) return <Alert color="yellow">Achat introuvable</Alert>;
 
   return (
@@ -58,6 +81,7 @@ export function PurchasePage({ id }: { id: string; role: Role }) {
                 <Table.Th>Montant</Table.Th>
                 <Table.Th>État</Table.Th>
                 <Table.Th>Payé le</Table.Th>
+                <Table.Th>Remboursement</Table.Th>
               </Table.Tr>
             </Table.Thead>
             <Table.Tbody>
@@ -69,6 +93,48 @@ export function PurchasePage({ id }: { id: string; role: Role }) {
                   <Table.Td>{fmtXaf(pay.amount_xaf)}</Table.Td>
                   <Table.Td>{pay.provider_status}</Table.Td>
                   <Table.Td>{fmtDateTime(pay.paid_at)}</Table.Td>
+                  <Table.Td>
+                    <RefundCell
+                      payment={pay}
+                      refund={refundOf(pay.id)}
+                      allowed={refunder}
+                      onRefund={() => setRefunding(pay)}
+                    />
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        </Table.ScrollContainer>
+      )}
+
+      <Title order={3}>Sessions sur les routeurs</Title>
+      {sessions.length === 0 ? (
+        <Text c="dimmed">Aucune session enregistrée</Text>
+      ) : (
+        <Table.ScrollContainer minWidth={560}>
+          <Table striped aria-label="Sessions de l'achat">
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th>Début</Table.Th>
+                <Table.Th>Fin</Table.Th>
+                <Table.Th>Appareil</Table.Th>
+                <Table.Th>Durée</Table.Th>
+                <Table.Th>Données</Table.Th>
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {sessions.map((s) => (
+                <Table.Tr key={s.id}>
+                  <Table.Td>{fmtDateTime(s.started_at)}</Table.Td>
+                  <Table.Td>{s.stopped_at ? fmtDateTime(s.stopped_at) : 'en cours'}</Table.Td>
+                  <Table.Td>{s.calling_station_id ?? '—'}</Table.Td>
+                  <Table.Td>
+                    {fmtDuration(Math.max(1, Math.round(Number(s.session_seconds) / 60)))}
+                  </Table.Td>
+                  <Table.Td>
+                    {fmtMb((Number(s.input_octets) + Number(s.output_octets)) / 1048576)}
+                  </Table.Td>
                 </Table.Tr>
               ))}
             </Table.Tbody>
@@ -105,7 +171,54 @@ export function PurchasePage({ id }: { id: string; role: Role }) {
           </Table>
         </Table.ScrollContainer>
       )}
+      <Modal opened={refunding !== null} onClose={() => setRefunding(null)} title="Rembourser">
+        {refunding && (
+          <RefundForm
+            summary={`${fmtXaf(refunding.amount_xaf)} · ${refunding.reference}`}
+            busy={action.busy}
+            onSubmit={(note) =>
+              action.run(async () => {
+                const open = refundOf(refunding.id);
+                if (open) await api.markRefunded(open.id, note);
+                else await api.refundPayment(refunding.id, note);
+                setRefunding(null);
+                setRound((n) => n + 1);
+              }, 'Remboursement enregistré')
+            }
+          />
+        )}
+      </Modal>
     </Stack>
+  );
+}
+
+function RefundCell({
+  payment,
+  refund,
+  allowed,
+  onRefund,
+}: {
+  payment: PaymentRow;
+  refund: RefundRow | undefined;
+  allowed: boolean;
+  onRefund: () => void;
+}) {
+  if (refund?.refunded_at) {
+    return <Text size="sm">Remboursé le {fmtDateTime(refund.refunded_at)}</Text>;
+  }
+  if (refund)
+    return <Text size="sm">À rembourser ({REASON_LABEL[refund.reason] ?? refund.reason})</Text>;
+  if (!allowed || payment.provider_status !== 'complete') return <Text size="sm">—</Text>;
+  return (
+    <Button
+      size="xs"
+      variant="light"
+      color="red"
+      onClick={onRefund}
+      aria-label={`Rembourser ${payment.reference}`}
+    >
+      Rembourser
+    </Button>
   );
 }
 

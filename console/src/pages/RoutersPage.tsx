@@ -1,7 +1,7 @@
 import { Badge, Button, Group, Modal, Select, Stack, Text, TextInput, Title } from '@mantine/core';
 import { useState } from 'react';
 
-import { readAll, type Role, type RouterRow } from '../lib/api';
+import { readAll, type NewRouter, type Role, type RouterRow } from '../lib/api';
 import { useApi } from '../lib/api-context';
 import { fmtDateTime, fmtSpeed } from '../lib/format';
 import { useAction, useLoad } from '../lib/hooks';
@@ -9,6 +9,9 @@ import { columnsOf, DataTable } from '../widgets/DataTable';
 import { SecretOnce } from '../widgets/SecretOnce';
 
 const column = columnsOf<RouterRow>();
+
+// An address FreeRADIUS takes in a client entry: IPv4, IPv6, or a network in CIDR form.
+const IP = /^(?:(?:\d{1,3}\.){3}\d{1,3}|[0-9a-fA-F:]{2,39})(?:\/\d{1,3})?$/;
 
 /** The sites' routers: online state, last contacts, adding one with its secrets, revoking. */
 export function RoutersPage({ role }: { role: Role }) {
@@ -36,6 +39,10 @@ export function RoutersPage({ role }: { role: Role }) {
         </Badge>
       ),
     }),
+    column.accessor('last_radius_at', {
+      header: 'Dernier contact RADIUS',
+      cell: (c) => fmtDateTime(c.getValue()),
+    }),
     column.accessor('last_sync_at', {
       header: 'Dernière synchronisation',
       cell: (c) => fmtDateTime(c.getValue()),
@@ -52,21 +59,21 @@ export function RoutersPage({ role }: { role: Role }) {
       id: 'actions',
       header: '',
       cell: ({ row: { original: r } }) =>
-        admin && r.has_sync_secret ? (
-          <Button
-            size="xs"
-            variant="subtle"
-            color="red"
-            onClick={() => revoke(r)}
-            aria-label={`Révoquer ${r.name ?? r.id}`}
-          >
-            Révoquer
-          </Button>
+        r.held_offline || !r.has_sync_secret ? (
+          <Text size="xs" c="dimmed">
+            Révoqué
+          </Text>
         ) : (
-          !r.has_sync_secret && (
-            <Text size="xs" c="dimmed">
-              Révoqué
-            </Text>
+          admin && (
+            <Button
+              size="xs"
+              variant="subtle"
+              color="red"
+              onClick={() => revoke(r)}
+              aria-label={`Révoquer ${r.name ?? r.id}`}
+            >
+              Révoquer
+            </Button>
           )
         ),
     }),
@@ -100,7 +107,7 @@ export function RoutersPage({ role }: { role: Role }) {
       <Modal opened={adding} onClose={() => setAdding(false)} title="Ajouter un routeur">
         <AddRouterForm
           busy={action.busy}
-          onSubmit={(siteId, name) =>
+          onSubmit={(siteId, name, address) =>
             action.run(async () => {
               const made = await api.addRouter(siteId, name);
               setAdding(false);
@@ -108,6 +115,11 @@ export function RoutersPage({ role }: { role: Role }) {
               setSecrets([
                 { label: 'Identifiant du routeur', value: made.router_id },
                 { label: 'Secret router-sync', value: made.sync_secret },
+                { label: 'Secret RADIUS du routeur', value: made.radius_secret },
+                {
+                  label: `Fichier clients.d/${made.router_id}.conf du serveur RADIUS`,
+                  value: radiusClientEntry(made, name, address),
+                },
               ]);
             }, 'Routeur ajouté')
           }
@@ -118,22 +130,41 @@ export function RoutersPage({ role }: { role: Role }) {
   );
 }
 
+/**
+ * The router's entry for FreeRADIUS (radius/clients.d/<router id>.conf, then a restart): the
+ * RADIUS secret lives there and on the router only.
+ */
+export function radiusClientEntry(made: NewRouter, name: string, address: string): string {
+  return [
+    `# ${name.replace(/[\r\n]/g, ' ')}`,
+    `client ${made.router_id} {`,
+    `\tipaddr = ${address || '<adresse du routeur vue du serveur RADIUS>'}`,
+    `\tsecret = "${made.radius_secret}"`,
+    '\trequire_message_authenticator = yes',
+    '\tnas_type = other',
+    `\trouter_id = ${made.router_id}`,
+    '}',
+    '',
+  ].join('\n');
+}
+
 function AddRouterForm({
   onSubmit,
   busy,
 }: {
-  onSubmit: (siteId: string, name: string) => void;
+  onSubmit: (siteId: string, name: string, address: string) => void;
   busy: boolean;
 }) {
   const api = useApi();
   const sites = useLoad(() => readAll(api.sites()), []);
   const [site, setSite] = useState<string | null>(null);
   const [name, setName] = useState('');
+  const [address, setAddress] = useState('');
   return (
     <form
       onSubmit={(e) => {
         e.preventDefault();
-        if (site) onSubmit(site, name);
+        if (site) onSubmit(site, name, address.trim());
       }}
     >
       <Stack>
@@ -154,8 +185,21 @@ function AddRouterForm({
           onChange={(e) => setName(e.currentTarget.value)}
           aria-label="Nom du routeur"
         />
+        <TextInput
+          label="Adresse IP du routeur, vue du serveur RADIUS"
+          placeholder="10.8.0.12"
+          value={address}
+          error={address && !IP.test(address.trim()) ? 'Adresse IPv4 ou IPv6 attendue' : undefined}
+          onChange={(e) => setAddress(e.currentTarget.value)}
+          aria-label="Adresse IP du routeur"
+        />
         <Group>
-          <Button type="submit" loading={busy} disabled={!site} aria-label="Créer le routeur">
+          <Button
+            type="submit"
+            loading={busy}
+            disabled={!site || (address !== '' && !IP.test(address.trim()))}
+            aria-label="Créer le routeur"
+          >
             Créer le routeur
           </Button>
         </Group>
