@@ -227,11 +227,10 @@ $$;
 create trigger passes_terms_fixed before update on public.passes
   for each row execute function public.passes_terms_fixed();
 
--- Operators read everything a purchase's story needs. On these large tables the rule is a plain
--- EXISTS over the caller's own operators row, which the planner runs once per query; a function
--- call there would run again for every row.
-create policy purchases_operator_read on public.purchases for select to authenticated
-  using (exists (select 1 from public.operators o where o.user_id = (select auth.uid())));
+-- Operators read what a purchase's story needs. The rule is a plain EXISTS over the caller's own
+-- operators row, which the planner runs once per query (a function call would run per row).
+-- Purchases get no such rule: an extra permissive policy there would change the plans of every
+-- customer's reads; operators read them through console_purchases() below.
 grant select on public.payments, public.voucher_usage, public.router_speed_samples to authenticated;
 create policy payments_operator_read on public.payments for select to authenticated
   using (exists (select 1 from public.operators o where o.user_id = (select auth.uid())));
@@ -251,23 +250,10 @@ create policy radius_sessions_operator_read on public.radius_sessions for select
 -- security_invoker: the caller's own rights apply to the tables beneath, and each view also
 -- answers nothing to a caller who is not an operator.
 
-create view public.console_purchases with (security_invoker = true) as
-  select p.id, p.created_at, p.status, p.voucher_code, p.phone_number, p.user_id,
-         p.site_id, s.name as site_name, p.pass_id, ps.name as pass_name, ps.price_xaf,
-         p.router_id, p.activated_at, p.expires_at,
-         u.used_mb, ps.data_limit_mb
-  from public.purchases p
-  join public.passes ps on ps.id = p.pass_id
-  join public.sites s on s.id = p.site_id
-  left join public.voucher_usage u on u.purchase_id = p.id
-  where exists (select 1 from public.operators o where o.user_id = (select auth.uid()));
-
 create view public.console_payments with (security_invoker = true) as
   select pay.id, pay.purchase_id, pay.reference, pay.provider_reference, pay.amount_xaf,
-         pay.currency, pay.provider_status, pay.created_at, pay.updated_at, pay.paid_at,
-         pur.site_id, pur.voucher_code, pur.phone_number
+         pay.currency, pay.provider_status, pay.created_at, pay.updated_at, pay.paid_at
   from public.payments pay
-  join public.purchases pur on pur.id = pay.purchase_id
   where exists (select 1 from public.operators o where o.user_id = (select auth.uid()));
 
 create view public.console_routers with (security_invoker = true) as
@@ -284,10 +270,9 @@ create view public.console_routers with (security_invoker = true) as
   ) sm on true
   where exists (select 1 from public.operators o where o.user_id = (select auth.uid()));
 
-revoke all on public.console_purchases, public.console_payments, public.console_routers
+revoke all on public.console_payments, public.console_routers
   from anon, authenticated, service_role;
-grant select on public.console_purchases, public.console_payments, public.console_routers
-  to authenticated, service_role;
+grant select on public.console_payments, public.console_routers to authenticated, service_role;
 
 -- Functions the console calls -----------------------------------------------------------------
 
@@ -399,6 +384,52 @@ begin
   order by g.h;
 end
 $$;
+
+-- Purchases for an operator, newest first, with their pass, site and usage: by voucher code,
+-- phone number, ids (a NotchPay reference's payments) and time range, p_limit rows from
+-- p_offset, each row carrying the total count of matches.
+create or replace function public.console_purchases(
+  p_code text default null,
+  p_phone text default null,
+  p_ids uuid[] default null,
+  p_from timestamptz default null,
+  p_to timestamptz default null,
+  p_offset integer default 0,
+  p_limit integer default 25
+)
+returns table (
+  id uuid, created_at timestamptz, status text, voucher_code text, phone_number text,
+  user_id uuid, site_id uuid, site_name text, pass_id uuid, pass_name text, price_xaf bigint,
+  router_id uuid, activated_at timestamptz, expires_at timestamptz, used_mb numeric,
+  data_limit_mb integer, total bigint
+)
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  perform public.require_operator('read');
+  return query
+  select p.id, p.created_at, p.status, p.voucher_code, p.phone_number, p.user_id,
+         p.site_id, s.name, p.pass_id, ps.name, ps.price_xaf,
+         p.router_id, p.activated_at, p.expires_at, u.used_mb, ps.data_limit_mb,
+         count(*) over ()
+  from public.purchases p
+  join public.passes ps on ps.id = p.pass_id
+  join public.sites s on s.id = p.site_id
+  left join public.voucher_usage u on u.purchase_id = p.id
+  where (p_code is null or p.voucher_code = upper(btrim(p_code)))
+    and (p_phone is null or p.phone_number = public.normalize_phone(p_phone))
+    and (p_ids is null or p.id = any (p_ids))
+    and (p_from is null or p.created_at >= p_from)
+    and (p_to is null or p.created_at < p_to)
+  order by p.created_at desc, p.id desc
+  offset greatest(coalesce(p_offset, 0), 0)
+  limit greatest(1, least(coalesce(p_limit, 25), 1000));
+end
+$$;
+
+-- The console's unfiltered list reads purchases newest first.
+create index purchases_created_id_idx on public.purchases (created_at desc, id desc);
 
 -- Passes in use now, per site (and in all, site_id null).
 create or replace function public.console_active_passes()
@@ -543,6 +574,7 @@ revoke execute on function
   public.console_sales_by_day(integer, uuid),
   public.console_sales_by_hour(integer, uuid),
   public.console_active_passes(),
+  public.console_purchases(text, text, uuid[], timestamptz, timestamptz, integer, integer),
   public.console_revise_pass(uuid, text, integer, bigint, integer, integer, integer),
   public.console_add_router(uuid, text),
   public.console_revoke_router(uuid),
@@ -557,6 +589,7 @@ grant execute on function
   public.console_sales_by_day(integer, uuid),
   public.console_sales_by_hour(integer, uuid),
   public.console_active_passes(),
+  public.console_purchases(text, text, uuid[], timestamptz, timestamptz, integer, integer),
   public.console_revise_pass(uuid, text, integer, bigint, integer, integer, integer),
   public.console_add_router(uuid, text),
   public.console_revoke_router(uuid)

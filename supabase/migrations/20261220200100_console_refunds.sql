@@ -2,32 +2,44 @@
 -- an operator), marked refunded with a note by support or admin. Refunding the only payment a
 -- purchase still keeps ends its voucher.
 
-alter table public.payment_refunds enable row level security;
-grant select on public.payment_refunds to authenticated;
-create policy payment_refunds_support_read on public.payment_refunds for select to authenticated
-  using (exists (
-    select 1 from public.operators o
-    where o.user_id = (select auth.uid()) and o.role in ('admin', 'support')
-  ));
-
+-- The table stays closed to clients; support reads it through console_refunds().
 create trigger payment_refunds_audit after insert or update on public.payment_refunds
   for each row execute function public.audit_operator_write();
 
-create view public.console_refunds with (security_invoker = true) as
+-- Payments to refund (p_open) or refunded, of one purchase or all, newest first, p_limit rows
+-- from p_offset, each row carrying the total count.
+create or replace function public.console_refunds(
+  p_open boolean default null,
+  p_purchase uuid default null,
+  p_offset integer default 0,
+  p_limit integer default 25
+)
+returns table (
+  id uuid, payment_id uuid, purchase_id uuid, amount_xaf bigint, reason text,
+  created_at timestamptz, refunded_at timestamptz, refunded_by uuid, note text,
+  reference text, provider_reference text, paid_at timestamptz, voucher_code text,
+  phone_number text, purchase_status text, site_name text, total bigint
+)
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  perform public.require_operator('support');
+  return query
   select r.id, r.payment_id, r.purchase_id, r.amount_xaf, r.reason, r.created_at, r.refunded_at,
          r.refunded_by, r.note, pay.reference, pay.provider_reference, pay.paid_at,
-         pur.voucher_code, pur.phone_number, pur.status as purchase_status, s.name as site_name
+         pur.voucher_code, pur.phone_number, pur.status, s.name, count(*) over ()
   from public.payment_refunds r
   join public.payments pay on pay.id = r.payment_id
   left join public.purchases pur on pur.id = r.purchase_id
   left join public.sites s on s.id = pur.site_id
-  where exists (
-    select 1 from public.operators o
-    where o.user_id = (select auth.uid()) and o.role in ('admin', 'support')
-  );
-
-revoke all on public.console_refunds from anon, authenticated, service_role;
-grant select on public.console_refunds to authenticated, service_role;
+  where (p_open is null or (r.refunded_at is null) = p_open)
+    and (p_purchase is null or r.purchase_id = p_purchase)
+  order by r.created_at desc, r.id desc
+  offset greatest(coalesce(p_offset, 0), 0)
+  limit greatest(1, least(coalesce(p_limit, 25), 1000));
+end
+$$;
 
 -- Ends the voucher of a purchase none of whose completed payments is left unrefunded.
 create or replace function public.end_refunded_purchase(p_purchase uuid) returns void
@@ -104,11 +116,13 @@ end
 $$;
 
 revoke execute on function
+  public.console_refunds(boolean, uuid, integer, integer),
   public.end_refunded_purchase(uuid),
   public.console_mark_refunded(uuid, text),
   public.console_refund_payment(uuid, text)
   from public, anon, authenticated;
 grant execute on function
+  public.console_refunds(boolean, uuid, integer, integer),
   public.console_mark_refunded(uuid, text),
   public.console_refund_payment(uuid, text)
   to authenticated, service_role;

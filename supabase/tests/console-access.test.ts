@@ -43,11 +43,12 @@ const CONSOLE_TABLES = [
   'operators',
   'operator_audit',
   'payment_webhook_deliveries',
-  'console_purchases',
   'console_payments',
   'console_routers',
 ];
 const CONSOLE_READS = [
+  'console_purchases',
+  'console_refunds',
   'console_sales_summary',
   'console_active_passes',
   'console_sales_by_day',
@@ -142,8 +143,8 @@ describe('a customer token', () => {
 
 describe('a viewer', () => {
   it('reads the console views and figures', async () => {
-    const purchases = await rows(viewer.client, 'console_purchases');
-    expect(Array.isArray(purchases) && purchases.length).toBeGreaterThanOrEqual(2);
+    const purchases = await viewer.client.rpc('console_purchases');
+    expect(purchases.data?.length).toBeGreaterThanOrEqual(2);
     const summary = await viewer.client.rpc('console_sales_summary');
     expect(summary.error).toBeNull();
     expect(await rows(viewer.client, 'operator_audit')).toEqual([]);
@@ -212,6 +213,6 @@ describe('an admin', () => {
     expect(entry).toMatchObject({ action: 'operators.delete', operator_id: admin.id });
     expect((entry.before as Record<string, unknown>).role).toBe('support');
     expect((await support.client.rpc('console_sales_summary')).error).not.toBeNull();
-    expect(await rows(support.client, 'console_purchases')).toEqual([]);
+    expect((await support.client.rpc('console_purchases')).error?.code).toBe('42501');
   });
 });

@@ -67,8 +67,8 @@ describe('refunds', () => {
   it('support marks a duplicate charge refunded with a note; the voucher stays', async () => {
     const { purchaseId } = await paidPurchase();
     const refundId = await duplicateCharge(purchaseId);
-    const open = await support.client.from('console_refunds').select('id').is('refunded_at', null);
-    expect(open.data).toEqual(expect.arrayContaining([{ id: refundId }]));
+    const open = await support.client.rpc('console_refunds', { p_open: true });
+    expect(open.data).toEqual(expect.arrayContaining([expect.objectContaining({ id: refundId })]));
 
     const viewerTry = await viewer.client.rpc('console_mark_refunded', {
       p_refund: refundId,
@@ -118,8 +118,8 @@ describe('refunds', () => {
   it('a customer reads no refund and refunds nothing', async () => {
     const { paymentId } = await paidPurchase();
     const customer = await signedIn();
-    expect((await customer.client.from('console_refunds').select('id')).data ?? []).toEqual([]);
-    expect((await customer.client.from('payment_refunds').select('id')).data ?? []).toEqual([]);
+    expect((await customer.client.rpc('console_refunds')).error?.code).toBe('42501');
+    expect((await customer.client.from('payment_refunds').select('id')).error?.code).toBe('42501');
     const tried = await customer.client.rpc('console_refund_payment', {
       p_payment: paymentId,
       p_note: 'x',

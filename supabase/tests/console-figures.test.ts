@@ -199,11 +199,7 @@ describe('stories', () => {
         { id: newId, is_active: true, price_xaf: 150, duration_minutes: 45 },
       ]),
     );
-    const { data: row } = await admin.client
-      .from('console_purchases')
-      .select('pass_id, price_xaf')
-      .eq('id', purchase.id)
-      .single();
-    expect(row).toEqual({ pass_id: seed.pass, price_xaf: 100 });
+    const { data: rows } = await admin.client.rpc('console_purchases', { p_ids: [purchase.id] });
+    expect(rows).toEqual([expect.objectContaining({ pass_id: seed.pass, price_xaf: 100 })]);
   });
 });

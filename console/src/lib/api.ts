@@ -245,6 +245,11 @@ async function paged<T>(
   return { rows: data ?? [], total: count ?? 0 };
 }
 
+/** Rows of a console function that carry the count of all matches in `total`. */
+function counted<T>(rows: (T & { total: number })[]): Page<T> {
+  return { rows, total: Number(rows[0]?.total ?? 0) };
+}
+
 export class ConsoleApi {
   constructor(readonly db: SupabaseClient) {}
 
@@ -379,35 +384,34 @@ export class ConsoleApi {
           .limit(100),
       ).then((rows) => [...new Set(rows.map((r) => r.purchase_id))]));
     return async (from, to) => {
-      let q = this.db.from('console_purchases').select('*', { count: 'exact' });
-      if (reference) {
-        const found = await idsOf(reference);
-        if (found.length === 0) return { rows: [], total: 0 };
-        q = q.in('id', found);
-      }
-      const code = search.code?.trim().toUpperCase();
-      if (code) q = q.eq('voucher_code', code);
+      const found = reference ? await idsOf(reference) : null;
+      if (found && found.length === 0) return { rows: [], total: 0 };
+      let phone: string | null = null;
       if (search.phone?.trim()) {
-        const phone = normalizePhone(search.phone);
+        phone = normalizePhone(search.phone);
         if (!phone) throw new ConsoleError('Numéro invalide : 9 chiffres, avec ou sans +237');
-        q = q.eq('phone_number', phone);
       }
-      if (search.from) q = q.gte('created_at', doualaDayStart(search.from));
-      if (search.to) q = q.lt('created_at', doualaNextDayStart(search.to));
-      return paged(
-        q
-          .order('created_at', { ascending: false })
-          .order('id', { ascending: false })
-          .range(from, to),
-      );
+      return this.purchaseRows({
+        p_code: search.code?.trim() || null,
+        p_phone: phone,
+        p_ids: found,
+        p_from: search.from ? doualaDayStart(search.from) : null,
+        p_to: search.to ? doualaNextDayStart(search.to) : null,
+        p_offset: from,
+        p_limit: to - from + 1,
+      });
     };
   }
 
   async purchase(id: string): Promise<PurchaseRow | null> {
-    const rows = await unwrap<PurchaseRow[]>(
-      this.db.from('console_purchases').select('*').eq('id', id),
-    );
+    const { rows } = await this.purchaseRows({ p_ids: [id], p_limit: 1 });
     return rows[0] ?? null;
+  }
+
+  private async purchaseRows(args: Record<string, unknown>): Promise<Page<PurchaseRow>> {
+    return counted(
+      await unwrap<(PurchaseRow & { total: number })[]>(this.db.rpc('console_purchases', args)),
+    );
   }
 
   paymentsOf(purchaseId: string): Promise<PaymentRow[]> {
@@ -469,19 +473,19 @@ export class ConsoleApi {
 
   /** Payments to refund (open) or refunded ones, newest first. */
   refunds(open: boolean): RangeRead<RefundRow> {
-    return (from, to) => {
-      const q = this.db.from('console_refunds').select('*', { count: 'exact' });
-      return paged(
-        (open ? q.is('refunded_at', null) : q.not('refunded_at', 'is', null))
-          .order('created_at', { ascending: false })
-          .order('id', { ascending: false })
-          .range(from, to),
+    return async (from, to) =>
+      counted(
+        await unwrap<(RefundRow & { total: number })[]>(
+          this.db.rpc('console_refunds', { p_open: open, p_offset: from, p_limit: to - from + 1 }),
+        ),
       );
-    };
   }
 
-  refundsOf(purchaseId: string): Promise<RefundRow[]> {
-    return unwrap(this.db.from('console_refunds').select('*').eq('purchase_id', purchaseId));
+  async refundsOf(purchaseId: string): Promise<RefundRow[]> {
+    const rows = await unwrap<RefundRow[]>(
+      this.db.rpc('console_refunds', { p_purchase: purchaseId, p_limit: 100 }),
+    );
+    return rows;
   }
 
   async markRefunded(refundId: string, note: string): Promise<void> {
