@@ -102,7 +102,8 @@ export function DataTable<T extends RowData>({
       {load.status === 'ready' && rows.length === 0 && <Text c="dimmed">{empty}</Text>}
       {load.status === 'ready' && rows.length > 0 && (
         <ScrollArea type="auto">
-          <Table striped highlightOnHover aria-label={label} miw={640}>
+          {/* Cells keep their width on a phone; the table scrolls sideways instead. */}
+          <Table striped highlightOnHover aria-label={label} style={{ whiteSpace: 'nowrap' }}>
             <Table.Thead>
               {table.getHeaderGroups().map((group) => (
                 <Table.Tr key={group.id}>
