@@ -64,8 +64,8 @@ function show(value: number, unit: string): string {
 /** The figures as one table: value, anchor, ratio, goal and whether it is met. */
 export function table(figures: Figure[]): string {
   const rows = figures.map((f) => {
-    const ratio = f.value / f.anchor;
-    const met = f.goal === undefined ? '' : ratio <= f.goal ? 'yes' : 'NO';
+    const ratio = f.anchor > 0 ? f.value / f.anchor : NaN;
+    const met = f.goal === undefined || Number.isNaN(ratio) ? '' : ratio <= f.goal ? 'yes' : 'NO';
     return [
       f.name,
       show(f.value, f.unit),

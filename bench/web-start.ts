@@ -121,7 +121,7 @@ export function bundleFigures(appDist: string, helloDist: string): Figure[] {
     {
       name: 'exported font bytes',
       value: app.fonts,
-      anchor: Math.max(hello.fonts, 1),
+      anchor: hello.fonts,
       anchorName: 'hello world',
       unit: 'B',
       note: `${app.fontFiles} font files (hello world ${hello.fontFiles})`,

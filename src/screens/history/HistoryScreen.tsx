@@ -16,14 +16,18 @@ import {
 
 import { fmtPrice } from '@/core/format';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
-import { useLoad } from '@/core/useLoad';
+import { useLoad, type Loaded } from '@/core/useLoad';
 import type { PurchaseModel } from '@/models';
+import type { PurchaseFigures } from '@/services/passService';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
+import { Button } from '@/widgets/Button';
 import { GradientHeader } from '@/widgets/GradientHeader';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { showRefreshFailure } from '@/widgets/OfflineNote';
+
+import { useHistoryPages } from './useHistoryPages';
 
 export const filters = ['Tous', 'Actifs', 'Expirés', 'Annulés'] as const;
 export type Filter = (typeof filters)[number];
@@ -81,13 +85,6 @@ export function statusStyle(status: string): StatusStyle {
   return statusStyles.get(status) ?? statusStyles.get('expired')!;
 }
 
-/** The purchases the chip keeps, in list order. */
-export function filtered(purchases: readonly PurchaseModel[], filter: Filter): PurchaseModel[] {
-  if (filter === 'Tous') return [...purchases];
-  const status = keptStatus[filter];
-  return purchases.filter((p) => p.status === status);
-}
-
 /** Month title of a date, as janvier 2025. */
 export function monthTitle(at: Date): string {
   return formatDate(at, 'MMMM yyyy', { locale: fr });
@@ -116,14 +113,6 @@ export function capitalise(text: string): string {
   return text === '' ? '' : text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-export function activeCount(purchases: readonly PurchaseModel[]): number {
-  return purchases.filter((p) => p.status === 'active').length;
-}
-
-export function totalSpent(purchases: readonly PurchaseModel[]): number {
-  return purchases.reduce((sum, p) => sum + (p.priceXaf ?? 0), 0);
-}
-
 /** Compact money figure: 2.4M, 1K, 750. */
 export function fmt(amount: number): string {
   if (amount >= 1_000_000) return `${(amount / 1_000_000).toFixed(1)}M`;
@@ -149,35 +138,38 @@ interface Section {
 
 export function HistoryScreen() {
   const { passes: passService } = useServices();
-  const history = useLoad(
-    useCallback(() => passService.getPurchaseHistory(), [passService]),
-    { onRefreshFailed: showRefreshFailure },
-  );
+  const figures = useLoad(useCallback(() => passService.getPurchaseFigures(), [passService]));
   const [filter, setFilter] = useState<Filter>('Tous');
-  const loading = history.data === undefined;
-  const purchases = useMemo(() => history.data ?? [], [history.data]);
+  const status = filter === 'Tous' ? null : keptStatus[filter];
+  const pages = useHistoryPages(passService, status, chipCount(figures, status));
 
-  const shown = useMemo(() => filtered(purchases, filter), [purchases, filter]);
   const sections = useMemo<Section[]>(
-    () => Array.from(grouped(shown), ([title, data]) => ({ title, data })),
-    [shown],
+    () => Array.from(grouped(pages.purchases), ([title, data]) => ({ title, data })),
+    [pages.purchases],
   );
+  const refresh = useCallback(() => {
+    figures.refresh();
+    void pages.refresh().then((error) => error !== null && showRefreshFailure(error));
+  }, [figures, pages]);
 
   let body;
-  if (loading && history.status === 'failed') {
+  if (pages.failed && pages.purchases.length === 0) {
     body = (
       <LoadFailure
         message="Impossible de charger l'historique."
-        onRetry={() => void history.reload()}
+        onRetry={() => {
+          if (figures.status === 'failed') void figures.reload();
+          pages.retry();
+        }}
       />
     );
-  } else if (loading) {
+  } else if (pages.reading === 'first') {
     body = (
       <View style={styles.centred}>
         <ActivityIndicator color={palette.violet} testID="history-loading" />
       </View>
     );
-  } else if (shown.length === 0) {
+  } else if (pages.purchases.length === 0) {
     body = <EmptyState filter={filter} />;
   } else {
     body = (
@@ -192,10 +184,19 @@ export function HistoryScreen() {
         contentContainerStyle={styles.list}
         initialNumToRender={12}
         windowSize={7}
+        onEndReached={pages.more}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={
+          <ListFooter
+            reading={pages.reading === 'more'}
+            failed={pages.failed}
+            retry={pages.retry}
+          />
+        }
         refreshControl={
           <RefreshControl
-            refreshing={history.refreshing}
-            onRefresh={history.refresh}
+            refreshing={pages.reading === 'refresh'}
+            onRefresh={refresh}
             colors={[palette.violet]}
             tintColor={palette.violet}
             progressViewOffset={40}
@@ -210,13 +211,17 @@ export function HistoryScreen() {
       <GradientHeader topGap={20} style={styles.header} discs={[styles.headerDisc]}>
         <AppText style={styles.title}>Historique</AppText>
         <AppText style={styles.subtitle}>Tous vos achats de pass WiFi</AppText>
-        {loading ? null : (
+        {figures.data === undefined ? null : (
           <View style={styles.stats}>
-            <HeaderStat value={String(purchases.length)} label="Achats" icon="receipt-long" />
+            <HeaderStat
+              value={String(figures.data.purchaseCount)}
+              label="Achats"
+              icon="receipt-long"
+            />
             {vDivider()}
-            <HeaderStat value={String(activeCount(purchases))} label="Actifs" icon="wifi" />
+            <HeaderStat value={String(figures.data.activeCount)} label="Actifs" icon="wifi" />
             {vDivider()}
-            <HeaderStat value={fmt(totalSpent(purchases))} label="XAF dépensés" icon="payments" />
+            <HeaderStat value={fmt(figures.data.spentXaf)} label="XAF dépensés" icon="payments" />
           </View>
         )}
       </GradientHeader>
@@ -245,6 +250,46 @@ const renderSectionHeader = ({ section }: { section: Section }) => (
 );
 const renderItem = ({ item }: { item: PurchaseModel }) => <HistoryCard purchase={item} />;
 const renderSectionFooter = () => <View style={styles.sectionEnd} />;
+
+/**
+ * What the server counts under a chip: undefined while the figures are on their way (a chip
+ * waits, so that an empty one shows its empty page at once), null when unknown ("Tous", or the
+ * figures failed: the pages are read all the same).
+ */
+function chipCount(figures: Loaded<PurchaseFigures>, status: string | null) {
+  if (status === null || figures.status === 'failed') return null;
+  return figures.data === undefined ? undefined : (figures.data.byStatus[status] ?? 0);
+}
+
+/** Under the last card: a small spinner while the next page comes, "Réessayer" when it failed. */
+function ListFooter({
+  reading,
+  failed,
+  retry,
+}: {
+  reading: boolean;
+  failed: boolean;
+  retry: () => void;
+}) {
+  if (reading)
+    return (
+      <View style={styles.footer}>
+        <ActivityIndicator size="small" color={palette.violet} testID="history-more" />
+      </View>
+    );
+  if (!failed) return null;
+  return (
+    <View style={styles.footer}>
+      <Button
+        label="Réessayer"
+        look={{ kind: 'outline', color: palette.hairline, width: 1 }}
+        onPress={retry}
+        faceStyle={styles.retry}
+        labelStyle={styles.retryText}
+      />
+    </View>
+  );
+}
 
 function vDivider() {
   return <View style={styles.vDivider} />;
@@ -416,6 +461,14 @@ const styles = StyleSheet.create({
   sectionTitle: AppFonts.clash(700, { fontSize: 13, color: palette.violet }),
   sectionLine: { flex: 1, height: 1, backgroundColor: palette.divider },
   sectionEnd: { height: 8 },
+  footer: { alignItems: 'center', paddingVertical: 12 },
+  retry: {
+    paddingHorizontal: 18,
+    paddingVertical: 8,
+    borderRadius: 20,
+    backgroundColor: palette.white,
+  },
+  retryText: { color: palette.violet, fontSize: 13, fontWeight: '600' },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

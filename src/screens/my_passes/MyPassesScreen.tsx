@@ -40,7 +40,8 @@ export function MyPassesScreen() {
     useCallback(
       () =>
         orStoredPasses(
-          async () => (await passService.getPurchaseHistory()).filter((p) => p.status === 'active'),
+          // running purchases only (active, not expired), as the backend filters them
+          () => passService.getActivePurchases(),
           () => passService.storedActivePasses(),
         ),
       [passService],

@@ -65,15 +65,15 @@ export function ProfileScreen() {
     useCallback(async () => {
       const phone = await GuestSession.getPhone();
       const name = await GuestSession.getName();
-      const purchases = await passService.getPurchaseHistory();
+      const counted = await passService.getPurchaseFigures();
       const enabled = await GuestSession.isBiometricEnabled();
       const available = await BiometricService.isAvailable();
       const figures: Figures = {
         phone,
         name,
-        purchaseCount: purchases.length,
-        activeCount: purchases.filter((p) => p.status === 'active').length,
-        spentXaf: purchases.reduce((sum, p) => sum + (p.priceXaf ?? 0), 0),
+        purchaseCount: counted.purchaseCount,
+        activeCount: counted.activeCount,
+        spentXaf: counted.spentXaf,
       };
       // A device that can no longer authenticate has the lock off.
       return { figures, biometricOn: enabled && available, biometricAvailable: available };

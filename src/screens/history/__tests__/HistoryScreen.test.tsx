@@ -5,21 +5,9 @@ import { networkMessage } from '@/core/network';
 import { PurchaseModel } from '@/models';
 
 import { renderScreen } from '../../../../test/render';
-import {
-  HistoryScreen,
-  activeCount,
-  capitalise,
-  filtered,
-  fmt,
-  grouped,
-  priceText,
-  statusStyle,
-  totalSpent,
-  type Filter,
-} from '../HistoryScreen';
+import type { PageCursor, PurchaseFigures, PurchasePage } from '@/services/passService';
 
-const mockService = { getPurchaseHistory: jest.fn<Promise<PurchaseModel[]>, []>() };
-const services = { passes: mockService };
+import { HistoryScreen, capitalise, fmt, grouped, priceText, statusStyle } from '../HistoryScreen';
 
 function purchase(
   id: string,
@@ -86,36 +74,7 @@ describe('capitalise and priceText', () => {
   });
 });
 
-describe('header figures', () => {
-  it.each([
-    [[500, 700], '1K'],
-    [[750], '750'],
-    [[2_000_000, 400_000], '2.4M'],
-    [[null, 0, 300], '300'],
-  ])('prices %p total %p whatever the status', (prices, text) => {
-    const list = prices.map((p, i) =>
-      purchase(String(i), ['cancelled', 'pending', 'active'][i % 3], new Date(2025, 0, 1), {
-        priceXaf: p,
-      }),
-    );
-    expect(fmt(totalSpent(list))).toBe(text);
-  });
-
-  it('counts active purchases over the whole list', () => {
-    expect(activeCount(history)).toBe(1);
-  });
-});
-
-describe('filtered', () => {
-  it.each<[Filter, string[]]>([
-    ['Tous', ['a', 'b', 'c', 'd', 'e']],
-    ['Actifs', ['a']],
-    ['Expirés', ['d']],
-    ['Annulés', ['c']],
-  ])('%p keeps %p', (filter, ids) => {
-    expect(filtered(history, filter).map((p) => p.id)).toEqual(ids);
-  });
-
+describe('status styles', () => {
   it.each([
     ['active', 'Actif'],
     ['expired', 'Expiré'],
@@ -149,27 +108,72 @@ describe('grouped', () => {
   });
 });
 
-describe('HistoryScreen', () => {
-  beforeEach(() => {
-    mockService.getPurchaseHistory.mockReset().mockResolvedValue(history);
-  });
-
-  async function shown() {
-    await renderScreen(<HistoryScreen />, services);
-    await act(async () => undefined);
+/**
+ * A history served page by page as the backend does (newest first, `size` a page, a status
+ * filter), with figures counted over all of it unless the test gives its own.
+ */
+function served(all: readonly PurchaseModel[], size = 2, figures?: PurchaseFigures) {
+  const getPurchasePage = jest.fn(
+    async ({
+      status = null,
+      after = null,
+    }: { status?: string | null; after?: PageCursor | null } = {}): Promise<PurchasePage> => {
+      const list = all.filter((p) => status === null || p.status === status);
+      const start = after ? list.findIndex((p) => p.id === after.id) + 1 : 0;
+      const purchases = list.slice(start, start + size);
+      const last = purchases[purchases.length - 1];
+      const more = start + size < list.length;
+      return {
+        purchases,
+        next: more ? { createdAt: last.createdAt.toISOString(), id: last.id } : null,
+      };
+    },
+  );
+  const counted: PurchaseFigures = { purchaseCount: 0, activeCount: 0, spentXaf: 0, byStatus: {} };
+  for (const p of all) {
+    counted.purchaseCount += 1;
+    counted.spentXaf += p.priceXaf ?? 0;
+    counted.byStatus[p.status] = (counted.byStatus[p.status] ?? 0) + 1;
   }
+  counted.activeCount = counted.byStatus.active ?? 0;
+  const getPurchaseFigures = jest.fn(async () => figures ?? counted);
+  return { getPurchasePage, getPurchaseFigures };
+}
 
-  it('heads the list with the figures of the whole list', async () => {
-    await shown();
-    expect(screen.getByText('5')).toBeTruthy();
+/** The statuses asked for, one per page read (null: every purchase). */
+const asked = (passes: ReturnType<typeof served>) =>
+  passes.getPurchasePage.mock.calls.map(([o]) => [o?.status ?? null, o?.after?.id ?? null]);
+
+async function shown(passes: ReturnType<typeof served>) {
+  await renderScreen(<HistoryScreen />, { passes });
+  await act(async () => undefined);
+}
+
+async function endReached() {
+  await act(async () => screen.getByTestId('history-list').props.onEndReached?.());
+  await act(async () => undefined);
+}
+
+describe('HistoryScreen', () => {
+  it("heads the list with the server's figures of the whole history before its pages are read", async () => {
+    const passes = served(history, 2, {
+      purchaseCount: 5000,
+      activeCount: 3,
+      spentXaf: 2_400_000,
+      byStatus: { active: 3, expired: 4997 },
+    });
+    await shown(passes);
+    expect(screen.getByText('5000')).toBeTruthy();
     expect(screen.getByText('Achats')).toBeTruthy();
-    expect(screen.getByText('1')).toBeTruthy();
-    expect(screen.getByText('27K')).toBeTruthy();
+    expect(screen.getByText('3')).toBeTruthy();
+    expect(screen.getByText('2.4M')).toBeTruthy();
     expect(screen.getByText('XAF dépensés')).toBeTruthy();
+    expect(screen.getByTestId('history-card-b')).toBeTruthy();
+    expect(screen.queryByTestId('history-card-c')).toBeNull();
   });
 
   it('lists the months capitalised, newest first, with the cards', async () => {
-    await shown();
+    await shown(served(history, 5));
     expect(screen.getByText('Février 2025')).toBeTruthy();
     expect(screen.getByText('Janvier 2025')).toBeTruthy();
     const pending = within(screen.getByTestId('history-card-b'));
@@ -180,13 +184,61 @@ describe('HistoryScreen', () => {
     expect(within(screen.getByTestId('history-card-d')).getByText('—')).toBeTruthy();
   });
 
-  it('filters with the chips without fetching, and shows the empty filter page', async () => {
-    mockService.getPurchaseHistory.mockResolvedValue(history.filter((p) => p.status !== 'expired'));
-    await shown();
+  it('reads the next page at the end of the list, one section per month across pages, until the end', async () => {
+    const passes = served(history, 2);
+    await shown(passes);
+    expect(screen.getAllByText('Janvier 2025')).toHaveLength(1);
+
+    await endReached();
+    // b (page 1) and c (page 2) share January's section
+    expect(screen.getAllByText('Janvier 2025')).toHaveLength(1);
+    expect(screen.getByTestId('history-card-c')).toBeTruthy();
+    expect(screen.getByText('Décembre 2024')).toBeTruthy();
+
+    await endReached();
+    expect(screen.getByTestId('history-card-e')).toBeTruthy();
+    await endReached();
+    expect(asked(passes)).toEqual([
+      [null, null],
+      [null, 'b'],
+      [null, 'd'],
+    ]);
+  });
+
+  it('shows a small spinner under the list while a page comes, and "Réessayer" that keeps the list when it fails', async () => {
+    const passes = served(history, 2);
+    await shown(passes);
+    let fail!: (e: Error) => void;
+    passes.getPurchasePage.mockImplementationOnce(
+      () => new Promise<PurchasePage>((_, reject) => (fail = reject)),
+    );
+    await act(async () => screen.getByTestId('history-list').props.onEndReached?.());
+    expect(screen.getByTestId('history-more')).toBeTruthy();
+    await act(async () => fail(new Error('offline')));
+    expect(screen.queryByTestId('history-more')).toBeNull();
+    expect(screen.getByTestId('history-card-a')).toBeTruthy();
+    // no new read by itself at the end of the list while it shows the failure
+    await endReached();
+    expect(passes.getPurchasePage).toHaveBeenCalledTimes(2);
+
+    await fireEvent.press(screen.getByLabelText('Réessayer'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('history-card-c')).toBeTruthy();
+    expect(screen.queryByLabelText('Réessayer')).toBeNull();
+    expect(asked(passes)).toEqual([
+      [null, null],
+      [null, 'b'],
+      [null, 'b'],
+    ]);
+  });
+
+  it('reads each chip with its own status on the server, and an empty chip shows its page at once', async () => {
+    const passes = served(history.filter((p) => p.status !== 'expired'));
+    await shown(passes);
     await fireEvent.press(screen.getByLabelText('Annulés'));
+    await act(async () => undefined);
     expect(screen.getByTestId('history-card-c')).toBeTruthy();
     expect(screen.queryByTestId('history-card-a')).toBeNull();
-    expect(screen.queryByTestId('history-card-b')).toBeNull();
 
     await fireEvent.press(screen.getByLabelText('Expirés'));
     expect(screen.getByText('Aucun achat "Expirés"')).toBeTruthy();
@@ -194,21 +246,26 @@ describe('HistoryScreen', () => {
     // The figures still count every purchase.
     expect(screen.getByText('4')).toBeTruthy();
 
+    // "Tous" keeps the pages it had
     await fireEvent.press(screen.getByLabelText('Tous'));
-    expect(screen.getByTestId('history-card-e')).toBeTruthy();
-    expect(mockService.getPurchaseHistory).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('history-card-a')).toBeTruthy();
+    expect(asked(passes)).toEqual([
+      [null, null],
+      ['cancelled', null],
+    ]);
   });
 
   it('shows the first-time page for an empty history', async () => {
-    mockService.getPurchaseHistory.mockResolvedValue([]);
-    await shown();
+    await shown(served([]));
     expect(screen.getByText("Aucun achat pour l'instant")).toBeTruthy();
     expect(screen.getByText('Vos achats de pass WiFi apparaîtront ici.')).toBeTruthy();
   });
 
   it('shows the failure, never an empty history, and no figures when the first load fails', async () => {
-    mockService.getPurchaseHistory.mockRejectedValueOnce(new ServiceError(networkMessage));
-    await shown();
+    const passes = served(history);
+    passes.getPurchasePage.mockRejectedValueOnce(new ServiceError(networkMessage));
+    passes.getPurchaseFigures.mockRejectedValueOnce(new ServiceError(networkMessage));
+    await shown(passes);
     expect(screen.queryByTestId('history-loading')).toBeNull();
     expect(screen.getByText("Impossible de charger l'historique.")).toBeTruthy();
     expect(screen.queryByText(/Aucun achat/)).toBeNull();
@@ -219,21 +276,30 @@ describe('HistoryScreen', () => {
     expect(screen.getByTestId('history-card-a')).toBeTruthy();
   });
 
-  it('refreshes by pulling and keeps the list when the refresh fails', async () => {
-    await shown();
-    mockService.getPurchaseHistory.mockRejectedValueOnce(new Error('offline'));
+  it('refreshes page one and the figures by pulling, and keeps the list when the refresh fails', async () => {
+    const passes = served(history, 2);
+    await shown(passes);
+    await endReached();
+    passes.getPurchasePage.mockRejectedValueOnce(new Error('offline'));
     const pull = async () => {
       const { refreshControl } = screen.getByTestId('history-list').props;
       await act(async () => refreshControl.props.onRefresh());
+      await act(async () => undefined);
     };
     await pull();
-    expect(screen.getByTestId('history-card-a')).toBeTruthy();
+    expect(screen.getByTestId('history-card-c')).toBeTruthy();
     expect(screen.getByText('Actualisation impossible.')).toBeTruthy();
 
-    mockService.getPurchaseHistory.mockResolvedValueOnce([history[2]]);
+    passes.getPurchasePage.mockResolvedValueOnce({ purchases: [history[2]], next: null });
     await pull();
     expect(screen.queryByTestId('history-card-a')).toBeNull();
     expect(screen.getByTestId('history-card-c')).toBeTruthy();
-    expect(mockService.getPurchaseHistory).toHaveBeenCalledTimes(3);
+    expect(asked(passes)).toEqual([
+      [null, null],
+      [null, 'b'],
+      [null, null],
+      [null, null],
+    ]);
+    expect(passes.getPurchaseFigures).toHaveBeenCalledTimes(3);
   });
 });

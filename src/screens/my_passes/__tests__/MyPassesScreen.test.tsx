@@ -20,7 +20,7 @@ jest.mock('@/platform/launcher', () => ({
 }));
 
 const mockService = {
-  getPurchaseHistory: jest.fn<Promise<PurchaseModel[]>, []>(),
+  getActivePurchases: jest.fn<Promise<PurchaseModel[]>, []>(),
   getVoucherStats: jest.fn<Promise<VoucherStats>, [string]>(),
   storedActivePasses: jest.fn<Promise<StoredPasses | null>, []>(async () => null),
 };
@@ -59,7 +59,7 @@ describe('MyPassesScreen', () => {
 
   beforeEach(() => {
     jest.useFakeTimers({ now: NOW });
-    mockService.getPurchaseHistory.mockReset();
+    mockService.getActivePurchases.mockReset();
     mockService.getVoucherStats.mockReset().mockResolvedValue({ dataLimitMb: 500, dataUsedMb: 12 });
     jest.mocked(copyText).mockClear();
     jest.mocked(openExternal).mockClear();
@@ -72,41 +72,37 @@ describe('MyPassesScreen', () => {
     jest.useRealTimers();
   });
 
-  it('lists only active purchases, expired-in-time ones included, newest first', async () => {
-    mockService.getPurchaseHistory.mockResolvedValue([
+  it('lists the running purchases the backend gives, newest first', async () => {
+    mockService.getActivePurchases.mockResolvedValue([
       purchase('a'),
-      purchase('b', { status: 'pending' }),
-      purchase('c', { status: 'expired' }),
-      purchase('d', { status: 'cancelled' }),
+      // ran out between the backend's answer and the drawing
       purchase('e', { expiresAt: new Date(NOW.getTime() - MIN) }),
     ]);
     await renderScreen(<MyPassesScreen />, services);
     await flush();
     expect(screen.getByText('Pass a')).toBeTruthy();
     expect(screen.getByText('Pass e')).toBeTruthy();
-    expect(screen.queryByText('Pass b')).toBeNull();
-    expect(screen.queryByText('Pass c')).toBeNull();
-    expect(screen.queryByText('Pass d')).toBeNull();
     expect(within(screen.getByTestId('ticket-e')).getByText('0min')).toBeTruthy();
     expect(within(screen.getByTestId('ticket-a')).getByText('2h 5min')).toBeTruthy();
     expect(within(screen.getByTestId('ticket-a')).getByText('5 janv. · 14:05')).toBeTruthy();
     expect(within(screen.getByTestId('ticket-a')).getByText('12 Mo / 500 Mo')).toBeTruthy();
+    expect(mockService.getActivePurchases).toHaveBeenCalledTimes(1);
   });
 
   it('shows the failure with "Réessayer" when the first load fails and nothing is kept', async () => {
-    mockService.getPurchaseHistory.mockRejectedValueOnce(new ServiceError(networkMessage));
+    mockService.getActivePurchases.mockRejectedValueOnce(new ServiceError(networkMessage));
     await renderScreen(<MyPassesScreen />, services);
     await flush();
     expect(screen.queryByTestId('passes-loading')).toBeNull();
     expect(screen.getByText('Impossible de charger vos pass.')).toBeTruthy();
-    mockService.getPurchaseHistory.mockResolvedValueOnce([purchase('a')]);
+    mockService.getActivePurchases.mockResolvedValueOnce([purchase('a')]);
     await fireEvent.press(screen.getByLabelText('Réessayer'));
     await flush();
     expect(screen.getByText('Pass a')).toBeTruthy();
   });
 
   it('shows the passes kept on the device with their time when the backend is out of reach; copy works', async () => {
-    mockService.getPurchaseHistory.mockRejectedValueOnce(new ServiceError(networkMessage));
+    mockService.getActivePurchases.mockRejectedValueOnce(new ServiceError(networkMessage));
     mockService.storedActivePasses.mockResolvedValueOnce({
       passes: [purchase('a')],
       savedAt: new Date(2025, 0, 5, 11, 30),
@@ -122,7 +118,7 @@ describe('MyPassesScreen', () => {
   });
 
   it('shows the empty page whose button replaces the screen with the site list', async () => {
-    mockService.getPurchaseHistory.mockResolvedValue([purchase('x', { status: 'expired' })]);
+    mockService.getActivePurchases.mockResolvedValue([]);
     await renderScreen(<MyPassesScreen />, services);
     await flush();
     expect(screen.getByText('Aucun pass actif')).toBeTruthy();
@@ -134,7 +130,7 @@ describe('MyPassesScreen', () => {
   });
 
   it('a ticket without a code, an expiry or an allowance', async () => {
-    mockService.getPurchaseHistory.mockResolvedValue([
+    mockService.getActivePurchases.mockResolvedValue([
       purchase('n', { voucherCode: null, expiresAt: null, dataLimitMb: null }),
     ]);
     await renderScreen(<MyPassesScreen />, services);
@@ -149,7 +145,7 @@ describe('MyPassesScreen', () => {
   });
 
   it('a used-up ticket warns, offers a new pass and reloads the list once, 1.5 s later', async () => {
-    mockService.getPurchaseHistory.mockResolvedValue([purchase('u', { dataLimitMb: 100 })]);
+    mockService.getActivePurchases.mockResolvedValue([purchase('u', { dataLimitMb: 100 })]);
     mockService.getVoucherStats.mockResolvedValue({ dataLimitMb: 100, dataUsedMb: 100 });
     await renderScreen(<MyPassesScreen />, services);
     await flush();
@@ -158,15 +154,15 @@ describe('MyPassesScreen', () => {
     ).toBeTruthy();
     expect(screen.queryByText('TEMPS RESTANT')).toBeNull();
     expect(screen.queryByText('Copier')).toBeNull();
-    expect(mockService.getPurchaseHistory).toHaveBeenCalledTimes(1);
+    expect(mockService.getActivePurchases).toHaveBeenCalledTimes(1);
 
     await flush(1499);
-    expect(mockService.getPurchaseHistory).toHaveBeenCalledTimes(1);
+    expect(mockService.getActivePurchases).toHaveBeenCalledTimes(1);
     await flush(1);
-    expect(mockService.getPurchaseHistory).toHaveBeenCalledTimes(2);
+    expect(mockService.getActivePurchases).toHaveBeenCalledTimes(2);
     // Still listed: its ticket keeps its figures and does not reload again.
     await flush(10_000);
-    expect(mockService.getPurchaseHistory).toHaveBeenCalledTimes(2);
+    expect(mockService.getActivePurchases).toHaveBeenCalledTimes(2);
     expect(mockService.getVoucherStats).toHaveBeenCalledTimes(1);
 
     await fireEvent.press(screen.getByLabelText('Acheter un nouveau pass'));
@@ -174,16 +170,16 @@ describe('MyPassesScreen', () => {
   });
 
   it('an unlimited pass is never used up', async () => {
-    mockService.getPurchaseHistory.mockResolvedValue([purchase('i', { dataLimitMb: null })]);
+    mockService.getActivePurchases.mockResolvedValue([purchase('i', { dataLimitMb: null })]);
     mockService.getVoucherStats.mockResolvedValue({ dataLimitMb: null, dataUsedMb: 99_999 });
     await renderScreen(<MyPassesScreen />, services);
     await flush(5000);
     expect(screen.getByText('TEMPS RESTANT')).toBeTruthy();
-    expect(mockService.getPurchaseHistory).toHaveBeenCalledTimes(1);
+    expect(mockService.getActivePurchases).toHaveBeenCalledTimes(1);
   });
 
   it('keeps each ticket on its own purchase figures across a reload', async () => {
-    mockService.getPurchaseHistory
+    mockService.getActivePurchases
       .mockResolvedValueOnce([purchase('a'), purchase('b'), purchase('c')])
       .mockResolvedValueOnce([purchase('b'), purchase('c')]);
     const used: Record<string, number> = { a: 100, b: 200, c: 300 };
@@ -205,7 +201,7 @@ describe('MyPassesScreen', () => {
   it.each(['Copier', 'Copier le code CODEa'])(
     '"%s" copies exactly the code and confirms for one second',
     async (label) => {
-      mockService.getPurchaseHistory.mockResolvedValue([purchase('a')]);
+      mockService.getActivePurchases.mockResolvedValue([purchase('a')]);
       await renderScreen(<MyPassesScreen />, services);
       await flush();
       await fireEvent.press(screen.getByLabelText(label));
@@ -222,7 +218,7 @@ describe('MyPassesScreen', () => {
     ['answers false', () => jest.mocked(copyText).mockResolvedValueOnce(false)],
   ])('confirms nothing when the clipboard %s', async (_how, refuse) => {
     refuse();
-    mockService.getPurchaseHistory.mockResolvedValue([purchase('a')]);
+    mockService.getActivePurchases.mockResolvedValue([purchase('a')]);
     await renderScreen(<MyPassesScreen />, services);
     await flush();
     await fireEvent.press(screen.getByLabelText('Copier'));
@@ -231,7 +227,7 @@ describe('MyPassesScreen', () => {
   });
 
   it('shares through WhatsApp and says so when it is not installed', async () => {
-    mockService.getPurchaseHistory.mockResolvedValue([purchase('a')]);
+    mockService.getActivePurchases.mockResolvedValue([purchase('a')]);
     await renderScreen(<MyPassesScreen />, services);
     await flush();
     await fireEvent.press(screen.getByLabelText('Partager'));

@@ -4,9 +4,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { ServiceError } from '@/core/errors';
 import { appRouter } from '@/core/router';
-import { PurchaseModel } from '@/models';
 import { openExternal } from '@/platform/launcher';
 import { GuestSession, type NotificationKey } from '@/services/guestSession';
+import type { PurchaseFigures } from '@/services/passService';
 import { clearPages, pageCount, pushPage } from '@/widgets/PageStack';
 
 import { renderScreen } from '../../../../test/render';
@@ -38,7 +38,8 @@ jest.mock('@/platform/biometrics', () => ({
   promptDeviceAuth: jest.fn(async () => true),
 }));
 
-const mockPasses = { getPurchaseHistory: jest.fn<Promise<PurchaseModel[]>, []>() };
+const mockPasses = { getPurchaseFigures: jest.fn<Promise<PurchaseFigures>, []>() };
+const none: PurchaseFigures = { purchaseCount: 0, activeCount: 0, spentXaf: 0, byStatus: {} };
 
 const mockAuth = {
   signOut: jest.fn(async () => undefined),
@@ -59,10 +60,6 @@ const device = jest.requireMock('@/platform/biometrics') as {
   promptDeviceAuth: jest.Mock;
 };
 
-function purchase(id: string, status: string, priceXaf: number | null) {
-  return new PurchaseModel({ id, status, createdAt: new Date(2026, 11, 1), priceXaf });
-}
-
 async function flush() {
   for (let i = 0; i < 3; i++) {
     await act(async () => {
@@ -76,7 +73,7 @@ beforeEach(async () => {
   jest.clearAllMocks();
   await AsyncStorage.clear();
   clearPages();
-  mockPasses.getPurchaseHistory.mockResolvedValue([]);
+  mockPasses.getPurchaseFigures.mockResolvedValue(none);
   mockAuth.updateProfile.mockResolvedValue();
   device.isDeviceSupported.mockResolvedValue(true);
   device.promptDeviceAuth.mockResolvedValue(true);
@@ -117,12 +114,13 @@ describe('ProfileScreen', () => {
 
   it('shows the figures of every purchase, whatever its status', async () => {
     await AsyncStorage.setItem('guest_phone', '690000001');
-    mockPasses.getPurchaseHistory.mockResolvedValue([
-      purchase('a', 'active', 500),
-      purchase('b', 'pending', 1000),
-      purchase('c', 'cancelled', 25_200),
-      purchase('d', 'expired', null),
-    ]);
+    // active 500, pending 1000, cancelled 25 200 and an expired one without price, as the backend counts
+    mockPasses.getPurchaseFigures.mockResolvedValue({
+      purchaseCount: 4,
+      activeCount: 1,
+      spentXaf: 26_700,
+      byStatus: { active: 1, pending: 1, cancelled: 1, expired: 1 },
+    });
     await renderScreen(<ProfileScreen />, services);
     await flush();
     expect(screen.getByText('+237 690000001')).toBeTruthy();
@@ -185,7 +183,12 @@ describe('ProfileScreen', () => {
       ['biometric_enabled', 'true'],
       ['notif_promotions', 'true'],
     ]);
-    mockPasses.getPurchaseHistory.mockResolvedValue([purchase('a', 'active', 500)]);
+    mockPasses.getPurchaseFigures.mockResolvedValue({
+      purchaseCount: 1,
+      activeCount: 1,
+      spentXaf: 500,
+      byStatus: { active: 1 },
+    });
     await renderScreen(<ProfileScreen />, services);
     await flush();
     expect(screen.getByText('JP')).toBeTruthy();
