@@ -19,6 +19,8 @@ import { createClient } from '@supabase/supabase-js';
 import type { Page, WebSocket } from 'playwright-core';
 import ws from 'ws';
 
+import { sessionStorageKey } from '@/platform/storageKeys';
+
 import { launchBrowser, newDevice } from '../e2e/support/browser';
 import { freePort } from '../e2e/support/processes';
 import { serveStatic } from '../e2e/support/static-server';
@@ -111,10 +113,7 @@ async function main(): Promise<void> {
     // The splash signs the device in anonymously, then goes home.
     await page.goto(`${appUrl}/`);
     await page.waitForURL('**/home', { timeout: 30000 });
-    const sessionRaw = await page.evaluate(() => {
-      const key = Object.keys(localStorage).find((k) => /^sb-.*-auth-token$/.test(k));
-      return key ? localStorage.getItem(key) : null;
-    });
+    const sessionRaw = await page.evaluate((key) => localStorage.getItem(key), sessionStorageKey);
     const userId = (JSON.parse(sessionRaw ?? '{}') as { user?: { id?: string } }).user?.id;
     if (!userId) throw new Error('the app did not sign in');
 

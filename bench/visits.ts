@@ -6,6 +6,8 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
+import { sessionStorageKey } from '@/platform/storageKeys';
+
 import { newDevice } from '../e2e/support/browser';
 
 import { alternated, median, type Figure } from './support';
@@ -182,7 +184,7 @@ export async function visitFigures(
   large: Customer,
   rounds = 7,
 ): Promise<Figure[]> {
-  const storageKey = `sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
+  const storageKey = sessionStorageKey;
   const figures: Figure[] = [];
   for (const screen of screens) {
     const run = (who: Customer) => () =>

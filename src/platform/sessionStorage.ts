@@ -1,7 +1,6 @@
 import 'react-native-get-random-values';
 import { gcm } from '@noble/ciphers/aes.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/ciphers/utils.js';
-import { Platform } from 'react-native';
 
 import { preferences } from './preferences';
 import { secureStorage } from './secureStorage';
@@ -161,19 +160,9 @@ function utf8Decode(bytes: Uint8Array): string {
 /** The session on a phone: encrypted in the preferences store, its key in the keystore. */
 export const encryptedSessionStorage: SessionStorage = encryptedStorage(preferences, secureStorage);
 
-/** The browser keeps the session in localStorage, as supabase-js does by default. */
-const webStorage: SessionStorage = {
-  getItem: async (key) => (typeof localStorage === 'undefined' ? null : localStorage.getItem(key)),
-  setItem: async (key, value) => {
-    if (typeof localStorage !== 'undefined') localStorage.setItem(key, value);
-  },
-  removeItem: async (key) => {
-    if (typeof localStorage !== 'undefined') localStorage.removeItem(key);
-  },
-};
-
 const deviceStorage = forgivingStorage(encryptedSessionStorage);
 
+/** The phone's session storage; the web build has its own (sessionStorage.web.ts), without a cipher. */
 export function sessionStorage(): SessionStorage {
-  return Platform.OS === 'web' ? webStorage : deviceStorage;
+  return deviceStorage;
 }

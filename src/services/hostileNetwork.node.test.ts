@@ -129,7 +129,7 @@ describe.each([
     const c = appClient(where(), storage);
     const passes = new PassService(c);
 
-    await expect(passes.getPurchaseHistory()).rejects.toEqual(offline);
+    await expect(passes.getPurchasePage()).rejects.toEqual(offline);
     await expect(passes.createPurchase(seed.journee, seed.campus)).rejects.toEqual(offline);
     await expect(new AuthService(c).signInAnonymously()).resolves.toBeUndefined();
     expect(storedUser(storage)).toBe(userId);
@@ -154,6 +154,6 @@ it('a refused refresh token ends the session as before', async () => {
   const stored = JSON.parse(storage.getItem(sessionStorageKey)!) as Record<string, unknown>;
   storage.setItem(sessionStorageKey, JSON.stringify({ ...stored, refresh_token: 'inconnu' }));
   const c = appClient(proxy.url, storage);
-  expect(await new PassService(c).getPurchaseHistory()).toEqual([]);
+  expect(await new PassService(c).getPurchasePage()).toEqual({ purchases: [], next: null });
   expect(storage.getItem(sessionStorageKey)).toBeNull();
 });
