@@ -68,7 +68,7 @@ const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'authorization, x-client-info, apikey, content-type, prefer, accept-profile, content-profile, x-supabase-api-version, range, range-unit, x-upsert, x-region',
+    'authorization, x-client-info, apikey, content-type, prefer, accept-profile, content-profile, x-supabase-api-version, range, range-unit, x-upsert, x-region, x-retry-count',
   'access-control-expose-headers':
     'content-range, content-profile, location, x-supabase-api-version, range-unit',
   'access-control-max-age': '86400',

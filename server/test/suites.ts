@@ -1178,6 +1178,7 @@ export function badInputSuite(url: () => string): void {
       'accept-profile',
       'content-profile',
       'x-supabase-api-version',
+      'x-retry-count',
     ]) {
       expect(allowed).toContain(h);
     }
