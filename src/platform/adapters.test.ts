@@ -13,7 +13,7 @@ import { onLifecycle } from './lifecycle';
 import { preferences } from './preferences';
 import { secureStorage } from './secureStorage';
 import { encryptedSessionStorage, installationKeyName } from './sessionStorage';
-import { setSystemBars } from './systemBars';
+import { setWindowBackground } from './systemBars';
 
 jest.mock('expo-status-bar', () => ({
   ...jest.requireActual('expo-status-bar'),
@@ -123,10 +123,10 @@ describe('lifecycle', () => {
 });
 
 describe('system bars', () => {
-  it('sets the icon brightness and the background colour', () => {
+  it('sets the window background colour and leaves the icons to the pages', () => {
     const bg = jest.spyOn(SystemUI, 'setBackgroundColorAsync').mockResolvedValue();
-    setSystemBars({ background: '#0D1117', lightIcons: true });
-    expect(StatusBar.setStatusBarStyle).toHaveBeenCalledWith('light');
+    setWindowBackground('#0D1117');
+    expect(StatusBar.setStatusBarStyle).not.toHaveBeenCalled();
     expect(bg).toHaveBeenCalledWith('#0D1117');
   });
 });

@@ -1,8 +1,9 @@
-import { setStatusBarStyle } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 
-/** Colours of the system bars and brightness of their icons. */
-export function setSystemBars(options: { background: string; lightIcons: boolean }): void {
-  setStatusBarStyle(options.lightIcons ? 'light' : 'dark');
-  SystemUI.setBackgroundColorAsync(options.background).catch(() => undefined);
+/**
+ * The colour of the window behind the pages (seen around the keyboard and in transitions). The
+ * icons of the system bars are set by each page, with the `SystemBars` widget.
+ */
+export function setWindowBackground(color: string): void {
+  SystemUI.setBackgroundColorAsync(color).catch(() => undefined);
 }

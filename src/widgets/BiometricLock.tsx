@@ -19,6 +19,7 @@ import { GuestSession } from '@/services/guestSession';
 
 import { pingPong } from './animation';
 import { AppText } from './AppText';
+import { SystemBars } from './SystemBars';
 import { dismissDialog } from './Dialog';
 import { clearPages } from './PageStack';
 
@@ -192,6 +193,7 @@ export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
       end={{ x: 1, y: 1 }}
       style={styles.page}
     >
+      <SystemBars top="light" bottom="light" />
       <SafeAreaView style={styles.safe}>
         <View style={styles.column}>
           <Animated.View

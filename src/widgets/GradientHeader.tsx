@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { gradients, type Gradient } from '@/core/theme';
 
+import { SystemBars } from './SystemBars';
+
 export interface GradientHeaderProps {
   /** Space between the status bar and the content. */
   topGap: number;
@@ -20,7 +22,7 @@ export interface GradientHeaderProps {
   children?: ReactNode;
 }
 
-/** The gradient band at the top of a page, below the status bar. */
+/** The gradient band at the top of a page, below the status bar (whose icons it makes light). */
 export function GradientHeader({
   topGap,
   style,
@@ -39,6 +41,7 @@ export function GradientHeader({
       end={gradient.end}
       style={[style, { paddingTop: insets.top + topGap }]}
     >
+      <SystemBars top="light" />
       {discs.map((disc, index) => (
         <View key={index} style={disc} />
       ))}

@@ -5,11 +5,13 @@ import { palette } from '@/core/theme';
 
 import { AppText } from './AppText';
 import { LoadFailure } from './LoadFailure';
+import { SystemBars } from './SystemBars';
 
 /** A route reached without the data it needs (for example after a reload of the page). */
 export function MissingDataPage({ text = MISSING_PAYMENT_DATA }: { text?: string }) {
   return (
     <View style={styles.page}>
+      <SystemBars top="dark" />
       <AppText>{text}</AppText>
     </View>
   );
@@ -18,6 +20,7 @@ export function MissingDataPage({ text = MISSING_PAYMENT_DATA }: { text?: string
 export function NavigationErrorPage({ description }: { description: string }) {
   return (
     <View style={[styles.page, styles.margin]}>
+      <SystemBars top="dark" />
       <AppText style={styles.centred}>{navigationErrorText(description)}</AppText>
     </View>
   );

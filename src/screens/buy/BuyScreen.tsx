@@ -11,6 +11,7 @@ import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { BottomNav } from '@/widgets/BottomNav';
+import { SystemBars } from '@/widgets/SystemBars';
 
 /** The Wi-Fi sites that sell passes; a site opens its catalogue. */
 export function BuyScreen() {
@@ -51,6 +52,7 @@ export function BuyScreen() {
 
   return (
     <View style={styles.page}>
+      <SystemBars top="dark" />
       <View style={[styles.header, { paddingTop: insets.top + 20 }]}>
         <AppText style={styles.title} accessibilityRole="header">
           Acheter un pass

@@ -12,6 +12,7 @@ import type { PassModel, SiteModel } from '@/models';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { LoadFailure } from '@/widgets/LoadFailure';
+import { SystemBars } from '@/widgets/SystemBars';
 
 interface Speeds {
   down: number | null;
@@ -92,6 +93,7 @@ export function CatalogueScreen({ site }: { site: SiteModel }) {
 
   return (
     <View style={styles.page}>
+      <SystemBars top="dark" />
       <View style={[styles.header, { paddingTop: insets.top + 12 }]}>
         <View style={styles.backRow}>
           <Pressable

@@ -7,6 +7,7 @@ import { AppFonts, palette, radii, shadows, withOpacity } from '@/core/theme';
 import { AppText } from '@/widgets/AppText';
 import { popPage } from '@/widgets/PageStack';
 import { showSnackBar } from '@/widgets/SnackBar';
+import { SystemBars } from '@/widgets/SystemBars';
 
 // Pieces shared by the profile screen and its sub-pages.
 
@@ -92,6 +93,7 @@ export function TopBar({ title }: { title: string }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.topBar, { paddingTop: insets.top }]}>
+      <SystemBars top="dark" />
       <View style={styles.topBarRow}>
         <Pressable
           accessibilityRole="button"

@@ -9,9 +9,10 @@ import { startupStepMs, waitAtMost } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { releaseNativeSplash } from '@/platform/nativeSplash';
-import { setSystemBars } from '@/platform/systemBars';
+import { setWindowBackground } from '@/platform/systemBars';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
+import { SystemBars } from '@/widgets/SystemBars';
 
 const logo = require('../../../assets/kivora-icon.png');
 
@@ -78,7 +79,7 @@ export function SplashScreen() {
   const [textHeight, setTextHeight] = useState(0);
 
   useEffect(() => {
-    setSystemBars({ background: palette.ink, lightIcons: true });
+    setWindowBackground(palette.ink);
 
     const breath = Animated.loop(
       Animated.sequence([
@@ -122,6 +123,7 @@ export function SplashScreen() {
 
     return () => {
       gone = true;
+      setWindowBackground(palette.paleCanvas);
       timers.forEach(clearTimeout);
       breath.stop();
       entrance.stop();
@@ -139,6 +141,8 @@ export function SplashScreen() {
 
   return (
     <View testID="splash-page" style={styles.page} onLayout={releaseNativeSplash}>
+      {/* Light icons on the dark page only: the next page draws its own. */}
+      <SystemBars top="light" bottom="light" />
       <LinearGradient
         colors={[palette.ink, palette.nightViolet]}
         start={{ x: 0, y: 0 }}

@@ -3,12 +3,12 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { appRouter, paths } from '@/core/router';
 import { palette } from '@/core/theme';
 import { releaseNativeSplash } from '@/platform/nativeSplash';
-import { setSystemBars } from '@/platform/systemBars';
+import { setWindowBackground } from '@/platform/systemBars';
 
 import { renderScreen } from '../../../../test/render';
 import { SplashScreen, splashAnimations } from '../SplashScreen';
 
-jest.mock('@/platform/systemBars', () => ({ setSystemBars: jest.fn() }));
+jest.mock('@/platform/systemBars', () => ({ setWindowBackground: jest.fn() }));
 jest.mock('@/platform/nativeSplash', () => ({ releaseNativeSplash: jest.fn() }));
 
 const mockFaces = jest.fn(() => Promise.resolve());
@@ -48,10 +48,12 @@ describe('SplashScreen', () => {
     jest.useRealTimers();
   });
 
-  it('sets dark system bars when first shown', async () => {
+  it('darkens the window while shown and gives it back its light colour when it goes', async () => {
     signIn.mockResolvedValue();
-    await renderScreen(<SplashScreen />, services);
-    expect(setSystemBars).toHaveBeenCalledWith({ background: palette.ink, lightIcons: true });
+    const view = await renderScreen(<SplashScreen />, services);
+    expect(setWindowBackground).toHaveBeenLastCalledWith(palette.ink);
+    await view.unmount();
+    expect(setWindowBackground).toHaveBeenLastCalledWith(palette.paleCanvas);
   });
 
   it.each([

@@ -1,0 +1,21 @@
+// Shared set-up for component tests.
+import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+
+jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+
+// The system bars as plain views whose props tell the style a page asked for (the newest drawn
+// wins on the device). The platform's own status bar schedules native updates between frames,
+// which never settle under fake timers.
+jest.mock('expo-status-bar', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    StatusBar: ({ style }: { style: string }) => <View testID="status-bar" icons={style} />,
+    setStatusBarStyle: jest.fn(),
+  };
+});
+jest.mock('expo-navigation-bar', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    NavigationBar: ({ style }: { style: string }) => <View testID="navigation-bar" icons={style} />,
+  };
+});
