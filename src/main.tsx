@@ -14,7 +14,8 @@ import { NotificationPreferences } from '@/services/notificationPreferences';
 import { NotificationService } from '@/services/notificationService';
 import { createServices, ServicesProvider, type Services } from '@/services/services';
 import { BiometricLock } from '@/widgets/BiometricLock';
-import { DialogHost } from '@/widgets/Dialog';
+import { Covered } from '@/widgets/Covered';
+import { DialogHost, useDialogShown } from '@/widgets/Dialog';
 import { PageStackHost } from '@/widgets/PageStack';
 import { PushLinkHost } from '@/widgets/PushLinkHost';
 import { SnackBarHost } from '@/widgets/SnackBar';
@@ -91,6 +92,7 @@ export function OrbixPassApp({
   const [splashOnly] = useState(() => firstPath === '/' || firstPath === paths.splash);
   const [splashFaces, splashFaceError] = useFonts(splashFonts);
   const [everyFace, setEveryFace] = useState(false);
+  const dialogShown = useDialogShown();
   const [ready, setReady] = useState(false);
   const [rootServices] = useState(() => services ?? createServices(backend()));
 
@@ -116,14 +118,9 @@ export function OrbixPassApp({
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <ServicesProvider services={rootServices}>
         <View style={[styles.root, { backgroundColor: AppTheme.light.scaffoldBackground }]}>
-          <BiometricLock
-            child={
-              <>
-                {children}
-                <PageStackHost />
-              </>
-            }
-          />
+          <Covered covered={dialogShown}>
+            <BiometricLock child={<PageStackHost>{children}</PageStackHost>} />
+          </Covered>
           <DialogHost />
           <SnackBarHost />
           <PushLinkHost />

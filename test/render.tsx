@@ -1,10 +1,10 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
-import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServicesProvider } from '@/services/services';
-import { DialogHost } from '@/widgets/Dialog';
+import { Covered } from '@/widgets/Covered';
+import { DialogHost, useDialogShown } from '@/widgets/Dialog';
 import { PageStackHost } from '@/widgets/PageStack';
 import { SnackBarHost } from '@/widgets/SnackBar';
 
@@ -23,14 +23,20 @@ export function renderScreen(ui: ReactElement, services: ScriptedServices = {}) 
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
       <ServicesProvider services={scriptedServices(services)}>
-        <View style={{ flex: 1 }}>
-          {ui}
-          <PageStackHost />
-        </View>
+        <Root>{ui}</Root>
         <DialogHost />
         <SnackBarHost />
       </ServicesProvider>
     </SafeAreaProvider>,
+  );
+}
+
+/** The page and the pages pushed over it, hidden from the screen reader under a dialog. */
+function Root({ children }: { children: ReactNode }) {
+  return (
+    <Covered covered={useDialogShown()}>
+      <PageStackHost>{children}</PageStackHost>
+    </Covered>
   );
 }
 

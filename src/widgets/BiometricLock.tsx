@@ -19,6 +19,7 @@ import { GuestSession } from '@/services/guestSession';
 
 import { pingPong } from './animation';
 import { AppText } from './AppText';
+import { Covered } from './Covered';
 import { SystemBars } from './SystemBars';
 import { dismissDialog } from './Dialog';
 import { clearPages } from './PageStack';
@@ -128,13 +129,7 @@ export function BiometricLock({ child }: { child: ReactNode }) {
 
   return (
     <LockedContext.Provider value={locked}>
-      <View
-        style={styles.content}
-        importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}
-        accessibilityElementsHidden={locked}
-      >
-        {child}
-      </View>
+      <Covered covered={locked}>{child}</Covered>
       {locked ? (
         <View style={StyleSheet.absoluteFill}>
           <LockScreen onUnlock={authenticate} />
@@ -235,7 +230,6 @@ export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
 }
 
 const styles = StyleSheet.create({
-  content: { flex: 1 },
   page: { flex: 1 },
   safe: { flex: 1 },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },

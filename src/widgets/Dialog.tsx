@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { BackHandler, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 
 import { palette, withOpacity } from '@/core/theme';
 
@@ -10,6 +10,8 @@ export interface DialogAction<T> {
   value: T;
   color?: string;
   bold?: boolean;
+  /** The action that the system back answers (for instance "Annuler"). */
+  cancel?: boolean;
 }
 
 export interface DialogOptions<T> {
@@ -26,6 +28,28 @@ interface Open {
 }
 
 let listener: ((open: Open | null) => void) | null = null;
+
+// Whether a dialog is on screen, for the root to hide what lies beneath from the screen reader.
+let shownNow = false;
+const shownListeners = new Set<() => void>();
+function setShown(shown: boolean) {
+  if (shown === shownNow) return;
+  shownNow = shown;
+  shownListeners.forEach((l) => l());
+}
+function subscribeShown(l: () => void) {
+  shownListeners.add(l);
+  return () => shownListeners.delete(l);
+}
+
+/** True while a dialog is open. */
+export function useDialogShown(): boolean {
+  return useSyncExternalStore(
+    subscribeShown,
+    () => shownNow,
+    () => shownNow,
+  );
+}
 
 /**
  * Shows a modal dialog and answers the chosen action's value, or `undefined` when dismissed.
@@ -64,6 +88,22 @@ export function DialogHost() {
       listener = null;
     };
   }, []);
+
+  useEffect(() => {
+    setShown(open !== null);
+    if (!open) return undefined;
+    // Back closes the dialog first, answering as its cancel action would; the pages stay.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      const cancel = open.options.actions.find((action) => action.cancel);
+      setOpen(null);
+      open.resolve(cancel?.value);
+      return true;
+    });
+    return () => {
+      back.remove();
+      setShown(false);
+    };
+  }, [open]);
 
   if (!open) return null;
   const close = (value: unknown) => {

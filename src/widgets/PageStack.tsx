@@ -1,7 +1,9 @@
-import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { BackHandler, StyleSheet } from 'react-native';
 
 import { palette } from '@/core/theme';
+
+import { Covered } from './Covered';
 
 // Pages pushed without a location (the profile's sub-pages), owned by the root and drawn over the
 // routed pages. The system back action pops them first.
@@ -45,7 +47,8 @@ export function pageCount(): number {
   return pages.length;
 }
 
-export function PageStackHost() {
+/** The routed content (`children`) and the pages over it; only the top one is read aloud. */
+export function PageStackHost({ children }: { children?: ReactNode }) {
   const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
 
   useEffect(() => {
@@ -55,10 +58,11 @@ export function PageStackHost() {
 
   return (
     <>
-      {shown.map((page) => (
-        <View key={page.id} style={styles.page}>
+      {children !== undefined ? <Covered covered={shown.length > 0}>{children}</Covered> : null}
+      {shown.map((page, index) => (
+        <Covered key={page.id} covered={index < shown.length - 1} style={styles.page}>
           {page.element}
-        </View>
+        </Covered>
       ))}
     </>
   );

@@ -54,35 +54,43 @@ export function SnackBarHost() {
     return () => clearTimeout(timer);
   }, [bar]);
 
-  if (!bar) return null;
+  // The host stays mounted as a polite live region: the screen reader announces each message
+  // that appears in it, without cutting off what it is reading.
   return (
     <View
+      testID="message-bar-region"
       pointerEvents="box-none"
+      accessibilityLiveRegion="polite"
       style={[
         styles.host,
-        bar.floating
+        bar?.floating
           ? { bottom: insets.bottom + 16, left: 16, right: 16 }
           : { bottom: 0, left: 0, right: 0 },
       ]}
     >
-      <View
-        accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
-        style={[
-          styles.bar,
-          { backgroundColor: bar.backgroundColor },
-          bar.floating ? styles.floating : { paddingBottom: 14 + insets.bottom },
-        ]}
-      >
-        {bar.icon ? (
-          <View style={styles.row}>
-            {bar.icon}
-            <AppText style={[styles.text, styles.afterIcon]}>{bar.message}</AppText>
-          </View>
-        ) : (
-          <AppText style={styles.text}>{bar.message}</AppText>
-        )}
-      </View>
+      {bar ? <Bar bar={bar} bottomInset={insets.bottom} /> : null}
+    </View>
+  );
+}
+
+function Bar({ bar, bottomInset }: { bar: Shown; bottomInset: number }) {
+  return (
+    <View
+      accessibilityRole="alert"
+      style={[
+        styles.bar,
+        { backgroundColor: bar.backgroundColor },
+        bar.floating ? styles.floating : { paddingBottom: 14 + bottomInset },
+      ]}
+    >
+      {bar.icon ? (
+        <View style={styles.row}>
+          {bar.icon}
+          <AppText style={[styles.text, styles.afterIcon]}>{bar.message}</AppText>
+        </View>
+      ) : (
+        <AppText style={styles.text}>{bar.message}</AppText>
+      )}
     </View>
   );
 }

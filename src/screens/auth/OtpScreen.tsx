@@ -137,6 +137,7 @@ function CodeBoxes({
             boxes.inputs.current[index] = input;
           }}
           onChange={(text) => boxes.onDigit(index, text)}
+          onKey={(key) => boxes.onKey(index, key)}
           onFocus={() => boxes.onFocus(index)}
           onBlur={() => boxes.onBlur(index)}
         />
@@ -191,6 +192,7 @@ function OtpBox({
   loading,
   inputRef,
   onChange,
+  onKey,
   onFocus,
   onBlur,
 }: {
@@ -200,6 +202,7 @@ function OtpBox({
   loading: boolean;
   inputRef: (input: TextInput | null) => void;
   onChange: (text: string) => void;
+  onKey: (key: string) => void;
   onFocus: () => void;
   onBlur: () => void;
 }) {
@@ -217,6 +220,7 @@ function OtpBox({
         const accepted = boxInput(value, text);
         if (accepted !== null) onChange(accepted);
       }}
+      onKeyPress={(e) => onKey(e.nativeEvent.key)}
       onFocus={onFocus}
       onBlur={onBlur}
       style={[

@@ -42,6 +42,15 @@ export function useCodeBoxes(onComplete: () => void) {
     if (next.join('').length === BOXES) onComplete();
   }
 
+  /** A key of the keyboard in box `index`: backspace in an empty box erases the one before. */
+  function onKey(index: number, key: string) {
+    // The keyboard reports the key before the text change, so a box still holding its digit
+    // is left to `onDigit`.
+    if (key !== 'Backspace' || held.current[index] !== '' || index === 0) return;
+    write(held.current.map((d, i) => (i === index - 1 ? '' : d)));
+    focusBox(index - 1);
+  }
+
   return {
     digits,
     /** The code as typed so far, read between renders. */
@@ -51,6 +60,7 @@ export function useCodeBoxes(onComplete: () => void) {
     inputs,
     focusedBox,
     onDigit,
+    onKey,
     onFocus: (index: number) => setFocusedBox(index),
     onBlur: (index: number) => setFocusedBox((f) => (f === index ? null : f)),
   };

@@ -94,7 +94,7 @@ export function ProfileScreen() {
       titleStyle: AppFonts.clash(700),
       message: 'Votre numéro de téléphone et vos préférences seront effacés de cet appareil.',
       actions: [
-        { label: 'Annuler', value: false },
+        { label: 'Annuler', value: false, cancel: true },
         { label: 'Effacer', value: true, color: palette.red, bold: true },
       ],
     });

@@ -178,6 +178,25 @@ describe('OtpScreen', () => {
     expect(mockOtp.verifyOtp).not.toHaveBeenCalled();
   });
 
+  it('backspace in an empty box erases the box before it and moves there; in a full box it erases that box', async () => {
+    await open();
+    await fireEvent.changeText(box(0), '1');
+    await fireEvent.changeText(box(1), '2');
+    await fireEvent.changeText(box(2), '3');
+    await fireEvent(box(3), 'keyPress', { nativeEvent: { key: 'Backspace' } });
+    expect([0, 1, 2, 3].map((i) => box(i).props.value)).toEqual(['1', '2', '', '']);
+    expect(focusedBox()).toBe('Chiffre 3');
+    // A box holding its digit: the key comes before the text change, which erases it alone.
+    await fireEvent(box(1), 'keyPress', { nativeEvent: { key: 'Backspace' } });
+    await fireEvent.changeText(box(1), '');
+    expect([0, 1, 2].map((i) => box(i).props.value)).toEqual(['1', '', '']);
+    expect(focusedBox()).toBe('Chiffre 1');
+    focus.mockClear();
+    await fireEvent(box(0), 'keyPress', { nativeEvent: { key: 'Backspace' } });
+    await fireEvent(box(2), 'keyPress', { nativeEvent: { key: '5' } });
+    expect(focus).not.toHaveBeenCalled();
+  });
+
   it('verifies on the sixth digit, saves the bare digits and goes home', async () => {
     mockOtp.verifyOtp.mockResolvedValue();
     await open();

@@ -9,6 +9,7 @@ import { GuestSession, type NotificationKey } from '@/services/guestSession';
 import type { PurchaseFigures } from '@/services/passService';
 import { clearPages, pageCount, pushPage } from '@/widgets/PageStack';
 
+import { spyBackButton } from '../../../../test/backButton';
 import { renderScreen } from '../../../../test/render';
 import { FAQ, FaqScreen } from '../FaqScreen';
 import { NotificationsScreen } from '../NotificationsScreen';
@@ -210,6 +211,35 @@ describe('ProfileScreen', () => {
     expect(lockSwitch().props.value).toBe(false);
     expect(await AsyncStorage.getItem('notif_promotions')).toBe('true');
     expect(appRouter.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('the system back button over the clearing dialog', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('closes the dialog as "Annuler" would: nothing is cleared and the page stays', async () => {
+    const back = spyBackButton();
+    await AsyncStorage.multiSet([
+      ['guest_name', 'Jean Paul'],
+      ['guest_phone', '690000001'],
+    ]);
+    await renderScreen(<View />, services);
+    await act(async () => pushPage(<ProfileScreen />));
+    await flush();
+    await fireEvent.press(screen.getByLabelText('Effacer mes données'));
+    expect(screen.getByLabelText('Effacer')).toBeTruthy();
+
+    expect(await back.press()).toBe(true);
+    await flush();
+    expect(screen.queryByLabelText('Effacer')).toBeNull();
+    expect(pageCount()).toBe(1);
+    expect(mockAuth.signOut).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('guest_phone')).toBe('690000001');
+    expect(screen.getByText('Jean Paul')).toBeTruthy();
+
+    // With the dialog gone, back closes the page as before.
+    expect(await back.press()).toBe(true);
+    expect(pageCount()).toBe(0);
   });
 });
 
