@@ -140,6 +140,8 @@ export function BiometricLock({ child }: { child: ReactNode }) {
 }
 
 const UNLOCK_PAUSE_MS = 500;
+const GLOW_FAINT = `0px 0px 40px 4px ${withOpacity(palette.violet, 0.25)}`;
+const GLOW_STRONG = `0px 0px 40px 4px ${withOpacity(palette.violet, 0.45)}`;
 const PULSE_MS = 1600;
 
 /** The lock page. It opens the prompt by itself once shown; "Déverrouiller" opens it again. */
@@ -173,13 +175,6 @@ export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
   }, [tryUnlock]);
 
   const diameter = pulse.interpolate({ inputRange: [0, 1], outputRange: [110, 118] });
-  const glow = pulse.interpolate({
-    inputRange: [0, 1],
-    outputRange: [
-      '0px 0px 40px 4px rgba(107, 78, 255, 0.25)',
-      '0px 0px 40px 4px rgba(107, 78, 255, 0.45)',
-    ],
-  });
 
   return (
     <LinearGradient
@@ -192,11 +187,19 @@ export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
       <SafeAreaView style={styles.safe}>
         <View style={styles.column}>
           <Animated.View
-            style={[
-              styles.disc,
-              { width: diameter, height: diameter, borderRadius: 59, boxShadow: glow },
-            ]}
+            style={[styles.disc, { width: diameter, height: diameter, borderRadius: 59 }]}
           >
+            {/* Shadows do not interpolate: the faintest and the strongest glow cross-fade. */}
+            <Animated.View
+              style={[
+                styles.glow,
+                {
+                  boxShadow: GLOW_FAINT,
+                  opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
+                },
+              ]}
+            />
+            <Animated.View style={[styles.glow, { boxShadow: GLOW_STRONG, opacity: pulse }]} />
             <LinearGradient
               colors={[palette.violet, palette.teal]}
               start={{ x: 0, y: 0 }}
@@ -235,6 +238,7 @@ const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   disc: { alignItems: 'center', justifyContent: 'center' },
   round: { borderRadius: 59 },
+  glow: { ...StyleSheet.absoluteFill, borderRadius: 59 },
   title: {
     ...AppFonts.clash(800, { fontSize: 28, color: palette.white, letterSpacing: -0.5 }),
     marginTop: 36,

@@ -70,6 +70,10 @@ function useProgress(selected: boolean, duration: number, easing?: (t: number) =
   return value;
 }
 
+function fade(progress: Animated.Value, from: number, to: number) {
+  return progress.interpolate({ inputRange: [0, 1], outputRange: [from, to] });
+}
+
 function NavItem({
   label,
   icon,
@@ -116,21 +120,45 @@ function NavItem({
             <MaterialIcons name={icon} color={IDLE} size={24} />
           </Animated.View>
         </View>
-        <AppText
-          style={[
-            styles.label,
-            { color: selected ? SELECTED : IDLE, fontWeight: selected ? '700' : '500' },
-          ]}
-        >
-          {label}
-        </AppText>
+        <FadingLabel label={label} progress={fade} idleWeight="500" />
       </Animated.View>
     </Pressable>
   );
 }
 
+/**
+ * The label, its style changing with the selection over the progress's time: the bold violet
+ * face fades in over the grey one (each weight is its own face, so the change is a cross-fade).
+ */
+function FadingLabel({
+  label,
+  progress,
+  idleWeight,
+}: {
+  label: string;
+  progress: Animated.Value;
+  idleWeight: '500' | '600';
+}) {
+  const idleOpacity = fade(progress, 1, 0);
+  return (
+    <View style={styles.labelBox}>
+      <Animated.View testID={`${label} choisi`} style={{ opacity: progress }}>
+        <AppText style={[styles.label, { color: SELECTED, fontWeight: '700' }]}>{label}</AppText>
+      </Animated.View>
+      <Animated.View style={[StyleSheet.absoluteFill, styles.center, { opacity: idleOpacity }]}>
+        <AppText style={[styles.label, { color: IDLE, fontWeight: idleWeight }]}>{label}</AppText>
+      </Animated.View>
+    </View>
+  );
+}
+
+// The glow as a box shadow, which Android draws too (a shadow colour and radius are iOS-only).
+const GLOW_IDLE = `0px 3px 8px ${withOpacity(SELECTED, 0.2)}`;
+const GLOW_SELECTED = `0px 5px 16px ${withOpacity(SELECTED, 0.42)}`;
+
 function NavBuyButton({ selected, onPress }: { selected: boolean; onPress: () => void }) {
   const glow = useProgress(selected, 220, easeOutCubic);
+  const label = useProgress(selected, 200);
   return (
     <Pressable
       style={styles.entry}
@@ -139,16 +167,16 @@ function NavBuyButton({ selected, onPress }: { selected: boolean; onPress: () =>
       accessibilityLabel="Payer"
       accessibilityState={{ selected }}
     >
-      <Animated.View
-        style={[
-          styles.buyGlow,
-          {
-            shadowOpacity: glow.interpolate({ inputRange: [0, 1], outputRange: [0.2, 0.42] }),
-            shadowRadius: glow.interpolate({ inputRange: [0, 1], outputRange: [8, 16] }),
-            shadowOffset: { width: 0, height: selected ? 5 : 3 },
-          },
-        ]}
-      >
+      <View style={styles.buyGlow}>
+        {/* Animated shadows do not interpolate: the two glows cross-fade instead. */}
+        <Animated.View
+          testID="buy-glow-idle"
+          style={[styles.glowLayer, { boxShadow: GLOW_IDLE, opacity: fade(glow, 1, 0) }]}
+        />
+        <Animated.View
+          testID="buy-glow-selected"
+          style={[styles.glowLayer, { boxShadow: GLOW_SELECTED, opacity: glow }]}
+        />
         <LinearGradient
           colors={[palette.violet, palette.teal]}
           start={{ x: 0, y: 0 }}
@@ -157,15 +185,8 @@ function NavBuyButton({ selected, onPress }: { selected: boolean; onPress: () =>
         >
           <MaterialIcons name="shopping-cart" color={palette.white} size={23} />
         </LinearGradient>
-      </Animated.View>
-      <AppText
-        style={[
-          styles.label,
-          { color: selected ? SELECTED : IDLE, fontWeight: selected ? '700' : '600' },
-        ]}
-      >
-        Payer
-      </AppText>
+      </View>
+      <FadingLabel label="Payer" progress={label} idleWeight="600" />
     </Pressable>
   );
 }
@@ -183,7 +204,9 @@ const styles = StyleSheet.create({
   iconBox: { width: 24, height: 24 },
   center: { alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 11, marginTop: 3 },
-  buyGlow: { borderRadius: 26, shadowColor: SELECTED, elevation: 6 },
+  buyGlow: { borderRadius: 26 },
+  glowLayer: { ...StyleSheet.absoluteFill, borderRadius: 26 },
+  labelBox: { alignItems: 'center' },
   buyButton: {
     width: 52,
     height: 52,

@@ -1,10 +1,12 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { appRouter } from '@/core/router';
 import { selectionClick } from '@/platform/haptics';
 
 import { renderScreen } from '../../../test/render';
-import { BottomNav, go } from '../BottomNav';
+import { BottomNav, go, type NavIndex } from '../BottomNav';
 
 jest.mock('@/platform/haptics', () => ({ selectionClick: jest.fn() }));
 jest.mock('@/core/router', () => ({
@@ -45,5 +47,32 @@ describe('BottomNav', () => {
     expect(appRouter.go).not.toHaveBeenCalled();
     await fireEvent.press(screen.getByLabelText('Payer'));
     expect(appRouter.go).toHaveBeenCalledWith('/buy');
+  });
+});
+
+describe('BottomNav label style', () => {
+  it('changes in 200 ms when the selection changes, linearly', async () => {
+    jest.useFakeTimers();
+    let select: (index: NavIndex) => void = () => undefined;
+    function Bar() {
+      const [index, setIndex] = useState<NavIndex>(0);
+      select = setIndex;
+      return <BottomNav currentIndex={index} />;
+    }
+    await renderScreen(<Bar />);
+    const chosen = (label: string) =>
+      StyleSheet.flatten(screen.getByTestId(`${label} choisi`).props.style).opacity;
+    expect([chosen('Accueil'), chosen('Payer')]).toEqual([1, 0]);
+    await act(async () => select(2));
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+    expect(chosen('Payer')).toBeCloseTo(0.5, 1);
+    expect(chosen('Accueil')).toBeCloseTo(0.5, 1);
+    await act(async () => {
+      jest.advanceTimersByTime(120);
+    });
+    expect([chosen('Accueil'), chosen('Payer')]).toEqual([0, 1]);
+    jest.useRealTimers();
   });
 });
