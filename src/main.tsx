@@ -2,6 +2,7 @@ import 'react-native-get-random-values';
 import { useFonts } from 'expo-font';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { everyFaceLoaded, splashFonts } from '@/core/fonts';
@@ -116,16 +117,18 @@ export function OrbixPassApp({
   if (!shown) return null;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-      <ServicesProvider services={rootServices}>
-        <View style={[styles.root, { backgroundColor: AppTheme.light.scaffoldBackground }]}>
-          <Covered covered={dialogShown}>
-            <BiometricLock child={<PageStackHost>{children}</PageStackHost>} />
-          </Covered>
-          <DialogHost />
-          <SnackBarHost />
-          <PushLinkHost />
-        </View>
-      </ServicesProvider>
+      <KeyboardProvider>
+        <ServicesProvider services={rootServices}>
+          <View style={[styles.root, { backgroundColor: AppTheme.light.scaffoldBackground }]}>
+            <Covered covered={dialogShown}>
+              <BiometricLock child={<PageStackHost>{children}</PageStackHost>} />
+            </Covered>
+            <DialogHost />
+            <SnackBarHost />
+            <PushLinkHost />
+          </View>
+        </ServicesProvider>
+      </KeyboardProvider>
     </SafeAreaProvider>
   );
 }

@@ -19,3 +19,8 @@ jest.mock('expo-navigation-bar', () => {
     NavigationBar: ({ style }: { style: string }) => <View testID="navigation-bar" icons={style} />,
   };
 });
+
+// The keyboard library's own stand-ins (its views as plain scroll views, no native module).
+jest.mock('react-native-keyboard-controller', () =>
+  jest.requireActual('react-native-keyboard-controller/jest'),
+);

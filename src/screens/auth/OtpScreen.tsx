@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { Animated, Pressable, StyleSheet, View, type TextInput } from 'react-native';
 
 import { appRouter, paths } from '@/core/router';
 import { useAction } from '@/core/useAction';
@@ -9,6 +9,7 @@ import { GuestSession } from '@/services/guestSession';
 import { AppText, AppTextInput } from '@/widgets/AppText';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { useServices } from '@/services/services';
+import { PageScroll } from '@/widgets/PageScroll';
 
 import {
   AuthButton,
@@ -92,11 +93,7 @@ export function OtpScreen({ phone }: { phone: string }) {
         title="Vérification"
         subtitle={'Code envoyé au ' + phone}
       />
-      <ScrollView
-        style={authStyles.scroll}
-        contentContainerStyle={authStyles.scrollContent}
-        keyboardShouldPersistTaps="handled"
-      >
+      <PageScroll style={authStyles.scroll} contentContainerStyle={authStyles.scrollContent}>
         <View style={authStyles.card}>
           <AppText style={styles.heading}>Entrez le code à 6 chiffres</AppText>
           <AppText style={styles.caption}>Vérifiez vos SMS.</AppText>
@@ -111,7 +108,7 @@ export function OtpScreen({ phone }: { phone: string }) {
           </View>
           <ResendLine secondsLeft={countdown.secondsLeft} onResend={() => void resend()} />
         </View>
-      </ScrollView>
+      </PageScroll>
     </View>
   );
 }

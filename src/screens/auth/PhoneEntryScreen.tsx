@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { appRouter, paths } from '@/core/router';
 import { useAction } from '@/core/useAction';
@@ -8,6 +8,7 @@ import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { GuestSession } from '@/services/guestSession';
 import { AppText, AppTextInput } from '@/widgets/AppText';
 import { useServices } from '@/services/services';
+import { PageScroll } from '@/widgets/PageScroll';
 
 import {
   AuthButton,
@@ -63,11 +64,7 @@ export function PhoneEntryScreen() {
         title="Mon compte"
         subtitle="Retrouvez vos passes sur tous vos appareils"
       />
-      <ScrollView
-        style={authStyles.scroll}
-        contentContainerStyle={authStyles.scrollContent}
-        keyboardShouldPersistTaps="handled"
-      >
+      <PageScroll style={authStyles.scroll} contentContainerStyle={authStyles.scrollContent}>
         <View style={authStyles.card}>
           <AppText style={styles.label}>Votre numéro MTN / Orange</AppText>
           <AppText style={styles.caption}>Le même numéro que vous utilisez pour payer.</AppText>
@@ -106,7 +103,7 @@ export function PhoneEntryScreen() {
             vérification sera envoyé par SMS.
           </AppText>
         </View>
-      </ScrollView>
+      </PageScroll>
     </View>
   );
 }

@@ -13,6 +13,7 @@ import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { SystemBars } from '@/widgets/SystemBars';
+import { useBottomInset } from '@/widgets/PageScroll';
 
 interface Speeds {
   down: number | null;
@@ -44,6 +45,7 @@ export function CatalogueScreen({ site }: { site: SiteModel }) {
   );
   const speeds = speed.data ?? NO_SPEEDS;
   const insets = useSafeAreaInsets();
+  const listContent = useBottomInset(styles.list);
 
   const buy = (pass: PassModel) => appRouter.push(paths.payment, { pass, site });
 
@@ -72,7 +74,8 @@ export function CatalogueScreen({ site }: { site: SiteModel }) {
       <FlatList
         data={passes.data}
         keyExtractor={(pass) => pass.id}
-        contentContainerStyle={styles.list}
+        testID="catalogue-list"
+        contentContainerStyle={listContent}
         ItemSeparatorComponent={CardGap}
         renderItem={({ item, index }) => {
           const look = LOOKS[index % LOOKS.length];

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { LayoutAnimation, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { LayoutAnimation, Pressable, StyleSheet, View } from 'react-native';
 
 import { palette, withOpacity } from '@/core/theme';
 import { AppText } from '@/widgets/AppText';
+import { PageScroll } from '@/widgets/PageScroll';
 
 import { TopBar } from './parts';
 
@@ -65,7 +66,7 @@ export function FaqScreen() {
   return (
     <View style={styles.page}>
       <TopBar title="Aide & FAQ" />
-      <ScrollView contentContainerStyle={styles.list}>
+      <PageScroll contentContainerStyle={styles.list}>
         {FAQ.map((entry, index) => {
           const isOpen = open.has(index);
           return (
@@ -94,7 +95,7 @@ export function FaqScreen() {
             </Pressable>
           );
         })}
-      </ScrollView>
+      </PageScroll>
     </View>
   );
 }

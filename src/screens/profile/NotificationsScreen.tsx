@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useLoad } from '@/core/useLoad';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
@@ -14,6 +14,7 @@ import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { GradientHeader } from '@/widgets/GradientHeader';
 import { LoadFailure } from '@/widgets/LoadFailure';
+import { PageScroll } from '@/widgets/PageScroll';
 
 import { BackChevron, CardText, IconTile, ProfileCard, SectionLabel, ToggleSwitch } from './parts';
 
@@ -50,7 +51,7 @@ export function NotificationsScreen() {
           <ActivityIndicator color={palette.violet} />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.list}>
+        <PageScroll contentContainerStyle={styles.list}>
           <SectionLabel text="Pass & Paiements" marginTop={6} />
           {tile(preferenceKeys.notifPassExpiry, {
             icon: 'timer',
@@ -80,7 +81,7 @@ export function NotificationsScreen() {
               Ces alertes arrivent sur cet appareil, même application fermée.
             </AppText>
           </View>
-        </ScrollView>
+        </PageScroll>
       )}
     </View>
   );

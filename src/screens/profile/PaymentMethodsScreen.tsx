@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useMounted } from '@/core/useMounted';
 import { palette, withOpacity } from '@/core/theme';
 import { preferences } from '@/platform/preferences';
 import { preferenceKeys } from '@/services/guestSession';
 import { AppText } from '@/widgets/AppText';
+import { PageScroll } from '@/widgets/PageScroll';
 
 import { TopBar } from './parts';
 
@@ -49,7 +50,7 @@ export function PaymentMethodsScreen() {
           <ActivityIndicator color={palette.green} />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.body}>
+        <PageScroll contentContainerStyle={styles.body}>
           <AppText style={styles.sectionTitle}>Méthodes acceptées</AppText>
           {METHODS.map((method) => (
             <MethodCard
@@ -58,7 +59,7 @@ export function PaymentMethodsScreen() {
               badge={'badge' in method ? method.badge : undefined}
             />
           ))}
-        </ScrollView>
+        </PageScroll>
       )}
     </View>
   );

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { errorText } from '@/core/errors';
 import { appRouter, paths } from '@/core/router';
@@ -16,6 +16,7 @@ import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader } from '@/widgets/GradientHeader';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { useServices } from '@/services/services';
+import { PageScroll } from '@/widgets/PageScroll';
 
 import { BackChevron, lightShadow, nameInitials } from './parts';
 
@@ -101,7 +102,7 @@ function PersonalInfoForm({ saved }: { saved: { name: string; phone: string } })
   return (
     <View style={styles.page}>
       <PersonalInfoHeader initials={initials} />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <PageScroll contentContainerStyle={styles.form}>
         <FieldLabel icon="person" color={palette.violet} text="Nom complet" />
         <InputField
           value={name}
@@ -136,7 +137,7 @@ function PersonalInfoForm({ saved }: { saved: { name: string; phone: string } })
             </LinearGradient>
           )}
         </Pressable>
-      </ScrollView>
+      </PageScroll>
     </View>
   );
 }

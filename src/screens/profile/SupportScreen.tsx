@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { appConfig } from '@/core/config';
 import { useAction } from '@/core/useAction';
@@ -10,6 +10,7 @@ import { openExternal } from '@/platform/launcher';
 import { AppText, AppTextInput } from '@/widgets/AppText';
 import { popPage } from '@/widgets/PageStack';
 import { GradientHeader } from '@/widgets/GradientHeader';
+import { PageScroll } from '@/widgets/PageScroll';
 
 import {
   CardText,
@@ -70,7 +71,7 @@ export function SupportScreen() {
   return (
     <View style={styles.page}>
       <SupportHeader onBack={() => popPage()} />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <PageScroll contentContainerStyle={styles.body}>
         <View style={styles.info}>
           <View style={styles.infoTile}>
             <MaterialIcons name="support-agent" size={24} color={palette.violet} />
@@ -132,7 +133,7 @@ export function SupportScreen() {
             {sending ? 'Envoi...' : 'Envoyer via WhatsApp'}
           </AppText>
         </Pressable>
-      </ScrollView>
+      </PageScroll>
     </View>
   );
 }
