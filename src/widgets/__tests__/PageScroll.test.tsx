@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { SiteModel } from '@/models';
+import { PassModel, SiteModel } from '@/models';
 import { OtpScreen } from '@/screens/auth/OtpScreen';
 import { PhoneEntryScreen } from '@/screens/auth/PhoneEntryScreen';
 import { CatalogueScreen } from '@/screens/catalogue/CatalogueScreen';
@@ -15,24 +15,19 @@ import { SupportScreen } from '@/screens/profile/SupportScreen';
 import { renderScreen } from '../../../test/render';
 
 jest.mock('@/core/config', () => ({
-  appConfig: () => ({
-    supportWhatsapp: '237690000000',
-    supportWhatsappDisplay: '+237 690 00 00 00',
-    supportChatBase: 'https://wa.me/',
-    supportEmail: 'support@kivora.cm',
-    pushConfigured: false,
-  }),
+  appConfig: () =>
+    jest.requireActual<typeof import('../../../test/config')>('../../../test/config').testConfig,
 }));
 
 // The test root's bottom inset (test/render.tsx).
 const NAV_BAR = 16;
 const site = new SiteModel({ id: 's-1', name: 'Campus' });
-const pass = { id: 'p-1', name: 'Journée', durationMinutes: 60, priceXaf: 100, dataLimitMb: null };
+const pass = new PassModel({ id: 'p-1', name: 'Journée', durationMinutes: 60, priceXaf: 100 });
 const services = {
   passes: { getPassesForSite: async () => [pass], getSiteSpeed: async () => ({}) },
   otp: {},
   auth: {},
-  preferences: { upload: async () => undefined },
+  preferences: { upload: async () => true },
 };
 
 beforeEach(() => jest.useFakeTimers());

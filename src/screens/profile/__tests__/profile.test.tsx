@@ -19,13 +19,9 @@ import { ProfileScreen, fmtXaf, initials } from '../ProfileScreen';
 import { SupportScreen, supportMailLink, whatsAppLink } from '../SupportScreen';
 
 jest.mock('@/core/config', () => ({
-  appConfig: () => ({
-    supportWhatsapp: '237690000000',
-    supportWhatsappDisplay: '+237 690 00 00 00',
-    supportChatBase: 'https://wa.me/',
-    supportEmail: 'support@kivora.cm',
-    pushConfigured: false,
-  }),
+  appConfig: () =>
+    jest.requireActual<typeof import('../../../../test/config')>('../../../../test/config')
+      .testConfig,
 }));
 jest.mock('@/core/router', () => ({
   ...jest.requireActual('@/core/router'),
