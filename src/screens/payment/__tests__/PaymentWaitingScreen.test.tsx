@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { Animated } from 'react-native';
+import { Animated, Easing } from 'react-native';
 
 import { appRouter } from '@/core/router';
 import { canOpen, openExternal } from '@/platform/launcher';
@@ -265,6 +265,17 @@ describe('PaymentWaitingScreen: drawing', () => {
     expect(commits.length).toBeGreaterThan(0);
     expect(timing.mock.calls.length).toBeGreaterThan(0);
     timing.mock.calls.forEach(([, config]) => expect(config.useNativeDriver).toBe(true));
+    timing.mockRestore();
+  });
+
+  it('pulses and turns the emblem linearly', async () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    mockPayments.getPurchaseStatus.mockResolvedValue('pending');
+    await renderScreen(<PaymentWaitingScreen purchaseId={ID} />, services);
+    await settle();
+    const legs = timing.mock.calls.map(([, config]) => config);
+    expect(legs.map((leg) => leg.duration).sort()).toEqual([1800, 1800, 3000]);
+    legs.forEach((leg) => expect(leg.easing).toBe(Easing.linear));
     timing.mockRestore();
   });
 });
