@@ -1,6 +1,6 @@
 // Planning: an `ApiRequest` turned into SQL statements. Table, column and function names come
 // from the catalogue and are always quoted; every value from the request is a bound parameter.
-import type { Catalog, ForeignKey, Table } from '../catalog';
+import type { Catalog, DbFunction, ForeignKey, Table } from '../catalog';
 import { ident, qualified } from '../catalog';
 import { ApiError } from '../errors';
 import type {
@@ -9,7 +9,9 @@ import type {
   CountMode,
   JsonStep,
   Media,
+  Operator,
   OrderTerm,
+  Rows,
   SelectItem,
 } from './request';
 import { columnError, parseError, splitTopLevel, unquoteValue } from './request';
@@ -18,6 +20,8 @@ import { columnError, parseError, splitTopLevel, unquoteValue } from './request'
 
 class Params {
   readonly values: (string | null)[] = [];
+  /** For computed fields: functions taking a row of the table. */
+  constructor(readonly catalog?: Catalog) {}
   add(v: string | null): string {
     this.values.push(v);
     return `$${this.values.length}`;
@@ -31,6 +35,28 @@ interface Scope {
   depth: number;
   /** Most rows of one embedded to-many relation. */
   maxEmbedRows: number;
+  /** Filters, order and range of embedded resources by dotted path, and the paths used. */
+  embedded: Map<string, Rows>;
+  used: Set<string>;
+}
+
+/** The table whose rows a type names (a function's argument or result), if any. */
+function tableOfType(catalog: Catalog, schema: string, type: string): Table | undefined {
+  const name = type.replace(/^public\./, '').replace(/^"(.*)"$/, '$1');
+  return catalog.table(schema, name);
+}
+
+/** A function `name(table)` answering one scalar: a computed field of the table. */
+function computedField(catalog: Catalog | undefined, table: Table, name: string) {
+  return catalog?.functions
+    .get(`${table.schema}.${name}`)
+    ?.find(
+      (f) =>
+        f.args.length === 1 &&
+        f.returnKind === 's' &&
+        !f.returnsSet &&
+        tableOfType(catalog, table.schema, f.args[0].type) === table,
+    );
 }
 
 /**
@@ -47,8 +73,12 @@ function columnExpr(
   field: { name: string; path: JsonStep[] },
   p: Params,
 ): string {
-  if (table && !table.columns.has(field.name)) throw columnError(table, field.name);
   let expr = `${alias}.${ident(field.name)}`;
+  if (table && !table.columns.has(field.name)) {
+    const fn = computedField(p.catalog, table, field.name);
+    if (!fn) throw columnError(table, field.name);
+    expr = `${qualified(fn.schema, fn.name)}(${alias})`;
+  }
   for (const step of field.path) {
     expr += /^-?\d+$/.test(step.key)
       ? `${step.op}${Number(step.key)}`
@@ -68,6 +98,7 @@ function conditionSql(cond: Condition, table: Table | null, alias: string, p: Pa
     return cond.negate ? `not ${joined}` : joined;
   }
   const col = columnExpr(table, alias, cond.field, p);
+  if (cond.quantifier) return quantifiedSql(cond, col, p);
   let sql: string;
   switch (cond.op) {
     case 'eq':
@@ -139,7 +170,63 @@ function conditionSql(cond: Condition, table: Table | null, alias: string, p: Pa
     case 'ov':
       sql = `${col} && ${p.add(cond.value)}`;
       break;
+    case 'sl':
+    case 'sr':
+    case 'nxl':
+    case 'nxr':
+    case 'adj':
+      sql = `${col} ${RANGE_OPERATORS[cond.op]} ${p.add(cond.value)}`;
+      break;
+    case 'fts':
+    case 'plfts':
+    case 'phfts':
+    case 'wfts': {
+      const query = TS_QUERIES[cond.op];
+      const language = cond.language === undefined ? '' : `${p.add(cond.language)}::regconfig, `;
+      sql = `${col} @@ ${query}(${language}${p.add(cond.value)})`;
+      break;
+    }
   }
+  return cond.negate ? `not (${sql})` : sql;
+}
+
+const RANGE_OPERATORS = { sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-' } as const;
+const TS_QUERIES = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+} as const;
+const COMPARISONS: Partial<Record<Operator, string>> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+};
+
+/** `op(any).{a,b}` / `op(all).{a,b}`: the operator against any or all items of a list. */
+function quantifiedSql(
+  cond: Extract<Condition, { kind: 'filter' }>,
+  col: string,
+  p: Params,
+): string {
+  const v = cond.value.trim();
+  if (!v.startsWith('{') || !v.endsWith('}'))
+    throw parseError(
+      `"failed to parse filter (${cond.op}(${cond.quantifier}).${cond.value})"`,
+      'expecting "{"',
+    );
+  const textual = ['like', 'ilike', 'match', 'imatch'].includes(cond.op);
+  const list = cond.op === 'like' || cond.op === 'ilike' ? v.replace(/\*/g, '%') : v;
+  const sql = textual
+    ? `${col}::text ${COMPARISONS[cond.op]} ${cond.quantifier}(${p.add(list)}::text[])`
+    : `${col} ${COMPARISONS[cond.op]} ${cond.quantifier}(${p.add(list)})`;
   return cond.negate ? `not (${sql})` : sql;
 }
 
@@ -147,6 +234,10 @@ interface Relationship {
   fk: ForeignKey;
   /** true: the parent holds the key (many-to-one); false: the child holds it. */
   forward: boolean;
+  /** Many-to-many: the junction table, its key to the parent (`fk`) and to the target. */
+  junction?: { table: Table; toTarget: ForeignKey };
+  /** A computed relationship: a function taking the parent's row. */
+  fn?: DbFunction;
   /** One object (many-to-one, or one-to-one: the child's key columns are unique) or an array. */
   toOne: boolean;
   target: Table;
@@ -164,6 +255,7 @@ function keyIsUnique(catalog: Catalog, fk: ForeignKey): boolean {
 }
 
 function cardinality(catalog: Catalog, rel: Relationship): string {
+  if (rel.junction) return 'many-to-many';
   if (keyIsUnique(catalog, rel.fk)) return 'one-to-one';
   return rel.forward ? 'many-to-one' : 'one-to-many';
 }
@@ -190,12 +282,74 @@ function findRelationship(
       const target = catalog.table(fk.fromSchema, fk.fromTable);
       if (target) candidates.push({ fk, forward: false, toOne: keyIsUnique(catalog, fk), target });
     }
+    // Many-to-many: a junction whose primary key holds its keys to both tables.
+    if (toParent && fk.fromTable !== item.relation) {
+      const junction = catalog.table(fk.fromSchema, fk.fromTable);
+      const inKey = (k: ForeignKey) =>
+        !!junction && k.fromColumns.every((c) => junction.primaryKey.includes(c));
+      for (const toTarget of catalog.foreignKeys) {
+        const target = catalog.table(toTarget.toSchema, toTarget.toTable);
+        if (
+          junction &&
+          target &&
+          toTarget !== fk &&
+          toTarget.fromSchema === fk.fromSchema &&
+          toTarget.fromTable === fk.fromTable &&
+          toTarget.toTable === item.relation &&
+          inKey(fk) &&
+          inKey(toTarget)
+        )
+          candidates.push({
+            fk,
+            forward: false,
+            toOne: false,
+            target,
+            junction: { table: junction, toTarget },
+          });
+      }
+    }
+  }
+  // Computed relationships: `name(parent) returns [setof] table`.
+  for (const fn of catalog.functions.get(`${parent.schema}.${item.relation}`) ?? []) {
+    const target =
+      fn.returnKind === 'c' ? tableOfType(catalog, parent.schema, fn.returnType) : undefined;
+    if (
+      fn.args.length === 1 &&
+      target &&
+      tableOfType(catalog, parent.schema, fn.args[0].type) === parent
+    ) {
+      const fk: ForeignKey = {
+        name: fn.name,
+        fromSchema: parent.schema,
+        fromTable: parent.name,
+        fromColumns: [],
+        toSchema: target.schema,
+        toTable: target.name,
+        toColumns: [],
+      };
+      return { fk, forward: true, toOne: !fn.returnsSet, target, fn };
+    }
   }
   let found = candidates;
   for (const hint of item.hints) {
     found = found.filter(
-      (c) => c.fk.name === hint || c.fk.fromColumns.includes(hint) || c.fk.toColumns.includes(hint),
+      (c) =>
+        c.fk.name === hint ||
+        c.fk.fromColumns.includes(hint) ||
+        c.fk.toColumns.includes(hint) ||
+        c.junction?.table.name === hint ||
+        c.junction?.toTarget.name === hint,
     );
+  }
+  // A self-referencing key is both a many-to-one and a one-to-many relationship: a hint naming
+  // its column picks the first, one naming the referenced column the second.
+  if (found.length === 2 && found[0].fk === found[1].fk && item.hints.length) {
+    const hint = item.hints[item.hints.length - 1];
+    const pick = found.find((c) =>
+      c.forward ? c.fk.fromColumns.includes(hint) : c.fk.toColumns.includes(hint),
+    );
+    if (pick && !(pick.fk.fromColumns.includes(hint) && pick.fk.toColumns.includes(hint)))
+      found = [pick];
   }
   if (found.length === 0) {
     throw new ApiError(
@@ -213,12 +367,55 @@ function findRelationship(
       found.map((c) => ({
         cardinality: cardinality(catalog, c),
         embedding: `${parent.name} with ${c.target.name}`,
-        relationship: `${c.fk.name} using ${c.fk.fromTable}(${c.fk.fromColumns.join(', ')}) and ${c.fk.toTable}(${c.fk.toColumns.join(', ')})`,
+        relationship: c.junction
+          ? `${c.junction.table.name} using ${c.fk.name}(${c.fk.fromColumns.join(', ')}) and ${c.junction.toTarget.name}(${c.junction.toTarget.fromColumns.join(', ')})`
+          : `${c.fk.name} using ${c.fk.fromTable}(${c.fk.fromColumns.join(', ')}) and ${c.fk.toTable}(${c.fk.toColumns.join(', ')})`,
       })),
-      `Try changing '${item.relation}' to one of the following: ${found.map((c) => `'${item.relation}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      `Try changing '${item.relation}' to one of the following: ${found.map((c) => `'${item.relation}!${c.junction?.table.name ?? c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
   return found[0];
+}
+
+/** One output column: its expression and name (none for `alias.*`). */
+interface Column {
+  expr: string;
+  name?: string;
+}
+
+function columnsSql(columns: Column[]): string {
+  return (
+    columns
+      .map((c) => (c.name === undefined ? c.expr : `${c.expr} as ${ident(c.name)}`))
+      .join(', ') || 'null'
+  );
+}
+
+/** Where an embedded resource's rows come from, joined to its parent's row. */
+function relationSource(
+  rel: Relationship,
+  parent: string,
+  child: string,
+  scope: Scope,
+): { from: string; join: string[] } {
+  const target = qualified(rel.target.schema, rel.target.name);
+  if (rel.fn)
+    return { from: `${qualified(rel.fn.schema, rel.fn.name)}(${parent}) ${child}`, join: [] };
+  const on = (fk: ForeignKey, from: string, to: string) =>
+    fk.fromColumns.map((c, i) => `${from}.${ident(c)} = ${to}.${ident(fk.toColumns[i])}`);
+  if (rel.junction) {
+    const j = `_j${++scope.depth}`;
+    const { table, toTarget } = rel.junction;
+    const link = [...on(rel.fk, j, parent), ...on(toTarget, j, child)].join(' and ');
+    return {
+      from: `${target} ${child}`,
+      join: [`exists (select 1 from ${qualified(table.schema, table.name)} ${j} where ${link})`],
+    };
+  }
+  return {
+    from: `${target} ${child}`,
+    join: rel.forward ? on(rel.fk, parent, child) : on(rel.fk, child, parent),
+  };
 }
 
 /** The select list of `table` aliased `alias`, plus the conditions that inner embeds add. */
@@ -229,41 +426,62 @@ function selectList(
   items: SelectItem[],
   /** Product of the limits of the to-many embeds around this one. */
   outer = 1,
-): { columns: string[]; inner: string[] } {
-  const columns: string[] = [];
+  /** Dotted path of this resource among the embedded ones ('' at the top). */
+  path = '',
+): { columns: Column[]; inner: string[] } {
+  const columns: Column[] = [];
   const inner: string[] = [];
   const p = scope.params;
   for (const item of items) {
     if (item.kind === 'star') {
-      if (table) for (const c of table.columns.keys()) columns.push(`${alias}.${ident(c)}`);
-      else columns.push(`${alias}.*`);
+      if (table)
+        for (const c of table.columns.keys())
+          columns.push({ expr: `${alias}.${ident(c)}`, name: c });
+      else columns.push({ expr: `${alias}.*` });
     } else if (item.kind === 'field') {
       let expr = columnExpr(table, alias, item, p);
       if (item.cast) expr = `(${expr})::${item.cast}`;
       const out =
         item.alias ?? (item.path.length ? item.path[item.path.length - 1].key : item.name);
-      columns.push(`${expr} as ${ident(out)}`);
+      columns.push({ expr, name: out });
     } else {
       if (!table) throw parseError('embedding is only available on tables and views');
       const rel = findRelationship(scope, table, item);
       const child = `_t${++scope.depth}`;
-      const limit = rel.toOne ? 1 : embedLimit(scope.maxEmbedRows, outer);
-      const sub = selectList(scope, rel.target, child, item.items, outer * limit);
-      const join = rel.forward
-        ? rel.fk.fromColumns.map(
-            (c, i) => `${child}.${ident(rel.fk.toColumns[i])} = ${alias}.${ident(c)}`,
-          )
-        : rel.fk.fromColumns.map(
-            (c, i) => `${child}.${ident(c)} = ${alias}.${ident(rel.fk.toColumns[i])}`,
-          );
-      const from = `${qualified(rel.target.schema, rel.target.name)} ${child}`;
-      const where = [...join, ...sub.inner].join(' and ');
+      const name = item.alias ?? item.relation;
+      const key = path ? `${path}.${name}` : name;
+      const rows = scope.embedded.get(key);
+      if (rows) scope.used.add(key);
+      const cap = rel.toOne ? 1 : embedLimit(scope.maxEmbedRows, outer);
+      const limit = Math.min(cap, rows?.limit ?? cap);
+      const sub = selectList(scope, rel.target, child, item.items, outer * cap, key);
+      const { from, join } = relationSource(rel, alias, child, scope);
+      const filters = (rows?.conditions ?? []).map((c) => conditionSql(c, rel.target, child, p));
+      const where = [...join, ...filters, ...sub.inner].join(' and ') || 'true';
+      const order = orderSql(rows?.order ?? [], rel.target, child, p);
+      const range = `${rel.toOne ? '' : ` limit ${limit}`}${rows?.offset ? ` offset ${p.add(String(rows.offset))}` : ''}`;
       const row = `_e${scope.depth}`;
-      const body = `select ${sub.columns.join(', ')} from ${from} where ${where}${rel.toOne ? '' : ` limit ${limit}`}`;
-      const expr = rel.toOne
-        ? `(select row_to_json(${row}) from (${body}) ${row})`
-        : `(select coalesce(json_agg(${row}), '[]'::json) from (${body}) ${row})`;
-      columns.push(`${expr} as ${ident(item.alias ?? item.relation)}`);
+      const body = (cols: Column[]) =>
+        `select ${columnsSql(cols)} from ${from} where ${where}${order}${range}`;
+      if (item.spread) {
+        // The embedded columns in the parent's object: values of a to-one, arrays of a to-many.
+        for (const c of sub.columns) {
+          if (c.name === undefined) throw parseError('a spread needs named columns');
+          columns.push({
+            expr: rel.toOne
+              ? `(select ${row}.v from (${body([{ expr: c.expr, name: 'v' }])}) ${row})`
+              : `(select coalesce(json_agg(${row}.v), '[]'::json) from (${body([{ expr: c.expr, name: 'v' }])}) ${row})`,
+            name: c.name,
+          });
+        }
+      } else {
+        columns.push({
+          expr: rel.toOne
+            ? `(select row_to_json(${row}) from (${body(sub.columns)}) ${row})`
+            : `(select coalesce(json_agg(${row}), '[]'::json) from (${body(sub.columns)}) ${row})`,
+          name,
+        });
+      }
       if (item.inner) inner.push(`exists (select 1 from ${from} where ${where})`);
     }
   }
@@ -321,12 +539,12 @@ export type Plan =
  * Each row of `from` (which names its rows `_t0`) as its JSON text (and CSV line), null fields
  * left out if asked; `extra` adds columns beside the row's own.
  */
-function rowsSql(columns: string[], from: string, media: Media, extra = '', cte = ''): string {
-  const row = `(select _r from (select ${columns.join(', ') || 'null'}) _r)`;
+function rowsSql(columns: Column[], from: string, media: Media, extra = '', cte = ''): string {
+  const row = `(select _r from (select ${columnsSql(columns)}) _r)`;
   const json = media.stripNulls ? `json_strip_nulls(row_to_json(${row}))` : `row_to_json(${row})`;
   const csv =
     media.kind === 'csv'
-      ? `, (select substring(_r::text, 2, length(_r::text) - 2) from (select ${columns.join(', ') || 'null'}) _r) as c`
+      ? `, (select substring(_r::text, 2, length(_r::text) - 2) from (select ${columnsSql(columns)}) _r) as c`
       : '';
   return `${cte}select ${json}::text as j${csv}${extra} from ${from}`;
 }
@@ -412,9 +630,30 @@ function valuesWithDefaults(
 }
 
 export function planRequest(catalog: Catalog, req: ApiRequest, maxEmbedRows: number): Plan {
-  const scope: Scope = { catalog, params: new Params(), depth: 0, maxEmbedRows };
+  const scope: Scope = {
+    catalog,
+    params: new Params(catalog),
+    depth: 0,
+    maxEmbedRows,
+    embedded: req.embedded,
+    used: new Set(),
+  };
+  const plan = req.action === 'call' ? planCall(scope, req) : planTable(scope, req);
+  for (const path of req.embedded.keys())
+    if (!scope.used.has(path))
+      throw new ApiError(
+        400,
+        'PGRST108',
+        `'${path}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${path}' is included in the 'select' query parameter.`,
+      );
+  return plan;
+}
+
+function planTable(scope: Scope, req: Exclude<ApiRequest, { action: 'call' }>): Plan {
+  const { catalog, maxEmbedRows } = scope;
   const p = scope.params;
-  if (req.action === 'call') return planCall(scope, req);
   const table = req.table;
   const t = qualified(table.schema, table.name);
   const conditions = (alias: string, params = p) =>
@@ -427,8 +666,8 @@ export function planRequest(catalog: Catalog, req: ApiRequest, maxEmbedRows: num
       from += pagingSql(req.limit, req.offset, p);
       let count: Count | undefined;
       if (req.count) {
-        const countParams = new Params();
-        const countScope: Scope = { catalog, params: countParams, depth: 100, maxEmbedRows };
+        const countParams = new Params(catalog);
+        const countScope: Scope = { ...scope, params: countParams, depth: 100, maxEmbedRows };
         const countList = selectList(countScope, table, '_t0', req.select);
         const where = [...conditions('_t0', countParams), ...countList.inner];
         count = countOf(req.count, `${t} _t0${whereSql(where)}`, countParams);
@@ -508,11 +747,14 @@ function planCall(scope: Scope, req: Extract<ApiRequest, { action: 'call' }>): P
       : from
         ? `${from.slice(6)} cross join lateral ${call} _t0`
         : `${call} _t0`;
-  const list = selectList(scope, null, '_t0', req.select);
-  const where = req.conditions.map((c) => conditionSql(c, null, '_t0', p));
+  // Rows of a table's type can embed, as the table's own.
+  const table =
+    (fn.returnKind === 'c' && tableOfType(scope.catalog, fn.schema, fn.returnType)) || null;
+  const list = selectList(scope, table, '_t0', req.select);
+  const where = [...req.conditions.map((c) => conditionSql(c, table, '_t0', p)), ...list.inner];
   // The total is counted in the same statement (before limit and offset), so that the function
   // runs once.
-  let rows = `${source}${whereSql(where)}${orderSql(req.order, null, '_t0', p)}`;
+  let rows = `${source}${whereSql(where)}${orderSql(req.order, table, '_t0', p)}`;
   rows += pagingSql(req.limit, req.offset, p);
   const sql = rowsSql(list.columns, rows, req.media, ', (count(*) over ())::text as total');
   return {

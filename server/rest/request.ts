@@ -15,6 +15,8 @@ export type SelectItem =
       alias?: string;
       hints: string[];
       inner: boolean;
+      /** `...rel(cols)`: the columns go in the parent's object. */
+      spread: boolean;
       items: SelectItem[];
     };
 
@@ -128,7 +130,13 @@ export function parseSelect(input: string, depth = 0): SelectItem[] {
     const open = text.indexOf('(');
     if (open >= 0) {
       if (!text.endsWith(')')) throw parseError(`"failed to parse select parameter" (${input})`);
-      const { alias, rest } = splitAlias(text.slice(0, open));
+      const spread = text.startsWith('...');
+      const { alias, rest } = splitAlias(text.slice(spread ? 3 : 0, open));
+      if (spread && alias !== undefined)
+        throw parseError(
+          `"failed to parse select parameter" (${input})`,
+          'a spread takes no alias',
+        );
       const [relation, ...hints] = rest.split('!').map(unquote);
       if (!relation) throw parseError(`"failed to parse select parameter" (${input})`);
       const inner = hints.includes('inner');
@@ -138,6 +146,7 @@ export function parseSelect(input: string, depth = 0): SelectItem[] {
         alias,
         hints: hints.filter((h) => h !== 'inner' && h !== 'left'),
         inner,
+        spread,
         items: parseSelect(text.slice(open + 1, -1), depth + 1),
       } as const;
     }
@@ -168,7 +177,20 @@ const OPERATORS = [
   'cs',
   'cd',
   'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
+
+/** Operators that take `(any)` / `(all)` with a `{a,b}` list: the comparisons and patterns. */
+const QUANTIFIABLE = new Set<string>(OPERATORS.slice(0, OPERATORS.indexOf('is')));
+const TEXT_SEARCH = new Set(['fts', 'plfts', 'phfts', 'wfts']);
 
 export type Operator = (typeof OPERATORS)[number];
 
@@ -178,6 +200,10 @@ export type Condition =
       field: { name: string; path: JsonStep[] };
       negate: boolean;
       op: Operator;
+      /** `like(any).{a*,b*}`: the value is a list, matched against any or all of it. */
+      quantifier?: 'any' | 'all';
+      /** `fts(french).…`: the text search configuration. */
+      language?: string;
       value: string;
     }
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: Condition[] };
@@ -190,21 +216,26 @@ function parseOperation(field: string, text: string): Condition {
     negate = true;
     rest = rest.slice(4);
   }
-  const dot = rest.indexOf('.');
-  const op = OPERATORS.find((o) => o === rest.slice(0, dot));
-  if (dot < 0 || !op) {
+  const m = /^([a-z]+)(?:\(([^)]*)\))?\.(.*)$/s.exec(rest);
+  const op = m ? OPERATORS.find((o) => o === m[1]) : undefined;
+  const modifier = m?.[2];
+  const fits =
+    modifier === undefined ||
+    (QUANTIFIABLE.has(op ?? '') && (modifier === 'any' || modifier === 'all')) ||
+    (TEXT_SEARCH.has(op ?? '') && /^[A-Za-z_][A-Za-z0-9_]*$/.test(modifier));
+  if (!m || !op || !fits) {
     throw parseError(
       `"failed to parse filter (${text})" (line 1, column 1)`,
-      'unexpected operator, expecting not or one of eq, neq, gt, gte, lt, lte, like, ilike, match, imatch, is, isdistinct, in, cs, cd, ov',
+      `unexpected operator, expecting not or one of ${OPERATORS.join(', ')}`,
     );
   }
   const f = parseFieldPath(field);
-  if (f.name.includes('.'))
-    throw parseError(
-      `"failed to parse filter (${field})"`,
-      'filters on embedded resources are not supported',
-    );
-  return { kind: 'filter', field: f, negate, op, value: rest.slice(dot + 1) };
+  const cond: Condition = { kind: 'filter', field: f, negate, op, value: m[3] };
+  if (modifier !== undefined) {
+    if (TEXT_SEARCH.has(op)) cond.language = modifier;
+    else cond.quantifier = modifier === 'any' ? 'any' : 'all';
+  }
+  return cond;
 }
 
 function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 0): Condition {
@@ -234,16 +265,53 @@ export function unquoteValue(v: string): string {
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
+/**
+ * `sites.name=eq.x`, `sites.or=(…)`, `sites.order=…`, `sites.limit=…`: a parameter for an
+ * embedded resource (named by its alias or relation, nested with more dots).
+ */
+function embeddedKey(key: string): { path: string; name: string } | null {
+  const arrow = key.search(/->/);
+  const head = arrow < 0 ? key : key.slice(0, arrow);
+  const dot = head.lastIndexOf('.');
+  if (dot <= 0 || head.startsWith('not.')) return null;
+  return { path: head.slice(0, dot), name: key.slice(dot + 1) };
+}
+
 export function parseConditions(
   params: URLSearchParams,
   skip: Set<string> = new Set(),
 ): Condition[] {
   const out: Condition[] = [];
   for (const [key, value] of params) {
-    if (RESERVED.has(key) || skip.has(key)) continue;
-    const logic = /^(not\.)?(and|or)$/.exec(key);
-    if (logic) out.push(parseLogic(logic[2] === 'or' ? 'or' : 'and', !!logic[1], value));
-    else out.push(parseOperation(key, value));
+    if (RESERVED.has(key) || skip.has(key) || embeddedKey(key)) continue;
+    out.push(parseCondition(key, value));
+  }
+  return out;
+}
+
+function parseCondition(key: string, value: string): Condition {
+  const logic = /^(not\.)?(and|or)$/.exec(key);
+  if (logic) return parseLogic(logic[2] === 'or' ? 'or' : 'and', !!logic[1], value);
+  return parseOperation(key, value);
+}
+
+/** The filters, order and range of each embedded resource, by its dotted path. */
+function parseEmbedded(params: URLSearchParams, skip: Set<string> = new Set()): Map<string, Rows> {
+  const out = new Map<string, Rows>();
+  for (const [key, value] of params) {
+    const e = skip.has(key) ? null : embeddedKey(key);
+    if (!e) continue;
+    let rows = out.get(e.path);
+    if (!rows) out.set(e.path, (rows = { conditions: [], order: [], offset: 0 }));
+    if (e.name === 'order') rows.order = parseOrder(value);
+    else if (e.name === 'limit') rows.limit = parseCount('limit', value);
+    else if (e.name === 'offset') rows.offset = parseCount('offset', value) ?? 0;
+    else if (e.name === 'select' || e.name === 'columns' || e.name === 'on_conflict')
+      throw parseError(
+        `"failed to parse parameter (${key})"`,
+        'not a parameter of an embedded resource',
+      );
+    else rows.conditions.push(parseCondition(e.name, value));
   }
   return out;
 }
@@ -413,13 +481,15 @@ export interface RestRequest {
 /** What the answer is shaped as: the select list, its media type, one object instead of an array. */
 interface Shape {
   select: SelectItem[];
+  /** Filters, order and range of embedded resources, by dotted path (`sites`, `sites.routers`). */
+  embedded: Map<string, Rows>;
   single: boolean;
   media: Media;
   prefer: Prefer;
   count?: CountMode;
 }
 
-interface Rows {
+export interface Rows {
   conditions: Condition[];
   order: OrderTerm[];
   limit?: number;
@@ -548,7 +618,11 @@ export function readRequest(
   if (segments.length !== 1)
     throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
   const table = lookupTable(catalog, schema, segments[0]);
-  const shape = { select: parseSelect(req.params.get('select') ?? '*'), ...base };
+  const shape = {
+    select: parseSelect(req.params.get('select') ?? '*'),
+    embedded: parseEmbedded(req.params),
+    ...base,
+  };
 
   if (req.method === 'GET' || req.method === 'HEAD') {
     const rows = readRows(req.params);
@@ -627,13 +701,28 @@ export function readRequest(
 }
 
 function chooseFunction(candidates: DbFunction[], keys: string[]): DbFunction | undefined {
-  return candidates.find((f) => {
-    if (f.unnamed) return false;
-    const names = new Set(f.args.map((a) => a.name));
-    return (
-      keys.every((k) => names.has(k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name))
+  const matches = candidates
+    .filter((f) => {
+      if (f.unnamed) return false;
+      const names = new Set(f.args.map((a) => a.name));
+      return (
+        keys.every((k) => names.has(k)) &&
+        f.args.every((a) => a.hasDefault || keys.includes(a.name))
+      );
+    })
+    .sort((a, b) => a.args.length - b.args.length);
+  if (matches.length > 1) {
+    const signature = (f: DbFunction) =>
+      `${f.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+    throw new ApiError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${matches.map(signature).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
-  });
+  }
+  return matches[0];
 }
 
 function takesOneJson(f: DbFunction): boolean {
@@ -689,7 +778,19 @@ function readCall(
   } as const;
   // Filters, order and limit apply only to functions that answer rows.
   if (fn.returnKind === 'v' || (!fn.returnsSet && fn.returnKind === 's'))
-    return { ...call, select: [{ kind: 'star' }], conditions: [], order: [], offset: 0 };
+    return {
+      ...call,
+      select: [{ kind: 'star' }],
+      embedded: new Map(),
+      conditions: [],
+      order: [],
+      offset: 0,
+    };
   const rows = readRows(req.params, readOnly ? new Set(keys) : undefined);
-  return { ...call, ...rows, select: parseSelect(req.params.get('select') ?? '*') };
+  return {
+    ...call,
+    ...rows,
+    select: parseSelect(req.params.get('select') ?? '*'),
+    embedded: parseEmbedded(req.params, readOnly ? new Set(keys) : undefined),
+  };
 }

@@ -47,12 +47,8 @@ class RealmSocket extends ws {
       set: (handler: (event: { data: unknown }) => void) =>
         own.call(this, (event: { data: unknown }) => {
           const data = event.data;
-          const foreign =
-            data !== null &&
-            typeof data === 'object' &&
-            !(data instanceof ArrayBuffer) &&
-            data.constructor?.name === 'ArrayBuffer';
-          handler({ data: foreign ? new Uint8Array(data as ArrayBuffer).slice().buffer : data });
+          const binary = data !== null && typeof data === 'object';
+          handler({ data: binary ? new Uint8Array(data as ArrayBuffer).slice().buffer : data });
         }),
     });
   }
@@ -400,6 +396,151 @@ export function fidelitySuite(url: () => string): void {
       },
     ]);
     expect(res.error?.hint).toMatch(/^Try changing 'staff' to one of the following: /);
+  });
+
+  test('filters, order and limit on embedded resources; !inner filters the parents', async () => {
+    const { data, error } = await db
+      .from('sites')
+      .select('name, routers(name)')
+      .eq('routers.online', true)
+      .order('name', { referencedTable: 'routers', ascending: false })
+      .limit(1, { referencedTable: 'routers' })
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { name: 'Marché Central', routers: [{ name: 'r1' }] },
+      { name: 'Gare Routière', routers: [{ name: 'r3' }] },
+      { name: 'Port', routers: [{ name: 'r4' }] },
+    ]);
+    const inner = await db
+      .from('routers')
+      .select('name, sites!inner(name)')
+      .eq('sites.name', 'Port');
+    expect(inner.data).toEqual([{ name: 'r4', sites: { name: 'Port' } }]);
+    const outer = await db
+      .from('routers')
+      .select('id, sites(name)')
+      .eq('sites.name', 'Port')
+      .order('id');
+    expect(outer.data?.map((r) => r.sites)).toEqual([null, null, null, { name: 'Port' }]);
+    const unknown = await db.from('routers').select('id').eq('sites.name', 'Port');
+    expect([unknown.status, unknown.error?.code]).toEqual([400, 'PGRST108']);
+  });
+
+  test('spread, many-to-many, self-reference by hint, computed fields and relationships, rpc rows', async () => {
+    const spread = await db
+      .from('routers')
+      .select('name, ...sites(site:name)')
+      .eq('id', 4)
+      .single();
+    expect(spread.data).toEqual({ name: 'r4', site: 'Port' });
+    const spreadMany = await db
+      .from('sites')
+      .select('name, ...routers(routers:name)')
+      .order('name', { referencedTable: 'routers' })
+      .eq('id', 1)
+      .single();
+    expect(spreadMany.data).toEqual({ name: 'Marché Central', routers: ['r1', 'r2'] });
+
+    const tags = await db
+      .from('sites')
+      .select('name, tags(label)')
+      .order('label', { referencedTable: 'tags' })
+      .eq('id', 3)
+      .single();
+    expect(tags.data).toEqual({ name: 'Port', tags: [{ label: 'mer' }, { label: 'transport' }] });
+
+    const staff = await db
+      .from('staff')
+      .select('name, manager:staff!manager_id(name), reports:staff!id(name)')
+      .eq('id', 2)
+      .single();
+    expect(staff.data).toEqual({
+      name: 'Bello',
+      manager: { name: 'Awa' },
+      reports: [{ name: 'Dieudonné' }],
+    });
+
+    const computed = await db
+      .from('sites')
+      .select('label, online_routers(name)')
+      .eq('label', 'Marché Central (1)');
+    expect(computed.data).toEqual([
+      { label: 'Marché Central (1)', online_routers: [{ name: 'r1' }] },
+    ]);
+
+    const rpc = await db
+      .rpc('country_sites', { min_id: 2 })
+      .select('name, countries(name)')
+      .eq('countries.name', 'Gabon');
+    expect(rpc.data).toEqual([
+      { name: 'Gare Routière', countries: null },
+      { name: 'Port', countries: { name: 'Gabon' } },
+    ]);
+  });
+
+  test('operators: like/ilike any and all, full-text search, ranges, nested and/or/not', async () => {
+    const ids = async (q: PromiseLike<{ data: { id: number }[] | null; error: unknown }>) => {
+      const { data, error } = await q;
+      expect(error).toBeNull();
+      return (data ?? []).map((r) => r.id).sort();
+    };
+    const sites = () => db.from('sites').select('id');
+    const articles = () => db.from('articles').select('id');
+    const bookings = () => db.from('bookings').select('id');
+    const cases: [
+      string,
+      PromiseLike<{ data: { id: number }[] | null; error: unknown }>,
+      number[],
+    ][] = [
+      ['like(any)', sites().likeAnyOf('name', ['Port*', 'Gare*']), [2, 3]],
+      ['like(all)', sites().likeAllOf('name', ['*a*', '*e*']), [1, 2]],
+      ['ilike(any)', sites().ilikeAnyOf('name', ['port', 'marché*']), [1, 3]],
+      ['ilike(all)', sites().ilikeAllOf('name', ['*R*', '*T*']), [1, 2, 3]],
+      ['fts', articles().textSearch('body_fts', 'paiement & mobile', { config: 'french' }), [2]],
+      [
+        'plfts',
+        articles().textSearch('body_fts', 'forfaits semaine', { type: 'plain', config: 'french' }),
+        [1],
+      ],
+      [
+        'phfts',
+        articles().textSearch('body_fts', 'paiement mobile', { type: 'phrase', config: 'french' }),
+        [2],
+      ],
+      [
+        'wfts',
+        articles().textSearch('body_fts', '"couverture wifi" -marché', {
+          type: 'websearch',
+          config: 'french',
+        }),
+        [3],
+      ],
+      ['sl', bookings().rangeLt('during', '[5,6)'), [1]],
+      ['sr', bookings().rangeGt('during', '[5,10)'), [3]],
+      ['nxl', bookings().rangeGte('during', '[5,10)'), [2, 3]],
+      ['nxr', bookings().rangeLte('during', '[5,10)'), [1, 2]],
+      ['adj', bookings().rangeAdjacent('during', '[10,20)'), [2, 3]],
+      ['ov', bookings().overlaps('during', '[4,6)'), [1, 2]],
+      ['or(and)', sites().or('and(country_id.eq.1,opened_at.is.null),name.eq.Port'), [2, 3]],
+      ['not.or', sites().not('name', 'like', '*a*'), [3]],
+      ['not.and', sites().or('not.and(country_id.eq.1,opened_at.not.is.null)'), [2, 3]],
+    ];
+    for (const [name, query, expected] of cases)
+      expect([name, await ids(query)]).toEqual([name, expected]);
+  });
+
+  test('rpc overloads: the one whose arguments match, PGRST203 when two do', async () => {
+    expect((await db.rpc('echo', { word: 'ok' })).data).toBe('ok');
+    expect((await db.rpc('echo', { word: 'ok', times: 2 })).data).toBe('okok');
+    expect((await db.rpc('pick', { a: 1, b: 2 })).data).toBe(3);
+    const ambiguous = await db.rpc('pick', { a: 1 });
+    expect(ambiguous.status).toBe(300);
+    expect(ambiguous.error).toMatchObject({
+      code: 'PGRST203',
+      message:
+        'Could not choose the best candidate function between: public.pick(a => integer), public.pick(a => integer, b => integer)',
+    });
   });
 
   describe('realtime broadcast and presence on public channels', () => {
