@@ -1,5 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const checkFile = require('eslint-plugin-check-file');
+const testingLibrary = require('eslint-plugin-testing-library');
 
 module.exports = defineConfig([
   expoConfig,
@@ -40,7 +42,45 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app's layers (routes, screens, services, models) import downwards only.
+    files: ['app/**/*.{ts,tsx}', 'src/**/*.{ts,tsx}'],
+    settings: { 'import/ignore': ['node_modules'] },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     files: ['server/**', 'bench/**', 'e2e/**', 'scripts/**', 'test/**', '**/*.node.test.ts'],
     rules: { 'no-console': 'off' },
+  },
+  // One file-name case per kind: components (screens, widgets) in PascalCase, every other module
+  // (hooks, services, models, helpers, the screen groups' parts.tsx and format.ts) in camelCase.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'check-file': checkFile },
+    rules: {
+      'check-file/filename-naming-convention': [
+        'error',
+        {
+          'src/screens/*/!(parts).tsx': 'PASCAL_CASE',
+          'src/widgets/*.tsx': 'PASCAL_CASE',
+          'src/{core,models,platform,services}/**/*.{ts,tsx}': 'CAMEL_CASE',
+          'src/screens/*/*.ts': 'CAMEL_CASE',
+          'src/widgets/*.ts': 'CAMEL_CASE',
+        },
+        { ignoreMiddleExtensions: true },
+      ],
+      'check-file/folder-naming-convention': ['error', { 'src/**/': '+([a-z_])' }],
+    },
+  },
+  {
+    files: ['src/**/__tests__/**/*.{ts,tsx}', 'src/**/*.test.{ts,tsx}'],
+    ignores: ['**/*.node.test.ts'],
+    ...testingLibrary.configs['flat/react'],
+    rules: {
+      ...testingLibrary.configs['flat/react'].rules,
+      // React Native Testing Library 14 fires events asynchronously: they are awaited.
+      'testing-library/no-await-sync-events': 'off',
+      // Names a value after what it holds (`result.getPathname()`, `barRenders`), not after render.
+      'testing-library/render-result-naming-convention': 'off',
+    },
   },
 ]);
