@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
+import { useAction } from '@/core/useAction';
 import { useLoad } from '@/core/useLoad';
 import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
@@ -88,7 +89,7 @@ export function ProfileScreen() {
     [setData],
   );
 
-  async function clearData() {
+  const { run: clearData } = useAction(async () => {
     const confirmed = await showDialog({
       title: 'Effacer mes données',
       titleStyle: AppFonts.clash(700),
@@ -111,57 +112,9 @@ export function ProfileScreen() {
     } catch {
       // what was done stays done
     }
-  }
+  });
 
-  const menu: MenuSection[] = [
-    {
-      label: 'Mon compte',
-      items: [
-        {
-          icon: 'person',
-          background: palette.lavender,
-          color: palette.violet,
-          title: 'Informations personnelles',
-          subtitle: 'Nom, téléphone',
-          onPress: () => pushPage(<PersonalInfoScreen onClosed={profile.refresh} />),
-        },
-        {
-          icon: 'notifications',
-          background: palette.mint,
-          color: palette.teal,
-          title: 'Notifications',
-          subtitle: "Préférences d'alertes",
-          onPress: () => pushPage(<NotificationsScreen />),
-        },
-        {
-          icon: 'credit-card',
-          background: palette.peachTint,
-          color: palette.amber,
-          title: 'Moyens de paiement',
-          subtitle: 'MTN MoMo, Orange Money',
-          onPress: () => pushPage(<PaymentMethodsScreen />),
-        },
-      ],
-    },
-  ];
-  const help: MenuItemProps[] = [
-    {
-      icon: 'help',
-      background: palette.lavender,
-      color: palette.violet,
-      title: 'FAQ',
-      subtitle: 'Questions fréquentes',
-      onPress: () => pushPage(<FaqScreen />),
-    },
-    {
-      icon: 'chat-bubble',
-      background: palette.mint,
-      color: palette.teal,
-      title: 'Contacter le support',
-      subtitle: 'WhatsApp · Email',
-      onPress: () => pushPage(<SupportScreen />),
-    },
-  ];
+  const menu = accountMenu(profile.refresh);
 
   return (
     <View style={styles.page}>
@@ -190,7 +143,7 @@ export function ProfileScreen() {
           onChanged={setBiometricOn}
         />
         <SectionLabel text="Aide & Support" marginTop={16} />
-        {help.map((item) => (
+        {HELP.map((item) => (
           <MenuItem key={item.title} {...item} />
         ))}
         <SectionLabel text="Données" marginTop={16} />
@@ -203,15 +156,76 @@ export function ProfileScreen() {
           titleColor={palette.red}
           onPress={() => void clearData()}
         />
-        <View style={styles.footer}>
-          <AppText style={styles.logo}>
-            <AppText style={styles.logoKivo}>Kivo</AppText>
-            <AppText style={styles.logoRa}>Ra</AppText>
-          </AppText>
-          <AppText style={styles.version}>v1.0.0 · Powered by NOVAKERN</AppText>
-        </View>
+        <Footer />
       </ScrollView>
       <BottomNav currentIndex={4} />
+    </View>
+  );
+}
+
+/** The account's pages; the personal page reloads the profile when it closes. */
+function accountMenu(onPersonalClosed: () => void): MenuSection[] {
+  return [
+    {
+      label: 'Mon compte',
+      items: [
+        {
+          icon: 'person',
+          background: palette.lavender,
+          color: palette.violet,
+          title: 'Informations personnelles',
+          subtitle: 'Nom, téléphone',
+          onPress: () => pushPage(<PersonalInfoScreen onClosed={onPersonalClosed} />),
+        },
+        {
+          icon: 'notifications',
+          background: palette.mint,
+          color: palette.teal,
+          title: 'Notifications',
+          subtitle: "Préférences d'alertes",
+          onPress: () => pushPage(<NotificationsScreen />),
+        },
+        {
+          icon: 'credit-card',
+          background: palette.peachTint,
+          color: palette.amber,
+          title: 'Moyens de paiement',
+          subtitle: 'MTN MoMo, Orange Money',
+          onPress: () => pushPage(<PaymentMethodsScreen />),
+        },
+      ],
+    },
+  ];
+}
+
+const HELP: MenuItemProps[] = [
+  {
+    icon: 'help',
+    background: palette.lavender,
+    color: palette.violet,
+    title: 'FAQ',
+    subtitle: 'Questions fréquentes',
+    onPress: () => pushPage(<FaqScreen />),
+  },
+  {
+    icon: 'chat-bubble',
+    background: palette.mint,
+    color: palette.teal,
+    title: 'Contacter le support',
+    subtitle: 'WhatsApp · Email',
+    onPress: () => pushPage(<SupportScreen />),
+  },
+];
+
+/** The logo word and the version. */
+function Footer() {
+  return (
+    <View style={styles.footer}>
+      <AppText style={styles.logo}>
+        <AppText style={styles.logoKivo}>Kivo</AppText>
+        <AppText style={styles.logoRa}>Ra</AppText>
+      </AppText>
+      <AppText style={styles.version}>v1.0.0 · Powered by NOVAKERN</AppText>
     </View>
   );
 }
