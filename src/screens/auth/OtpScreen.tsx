@@ -21,6 +21,7 @@ import {
 } from './parts';
 import { BOXES, useCodeBoxes } from './useCodeBoxes';
 import { useResendCountdown } from './useResendCountdown';
+import { boxInput } from './format';
 
 const RESEND_SECONDS = 60;
 
@@ -162,23 +163,6 @@ function ResendLine({ secondsLeft, onResend }: { secondsLeft: number; onResend: 
       </CrossFade>
     </View>
   );
-}
-
-/**
- * What the box's field now holds, given what it held: a typed digit, nothing, a pasted or
- * autofilled code, or null when the change is refused (not a digit; a second digit typed into a
- * full box).
- */
-export function boxInput(previous: string, text: string): string | null {
-  if (text === '') return '';
-  let added = text;
-  if (previous !== '' && text.length > previous.length) {
-    if (text.startsWith(previous)) added = text.slice(previous.length);
-    else if (text.endsWith(previous)) added = text.slice(0, text.length - previous.length);
-  }
-  if (text.length === 1) return /^\d$/.test(text) ? text : null;
-  if (previous !== '' && added.length === 1) return null;
-  return /\d/.test(added) ? added : null;
 }
 
 /** One digit box. It takes no input while the screen is busy. */

@@ -10,6 +10,7 @@ import { AppText, AppTextInput } from '@/widgets/AppText';
 import { useServices } from '@/services/services';
 import { PageScroll } from '@/widgets/PageScroll';
 
+import { phoneDigits } from './format';
 import {
   AuthButton,
   AuthHeader,
@@ -18,11 +19,6 @@ import {
   showFailure,
   uploadTokenAfterSave,
 } from './parts';
-
-/** Digits only, at most nine, without the country prefix. */
-export function phoneDigits(text: string): string {
-  return text.replace(/\D/g, '').slice(0, 9);
-}
 
 /** "/phone-entry": attaches the customer's number, with an SMS code when the backend asks for one. */
 export function PhoneEntryScreen() {

@@ -13,22 +13,7 @@ import { AppText } from '@/widgets/AppText';
 import { OfflineNote } from '@/widgets/OfflineNote';
 import { PulsingDot } from '@/widgets/PulsingDot';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** Countdown text: 05:09 under an hour, 2h 05:09 or 26h 00:00 beyond. */
-export function format(remainingMs: number): string {
-  const total = Math.max(0, Math.floor(remainingMs / 1000));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = total % 60;
-  return h === 0 ? `${pad2(m)}:${pad2(s)}` : `${h}h ${pad2(m)}:${pad2(s)}`;
-}
-
-/** Local clock time as 9h05 or 14h30. */
-export function timeLabel(t: Date): string {
-  return `${t.getHours()}h${pad2(t.getMinutes())}`;
-}
+import { format, timeLabel } from './format';
 
 interface Countdown {
   remaining: number;

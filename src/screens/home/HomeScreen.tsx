@@ -18,13 +18,7 @@ import { GradientHeader } from '@/widgets/GradientHeader';
 import { LoadFailure } from '@/widgets/LoadFailure';
 
 import { ActivePassCard } from './ActivePassCard';
-
-/** The name shown under the greeting: the stored name, else the stored number, else nothing. */
-export function displayNameOf(name: string | null, phone: string | null): string {
-  if (name) return name;
-  if (phone) return `+237 ${phone}`;
-  return '';
-}
+import { displayNameOf } from './format';
 
 export function HomeScreen() {
   const { passes: passService } = useServices();

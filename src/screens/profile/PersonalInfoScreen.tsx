@@ -18,7 +18,8 @@ import { LoadFailure } from '@/widgets/LoadFailure';
 import { useServices } from '@/services/services';
 import { PageScroll } from '@/widgets/PageScroll';
 
-import { BackChevron, lightShadow, nameInitials } from './parts';
+import { nameInitials } from './format';
+import { BackChevron, lightShadow } from './parts';
 
 /** Edits the customer's name and phone number, on the device and on his backend profile. */
 export function PersonalInfoScreen({ onClosed }: { onClosed?: () => void }) {

@@ -23,22 +23,8 @@ import { NotificationsScreen } from './NotificationsScreen';
 import { PaymentMethodsScreen } from './PaymentMethodsScreen';
 import { PersonalInfoScreen } from './PersonalInfoScreen';
 import { SupportScreen } from './SupportScreen';
-import { CardText, IconTile, ProfileCard, SectionLabel, ToggleSwitch, nameInitials } from './parts';
-
-/** The avatar's letters: from the name, else the phone's first two digits, else "?". */
-export function initials(name: string | null, phone: string | null): string {
-  const fromName = name ? nameInitials(name) : '';
-  if (fromName !== '') return fromName;
-  if (phone) return phone.slice(0, 2);
-  return '?';
-}
-
-/** Compact amount of the header: 1.2M, 16K, 750. */
-export function fmtXaf(amount: number): string {
-  if (amount >= 1_000_000) return `${(amount / 1_000_000).toFixed(1)}M`;
-  if (amount >= 1_000) return `${Math.round(amount / 1_000)}K`;
-  return String(amount);
-}
+import { CardText, IconTile, ProfileCard, SectionLabel, ToggleSwitch } from './parts';
+import { initials, fmtXaf } from './format';
 
 interface Figures {
   phone: string | null;

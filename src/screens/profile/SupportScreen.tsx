@@ -11,6 +11,7 @@ import { AppText, AppTextInput } from '@/widgets/AppText';
 import { popPage } from '@/widgets/PageStack';
 import { GradientHeader } from '@/widgets/GradientHeader';
 import { PageScroll } from '@/widgets/PageScroll';
+import { whatsAppLink, supportMailLink } from './format';
 
 import {
   CardText,
@@ -24,21 +25,6 @@ import {
 const GREETING = "Bonjour, j'ai besoin d'aide avec KivoRa.";
 const WHATSAPP_GREEN = '#25D366';
 const WHATSAPP_TINT = '#DCFCE7';
-
-/** The support chat link carrying `text` (percent-encoded as a URI component). */
-export function whatsAppLink(text: string): string {
-  const { supportChatBase, supportWhatsapp } = appConfig();
-  return `${supportChatBase}${supportWhatsapp}?text=${encodeURIComponent(text)}`;
-}
-
-/** The mail to support, its body the typed message or "Bonjour,". */
-export function supportMailLink(message: string): string {
-  const body = message.trim() === '' ? 'Bonjour,' : message.trim();
-  return (
-    `mailto:${appConfig().supportEmail}?subject=${encodeURIComponent('Support KivoRa')}` +
-    `&body=${encodeURIComponent(body)}`
-  );
-}
 
 /** Support contacts and a message sent through WhatsApp. */
 export function SupportScreen() {

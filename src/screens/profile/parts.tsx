@@ -75,19 +75,6 @@ export function showStandardBar(message: string): void {
   showSnackBar({ message, backgroundColor: palette.ink, floating: false });
 }
 
-/** Initials of a name: the first characters of its first two words, upper-cased; "" for none. */
-export function nameInitials(name: string): string {
-  // Runs of blanks give no empty words.
-  const pieces = name
-    .trim()
-    .split(' ')
-    .filter((piece) => piece !== '');
-  if (pieces.length === 0) return '';
-  const first = (piece: string) => Array.from(piece)[0] ?? '';
-  const letters = pieces.length === 1 ? first(pieces[0]) : first(pieces[0]) + first(pieces[1]);
-  return letters.toUpperCase();
-}
-
 /** The white top bar of the payment methods and FAQ pages. */
 export function TopBar({ title }: { title: string }) {
   const insets = useSafeAreaInsets();

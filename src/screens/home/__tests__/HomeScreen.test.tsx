@@ -11,7 +11,7 @@ import type { Sink } from '@/services/stream';
 import { createStream } from '@/services/stream';
 
 import { renderScreen } from '../../../../test/render';
-import { HomeScreen, displayNameOf } from '../HomeScreen';
+import { HomeScreen } from '../HomeScreen';
 
 // A fake of our PassService: sites on demand and a stream the test drives.
 const mockService = {
@@ -56,18 +56,6 @@ const active = new PurchaseModel({
 async function deliver(value: PurchaseModel | null) {
   await act(async () => mockService.sinks.at(-1)!.data(value));
 }
-
-describe('displayNameOf', () => {
-  it.each([
-    ['Awa', '699001122', 'Awa'],
-    ['Awa', null, 'Awa'],
-    [null, '699001122', '+237 699001122'],
-    ['', '699001122', '+237 699001122'],
-    [null, null, ''],
-  ])('name %p and phone %p give %p', (name, phone, shown) => {
-    expect(displayNameOf(name, phone)).toBe(shown);
-  });
-});
 
 describe('HomeScreen', () => {
   let go: jest.SpyInstance;

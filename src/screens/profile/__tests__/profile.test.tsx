@@ -15,8 +15,8 @@ import { FAQ, FaqScreen } from '../FaqScreen';
 import { NotificationsScreen } from '../NotificationsScreen';
 import { PaymentMethodsScreen } from '../PaymentMethodsScreen';
 import { PersonalInfoScreen } from '../PersonalInfoScreen';
-import { ProfileScreen, fmtXaf, initials } from '../ProfileScreen';
-import { SupportScreen, supportMailLink, whatsAppLink } from '../SupportScreen';
+import { ProfileScreen } from '../ProfileScreen';
+import { SupportScreen } from '../SupportScreen';
 
 jest.mock('@/core/config', () => ({
   appConfig: () =>
@@ -77,34 +77,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => jest.useRealTimers());
-
-describe('header values', () => {
-  it.each([
-    [null, null, '?'],
-    ['', '', '?'],
-    [null, '690000001', '69'],
-    ['   ', '690000001', '69'],
-    ['jean', null, 'J'],
-    ['jean paul', '690000001', 'JP'],
-    ['  élodie   marie  claire ', null, 'ÉM'],
-  ])('name %p and phone %p give %p', (name, phone, expected) => {
-    expect(initials(name, phone)).toBe(expected);
-  });
-
-  it.each([
-    [0, '0'],
-    [750, '750'],
-    [999, '999'],
-    [1000, '1K'],
-    [15_600, '16K'],
-    [26_700, '27K'],
-    [999_999, '1000K'],
-    [1_240_000, '1.2M'],
-    [2_500_000, '2.5M'],
-  ])('%p francs read %p', (amount, text) => {
-    expect(fmtXaf(amount)).toBe(text);
-  });
-});
 
 describe('ProfileScreen', () => {
   const lockSwitch = () => screen.getByLabelText("Verrouillage de l'app");
@@ -350,15 +322,6 @@ describe('a failing read of the preferences', () => {
 });
 
 describe('SupportScreen links', () => {
-  it('keeps the apostrophe and encodes the comma and the é', () => {
-    expect(whatsAppLink("L'appli, café")).toBe(
-      "https://wa.me/237690000000?text=L'appli%2C%20caf%C3%A9",
-    );
-    expect(supportMailLink('  ')).toBe(
-      'mailto:support@kivora.cm?subject=Support%20KivoRa&body=Bonjour%2C',
-    );
-  });
-
   it('the card sends the greeting, the button the typed text, the mail the typed body', async () => {
     (openExternal as jest.Mock).mockResolvedValue(true);
     await renderScreen(<SupportScreen />, services);
