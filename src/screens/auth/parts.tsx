@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import { errorText } from '@/core/errors';
-import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { AppFonts, gradients, palette, withOpacity } from '@/core/theme';
 import { NotificationService } from '@/services/notificationService';
 import { AppText } from '@/widgets/AppText';
 import { showSnackBar } from '@/widgets/SnackBar';
@@ -118,9 +118,7 @@ export function AuthButton({
     >
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>
         <LinearGradient
-          colors={[palette.violet, palette.teal]}
-          start={{ x: 0, y: 0.5 }}
-          end={{ x: 1, y: 0.5 }}
+          {...gradients.brandAcross}
           style={[StyleSheet.absoluteFill, styles.radius]}
         />
       </Animated.View>

@@ -170,13 +170,13 @@ function figure(value: number | null): string {
 }
 
 const LOOKS = [
-  { emoji: '⚡', iconBackground: '#E0F7FA', accent: '#0099CC' },
+  { emoji: '⚡', iconBackground: '#E0F7FA', accent: palette.cerulean },
   { emoji: '🌞', iconBackground: '#FFF9E6', accent: '#F5A623' },
-  { emoji: '🚀', iconBackground: '#E8FAF2', accent: '#00C472' },
+  { emoji: '🚀', iconBackground: palette.greenTint, accent: palette.green },
   { emoji: '💎', iconBackground: '#F5EEFF', accent: '#7B2FBE' },
 ] as const;
 
-const SPEED_GRADIENT = ['#003D28', '#00C472'] as const;
+const SPEED_GRADIENT = ['#003D28', palette.green] as const;
 const POPULAR_BACKGROUND = '#FFFDF0';
 const POPULAR_BORDER = '#F5A623';
 const POPULAR_BADGE = ['#F5A623', '#FF6B00'] as const;

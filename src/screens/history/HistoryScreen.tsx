@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 
 import { fmtPrice } from '@/core/format';
-import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { AppFonts, gradients, palette, withOpacity } from '@/core/theme';
 import { useLoad, type Loaded } from '@/core/useLoad';
 import type { PurchaseModel } from '@/models';
 import type { PurchaseFigures } from '@/services/passService';
@@ -336,9 +336,7 @@ function Chip({
       <View style={[StyleSheet.absoluteFill, styles.chipIdle]} />
       <Animated.View style={[StyleSheet.absoluteFill, styles.chipRound, { opacity: look }]}>
         <LinearGradient
-          colors={[palette.violet, palette.teal]}
-          start={{ x: 0, y: 0.5 }}
-          end={{ x: 1, y: 0.5 }}
+          {...gradients.brandAcross}
           style={[StyleSheet.absoluteFill, styles.chipRound]}
         />
       </Animated.View>
@@ -397,12 +395,7 @@ function EmptyState({ filter }: { filter: Filter }) {
   const all = filter === 'Tous';
   return (
     <View style={styles.centred}>
-      <LinearGradient
-        colors={[palette.lavender, palette.mint]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.emptyDisc}
-      >
+      <LinearGradient {...gradients.light} style={styles.emptyDisc}>
         <MaterialIcons name="receipt" size={38} color={palette.violet} />
       </LinearGradient>
       <AppText style={styles.emptyTitle}>

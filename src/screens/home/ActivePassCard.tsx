@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
-import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { AppFonts, palette, withOpacity, gradients } from '@/core/theme';
 import { useLoad } from '@/core/useLoad';
 import type { PurchaseModel } from '@/models';
 import { useServices } from '@/services/services';
@@ -69,12 +69,7 @@ function Card({ purchase, offlineSince }: { purchase: PurchaseModel; offlineSinc
 
   return (
     <View style={styles.glow}>
-      <LinearGradient
-        colors={[palette.violet, palette.teal]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.card}
-      >
+      <LinearGradient {...gradients.brand} style={styles.card}>
         <View style={styles.disc} />
         <View style={styles.topRow}>
           <View style={styles.activePill}>

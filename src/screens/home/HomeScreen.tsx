@@ -218,22 +218,22 @@ const quickActions: QuickActionProps[] = [
   {
     emoji: '🛒',
     label: 'Acheter',
-    accent: '#7B61FF',
-    background: '#F0EDFF',
+    accent: palette.violetLight,
+    background: palette.lavender,
     onPress: () => appRouter.push(paths.buy),
   },
   {
     emoji: '🎫',
     label: 'Mes Pass',
     accent: '#00A896',
-    background: '#DFF9F6',
+    background: palette.mint,
     onPress: () => appRouter.go(paths.myPasses),
   },
   {
     emoji: '🧾',
     label: 'Historique',
     accent: '#E07B00',
-    background: '#FFF4E0',
+    background: palette.peachTint,
     onPress: () => appRouter.go(paths.history),
   },
 ];
@@ -257,9 +257,9 @@ function QuickAction({ emoji, label, accent, background, onPress }: QuickActionP
 
 /** Icon and square colours by position modulo 4. */
 export const tileColors = [
-  { icon: '#7B61FF', square: '#F0EDFF' },
-  { icon: '#00A896', square: '#DFF9F6' },
-  { icon: '#E07B00', square: '#FFF4E0' },
+  { icon: palette.violetLight, square: palette.lavender },
+  { icon: '#00A896', square: palette.mint },
+  { icon: '#E07B00', square: palette.peachTint },
   { icon: '#5B9BD5', square: '#EAF4FF' },
 ] as const;
 
@@ -296,7 +296,7 @@ function SiteTile({
         </View>
       </View>
       {site.isActive ? (
-        <View style={[styles.pill, { backgroundColor: '#DFF9F6' }]}>
+        <View style={[styles.pill, { backgroundColor: palette.mint }]}>
           <View style={[styles.pillDot, { backgroundColor: '#00A896' }]} />
           <AppText style={[styles.pillText, { color: '#00876A' }]}>En ligne</AppText>
         </View>

@@ -285,12 +285,7 @@ function PassTicket({ purchase, copy, shareWhatsApp, load }: TicketProps) {
 function EmptyState({ onBuy }: { onBuy: () => void }) {
   return (
     <View style={styles.centred}>
-      <LinearGradient
-        colors={[palette.lavender, palette.mint]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.emptyDisc}
-      >
+      <LinearGradient {...gradients.light} style={styles.emptyDisc}>
         <AppText style={styles.emptyEmoji}>🎫</AppText>
       </LinearGradient>
       <AppText style={styles.emptyTitle}>Aucun pass actif</AppText>

@@ -8,7 +8,7 @@ import { errorText } from '@/core/errors';
 import { fmtPrice } from '@/core/format';
 import { isNetworkFailure } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
-import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { AppFonts, palette, withOpacity, gradients } from '@/core/theme';
 import { useAction } from '@/core/useAction';
 import { useMounted } from '@/core/useMounted';
 import type { PassModel, SiteModel } from '@/models';
@@ -18,9 +18,6 @@ import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader } from '@/widgets/GradientHeader';
 
 export type PaymentExtra = { pass: PassModel; site: SiteModel };
-
-const HEADER_GRADIENT = [palette.violet, palette.teal] as const;
-const LIGHT_GRADIENT = [palette.lavender, palette.mint] as const;
 
 /** The order, the payment method and the pay button; paying leaves for the NotchPay page. */
 export function PaymentScreen({ pass, site }: PaymentExtra) {
@@ -73,12 +70,7 @@ export function PaymentScreen({ pass, site }: PaymentExtra) {
 
       <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
         <View style={styles.orderCard}>
-          <LinearGradient
-            colors={LIGHT_GRADIENT}
-            start={{ x: 0, y: 0.5 }}
-            end={{ x: 1, y: 0.5 }}
-            style={styles.orderBand}
-          >
+          <LinearGradient {...gradients.lightAcross} style={styles.orderBand}>
             <View style={styles.orderTile}>
               <MaterialIcons name="wifi" size={26} color={palette.violet} />
             </View>
@@ -108,12 +100,7 @@ export function PaymentScreen({ pass, site }: PaymentExtra) {
 
         <AppText style={styles.section}>MOYEN DE PAIEMENT</AppText>
         <View style={styles.method} accessibilityState={{ selected: true }}>
-          <LinearGradient
-            colors={LIGHT_GRADIENT}
-            start={{ x: 0, y: 0.5 }}
-            end={{ x: 1, y: 0.5 }}
-            style={styles.methodTile}
-          >
+          <LinearGradient {...gradients.lightAcross} style={styles.methodTile}>
             <AppText style={styles.methodEmoji}>🏦</AppText>
           </LinearGradient>
           <View style={styles.flex}>
@@ -191,12 +178,7 @@ function PayButton({
       <Animated.View style={[styles.payGlow, { opacity: idle }]} />
       <View style={styles.payButton}>
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: idle }]}>
-          <LinearGradient
-            colors={HEADER_GRADIENT}
-            start={{ x: 0, y: 0.5 }}
-            end={{ x: 1, y: 0.5 }}
-            style={StyleSheet.absoluteFill}
-          />
+          <LinearGradient {...gradients.brandAcross} style={StyleSheet.absoluteFill} />
         </Animated.View>
         <Animated.View style={[StyleSheet.absoluteFill, styles.payGrey, { opacity: look }]} />
         {busy ? (

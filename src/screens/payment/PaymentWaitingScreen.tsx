@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
-import { AppFonts, palette, radii, shadow, shadows, withOpacity } from '@/core/theme';
+import { AppFonts, palette, radii, shadow, shadows, withOpacity, gradients } from '@/core/theme';
 import { canOpen, openExternal } from '@/platform/launcher';
 import { pingPong } from '@/widgets/animation';
 import { AppText, MONOSPACE } from '@/widgets/AppText';
@@ -236,12 +236,7 @@ const Emblem = memo(function Emblem() {
     <View style={styles.emblem} accessibilityLabel="En attente">
       <Animated.View style={[styles.ring, styles.outerRing, ring(0.12, 0.08, 0.18)]} />
       <Animated.View style={[styles.ring, styles.innerRing, ring(0.18, 0.1, 0.1)]} />
-      <LinearGradient
-        colors={[palette.lavender, palette.mint]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.core}
-      >
+      <LinearGradient {...gradients.light} style={styles.core}>
         <Animated.View style={{ transform: [{ rotate: rotation }] }}>
           <Svg width={SPINNER_SIZE} height={SPINNER_SIZE}>
             <Circle

@@ -8,7 +8,7 @@ import { appRouter, paths } from '@/core/router';
 import { useAction } from '@/core/useAction';
 import { useLoad } from '@/core/useLoad';
 import { useMounted } from '@/core/useMounted';
-import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { AppFonts, palette, withOpacity, gradients } from '@/core/theme';
 import { GuestSession } from '@/services/guestSession';
 import { AppText, AppTextInput } from '@/widgets/AppText';
 import { clearPages, popPage } from '@/widgets/PageStack';
@@ -128,12 +128,7 @@ function PersonalInfoForm({ saved }: { saved: { name: string; phone: string } })
           {saving ? (
             <ActivityIndicator size={22} color={palette.violet} />
           ) : (
-            <LinearGradient
-              colors={[palette.violet, palette.teal]}
-              start={{ x: 0, y: 0.5 }}
-              end={{ x: 1, y: 0.5 }}
-              style={styles.buttonFill}
-            >
+            <LinearGradient {...gradients.brandAcross} style={styles.buttonFill}>
               <AppText style={styles.buttonLabel}>Enregistrer</AppText>
             </LinearGradient>
           )}
@@ -151,12 +146,7 @@ function PersonalInfoHeader({ initials }: { initials: string }) {
         <AppText style={styles.headerTitle}>Informations personnelles</AppText>
       </View>
       <View style={styles.halo}>
-        <LinearGradient
-          colors={[palette.white, '#E0E8FF']}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.avatar}
-        >
+        <LinearGradient {...gradients.avatar} style={styles.avatar}>
           <AppText style={styles.avatarText}>{initials}</AppText>
         </LinearGradient>
       </View>

@@ -6,7 +6,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { useAction } from '@/core/useAction';
 import { useLoad } from '@/core/useLoad';
 import { useMounted } from '@/core/useMounted';
-import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { AppFonts, palette, withOpacity, gradients } from '@/core/theme';
 import { BiometricService } from '@/services/biometricService';
 import { GuestSession } from '@/services/guestSession';
 import { OfflinePasses } from '@/services/offlinePasses';
@@ -238,12 +238,7 @@ function ProfileHeader({
   const title = hasName ? name : hasPhone ? `+237 ${phone}` : 'Client';
   return (
     <GradientHeader topGap={20} style={styles.header} discs={[styles.discLarge, styles.discSmall]}>
-      <LinearGradient
-        colors={[palette.white, '#E0E8FF']}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.avatar}
-      >
+      <LinearGradient {...gradients.avatar} style={styles.avatar}>
         <AppText style={styles.avatarText}>{letters}</AppText>
       </LinearGradient>
       <AppText style={styles.title}>{title}</AppText>
