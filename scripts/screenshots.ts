@@ -4,7 +4,6 @@
 //   npx tsx scripts/screenshots.ts compare <before-dir> <after-dir>
 // SHOTS=home-active,buy limits a run to some of them.
 // Texts that move with the clock (countdowns) are masked; the data are placed on fixed times of the day.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,7 +11,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/support/browser';
-import { freePort, startBackend } from '../e2e/support/processes';
+import { exportWeb, freePort, startBackend } from '../e2e/support/processes';
 import { serveStatic } from '../e2e/support/static-server';
 
 const root = resolve(__dirname, '..');
@@ -244,16 +243,7 @@ async function shoot(out: string): Promise<void> {
   const apiPort = await freePort();
   const appPort = await freePort();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
-  const build = spawnSync(
-    process.execPath,
-    ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', dist, '--clear'],
-    {
-      cwd: root,
-      env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: apiUrl, CI: '1' },
-      encoding: 'utf8',
-    },
-  );
-  if (build.status !== 0) throw new Error(`web export failed:\n${build.stdout}\n${build.stderr}`);
+  exportWeb(root, dist, apiUrl);
   const backendProcess = await startBackend(apiPort, root);
   const web = await serveStatic(dist, appPort);
   process.env.KIVORA_E2E_API_URL = apiUrl;

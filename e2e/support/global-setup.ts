@@ -3,7 +3,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { startFaultProxy } from './faultProxy';
-import { freePort, startBackend } from './processes';
+import { exportWeb, freePort, startBackend } from './processes';
 import { serveStatic } from './static-server';
 
 const root = resolve(__dirname, '../..');
@@ -22,19 +22,10 @@ export default async function globalSetup(): Promise<void> {
   // The app reaches the backend through the fault proxy; the tests' own fixtures go direct.
   const appApiUrl = `http://127.0.0.1:${proxyPort}`;
 
-  // The web build must point at this run's backend; --clear so a cached manifest cannot keep another address.
+  // The web build must point at this run's backend.
   // KIVORA_E2E_DIST keeps runs that overlap on one machine out of each other's build.
   const dist = process.env.KIVORA_E2E_DIST ?? 'dist';
-  const build = spawnSync(
-    process.execPath,
-    ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', dist, '--clear'],
-    {
-      cwd: root,
-      env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: appApiUrl, CI: '1' },
-      encoding: 'utf8',
-    },
-  );
-  if (build.status !== 0) throw new Error(`web export failed:\n${build.stdout}\n${build.stderr}`);
+  exportWeb(root, dist, appApiUrl);
 
   // The operator console, built for the same backend, in a folder of this run.
   const consoleDist = resolve(root, '.kivora', 'e2e', `console-${consolePort}`);

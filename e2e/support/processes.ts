@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 
 export function freePort(): Promise<number> {
@@ -37,4 +37,21 @@ export function startBackend(port: number, root: string): Promise<ChildProcess> 
       reject(new Error(`backend exited with ${code}:\n${output}`));
     });
   });
+}
+
+/**
+ * Exports the web build into `dist`, pointed at the backend at `apiUrl`; `--clear` so that a cached
+ * manifest cannot keep another address.
+ */
+export function exportWeb(root: string, dist: string, apiUrl: string): void {
+  const build = spawnSync(
+    process.execPath,
+    ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', dist, '--clear'],
+    {
+      cwd: root,
+      env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: apiUrl, CI: '1' },
+      encoding: 'utf8',
+    },
+  );
+  if (build.status !== 0) throw new Error(`web export failed:\n${build.stdout}\n${build.stderr}`);
 }

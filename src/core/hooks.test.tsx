@@ -4,18 +4,10 @@ import { Pressable } from 'react-native';
 
 import { AppText } from '@/widgets/AppText';
 
+import { deferred } from '../../test/deferred';
+
 import { useAction } from './useAction';
 import { useLoad, type Loaded } from './useLoad';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('useLoad', () => {
   let seen: Loaded<string>;

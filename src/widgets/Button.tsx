@@ -60,40 +60,28 @@ export function Button({
       <AppText style={labelStyle}>{label}</AppText>
     </>
   );
-  if (look.kind === 'gradient') {
-    const gradient = look.gradient ?? gradients.brandAcross;
-    return (
-      <Pressable
-        onPress={disabled ? undefined : onPress}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={state}
-        style={style}
-      >
-        <LinearGradient
-          colors={gradient.colors}
-          start={gradient.start}
-          end={gradient.end}
-          style={[styles.face, faceStyle]}
-        >
-          {content}
-        </LinearGradient>
-      </Pressable>
-    );
-  }
+  const gradient = look.kind === 'gradient' ? (look.gradient ?? gradients.brandAcross) : null;
   const face =
     look.kind === 'solid'
       ? { backgroundColor: look.color }
-      : { borderWidth: look.width ?? 1.5, borderColor: look.color };
+      : look.kind === 'outline'
+        ? { borderWidth: look.width ?? 1.5, borderColor: look.color }
+        : null;
   return (
     <Pressable
       onPress={disabled ? undefined : onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={state}
-      style={[styles.face, faceStyle, face, style]}
+      style={gradient ? style : [styles.face, faceStyle, face, style]}
     >
-      {content}
+      {gradient ? (
+        <LinearGradient {...gradient} style={[styles.face, faceStyle]}>
+          {content}
+        </LinearGradient>
+      ) : (
+        content
+      )}
     </Pressable>
   );
 }

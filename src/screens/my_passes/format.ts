@@ -1,6 +1,7 @@
 import { format as formatDate } from 'date-fns/format';
 import { fr } from 'date-fns/locale/fr';
 
+import { voucherShareText } from '@/core/format';
 import type { PurchaseModel } from '@/models';
 
 /** Time left as 45min or 2h 5min; "--" without an expiry. */
@@ -18,13 +19,10 @@ export function expiryDate(at: Date): string {
 
 /** The ready-made WhatsApp message carrying a purchase's voucher. */
 export function shareMessage(purchase: PurchaseModel): string {
-  return (
-    'Voici ton code WiFi KivoRa 📶\n\n🎫 Pass : ' +
-    (purchase.passName ?? 'Pass') +
-    ' — ' +
-    (purchase.siteName ?? '') +
-    '\n🔑 Code : *' +
-    (purchase.voucherCode ?? '') +
-    '*\n\nConnecte-toi au WiFi KivoRa et entre ce code dans le portail captif.'
+  return voucherShareText(
+    purchase.voucherCode ?? '',
+    purchase.passName,
+    purchase.siteName,
+    'WiFi KivoRa',
   );
 }

@@ -14,6 +14,7 @@ import { useMounted } from '@/core/useMounted';
 import type { PassModel, SiteModel } from '@/models';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
+import { NoteBox } from '@/widgets/NoteBox';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader } from '@/widgets/GradientHeader';
 
@@ -112,12 +113,9 @@ export function PaymentScreen({ pass, site }: PaymentExtra) {
           </View>
         </View>
 
-        <View style={styles.note}>
-          <AppText style={styles.noteEmoji}>🔒</AppText>
-          <AppText style={styles.noteText}>
-            Paiement sécurisé. Votre pass sera activé automatiquement dès confirmation.
-          </AppText>
-        </View>
+        <NoteBox emoji="🔒">
+          Paiement sécurisé. Votre pass sera activé automatiquement dès confirmation.
+        </NoteBox>
         <View style={styles.tail} />
       </ScrollView>
 
@@ -297,18 +295,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginLeft: 8,
   },
-  note: {
-    marginTop: 16,
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    padding: 14,
-    backgroundColor: palette.amberTint,
-    borderWidth: 1,
-    borderColor: withOpacity(palette.amber, 0.3),
-    borderRadius: 14,
-  },
-  noteEmoji: { fontSize: 14, marginRight: 10 },
-  noteText: { flex: 1, fontSize: 12, lineHeight: 18, color: palette.amberInk },
   tail: { height: 80 },
   bottomBar: {
     backgroundColor: palette.white,

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useState } from 'react';
+import { Fragment, memo, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -153,30 +153,40 @@ function UssdCard() {
   );
 }
 
+const STEPS = [
+  {
+    number: '1',
+    color: palette.violet,
+    title: 'Composez le code USSD',
+    description:
+      'Utilisez un des boutons ci-dessus selon votre opérateur, puis entrez votre PIN Mobile Money.',
+  },
+  {
+    number: '2',
+    color: palette.teal,
+    title: "Revenez sur l'app",
+    description:
+      'Après validation, revenez ici. Votre pass sera activé automatiquement dans quelques secondes.',
+  },
+  {
+    number: '3',
+    color: palette.amber,
+    title: 'Paiement par carte bancaire',
+    description:
+      'Si vous payez par carte, validez directement sur la page NotchPay sans composer de code.',
+  },
+] as const;
+
 /** The three steps, one card each. */
 function WaitingSteps() {
   return (
     <View style={styles.steps}>
-      <WaitingStep
-        number="1"
-        color={palette.violet}
-        title="Composez le code USSD"
-        description="Utilisez un des boutons ci-dessus selon votre opérateur, puis entrez votre PIN Mobile Money."
-      />
-      <View style={styles.stepGap} />
-      <WaitingStep
-        number="2"
-        color={palette.teal}
-        title="Revenez sur l'app"
-        description="Après validation, revenez ici. Votre pass sera activé automatiquement dans quelques secondes."
-      />
-      <View style={styles.stepGap} />
-      <WaitingStep
-        number="3"
-        color={palette.amber}
-        title="Paiement par carte bancaire"
-        description="Si vous payez par carte, validez directement sur la page NotchPay sans composer de code."
-      />
+      {STEPS.map((step, index) => (
+        <Fragment key={step.number}>
+          {index > 0 ? <View style={styles.stepGap} /> : null}
+          <WaitingStep {...step} />
+        </Fragment>
+      ))}
     </View>
   );
 }

@@ -282,29 +282,35 @@ function InfoChip({
   );
 }
 
+const STEPS = [
+  {
+    number: '1',
+    color: palette.violet,
+    title: 'Connectez-vous au WiFi',
+    description: 'Rejoignez le réseau WiFi KivoRa depuis vos paramètres.',
+  },
+  {
+    number: '2',
+    color: palette.teal,
+    title: 'Ouvrez votre navigateur',
+    description: "La page de connexion s'affiche automatiquement.",
+  },
+  {
+    number: '3',
+    color: palette.amber,
+    title: 'Entrez votre code',
+    description: 'Copiez le code ci-dessus, collez-le et appuyez sur Connecter.',
+  },
+] as const;
+
 /** The three steps from the code to the Wi-Fi. */
 function HowToUse() {
   return (
     <View style={styles.usageCard}>
       <AppText style={styles.usageTitle}>📶 Comment utiliser votre pass</AppText>
-      <Step
-        number="1"
-        color={palette.violet}
-        title="Connectez-vous au WiFi"
-        description="Rejoignez le réseau WiFi KivoRa depuis vos paramètres."
-      />
-      <Step
-        number="2"
-        color={palette.teal}
-        title="Ouvrez votre navigateur"
-        description="La page de connexion s'affiche automatiquement."
-      />
-      <Step
-        number="3"
-        color={palette.amber}
-        title="Entrez votre code"
-        description="Copiez le code ci-dessus, collez-le et appuyez sur Connecter."
-      />
+      {STEPS.map((step) => (
+        <Step key={step.number} {...step} />
+      ))}
     </View>
   );
 }

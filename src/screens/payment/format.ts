@@ -1,3 +1,4 @@
+import { voucherShareText } from '@/core/format';
 import type { PurchaseModel } from '@/models';
 
 /** "--" without expiry; "45m" under an hour; "1h 30m", "25h 0m" otherwise. */
@@ -12,15 +13,7 @@ export function remainingText(purchase: PurchaseModel): string {
 
 /** The WhatsApp text that shares a voucher code from the success page. */
 export function successShareMessage(code: string, purchase: PurchaseModel): string {
-  return (
-    'Voici ton code WiFi KivoRa 📶\n\n🎫 Pass : ' +
-    (purchase.passName ?? 'Pass') +
-    ' — ' +
-    (purchase.siteName ?? '') +
-    '\n🔑 Code : *' +
-    code +
-    '*\n\nConnecte-toi au WiFi et entre ce code dans le portail captif.'
-  );
+  return voucherShareText(code, purchase.passName, purchase.siteName, 'WiFi');
 }
 
 /** "tel:" and the code, every "#" written "%23". */

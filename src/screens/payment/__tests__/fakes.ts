@@ -3,21 +3,7 @@ import { act } from '@testing-library/react-native';
 
 import type { Stream, StreamListener } from '@/services/stream';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from '../../../../test/deferred';
 
 export async function advance(ms: number): Promise<void> {
   await act(async () => {
