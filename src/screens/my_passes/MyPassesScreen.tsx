@@ -24,7 +24,7 @@ import { BottomNav } from '@/widgets/BottomNav';
 import { Button } from '@/widgets/Button';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
 import { showSnackBar } from '@/widgets/SnackBar';
-import { GradientHeader } from '@/widgets/GradientHeader';
+import { GradientHeader, tabHeader } from '@/widgets/GradientHeader';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { OfflineNote, showRefreshFailure } from '@/widgets/OfflineNote';
 import { PulsingDot } from '@/widgets/PulsingDot';
@@ -121,9 +121,9 @@ export function MyPassesScreen() {
 
   return (
     <View style={styles.page}>
-      <GradientHeader topGap={20} style={styles.header} discs={[styles.headerDisc]}>
-        <AppText style={styles.title}>Mes Pass</AppText>
-        <AppText style={styles.subtitle}>Vos pass actifs et codes d&apos;accès WiFi</AppText>
+      <GradientHeader topGap={20} style={tabHeader.band} discs={[tabHeader.disc]}>
+        <AppText style={tabHeader.title}>Mes Pass</AppText>
+        <AppText style={tabHeader.subtitle}>Vos pass actifs et codes d&apos;accès WiFi</AppText>
       </GradientHeader>
       <View style={styles.body}>{body}</View>
       <BottomNav currentIndex={1} />
@@ -308,18 +308,6 @@ const NOTCH = 20;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.canvas },
-  header: { paddingHorizontal: 20, paddingBottom: 24, overflow: 'hidden' },
-  headerDisc: {
-    position: 'absolute',
-    width: 180,
-    height: 180,
-    borderRadius: 90,
-    top: -60,
-    right: -40,
-    backgroundColor: withOpacity(palette.white, 0.07),
-  },
-  title: AppFonts.clash(800, { fontSize: 26, color: palette.white, letterSpacing: -0.5 }),
-  subtitle: { color: withOpacity(palette.white, 0.75), fontSize: 13, marginTop: 4 },
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   list: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 24, gap: 16 },

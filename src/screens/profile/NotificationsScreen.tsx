@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useLoad } from '@/core/useLoad';
-import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { palette, withOpacity } from '@/core/theme';
 import {
   GuestSession,
   notificationDefaults,
@@ -12,7 +12,7 @@ import {
 } from '@/services/guestSession';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
-import { GradientHeader } from '@/widgets/GradientHeader';
+import { GradientHeader, subPageHeader } from '@/widgets/GradientHeader';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { PageScroll } from '@/widgets/PageScroll';
 
@@ -94,14 +94,14 @@ function NotifHeader() {
       style={styles.header}
       back={<BackChevron />}
       trailing={
-        <View style={styles.bellTile}>
+        <View style={subPageHeader.tile}>
           <MaterialIcons name="notifications" size={22} color={palette.white} />
         </View>
       }
     >
-      <View style={styles.headerText}>
-        <AppText style={styles.title}>Notifications</AppText>
-        <AppText style={styles.subtitle}>Gérez vos préférences d&apos;alertes</AppText>
+      <View style={subPageHeader.text}>
+        <AppText style={subPageHeader.title}>Notifications</AppText>
+        <AppText style={subPageHeader.subtitle}>Gérez vos préférences d&apos;alertes</AppText>
       </View>
     </GradientHeader>
   );
@@ -138,17 +138,6 @@ const styles = StyleSheet.create({
     gap: 8,
     paddingHorizontal: 20,
     paddingBottom: 20,
-  },
-  headerText: { flex: 1 },
-  title: AppFonts.clash(800, { fontSize: 20, color: palette.white }),
-  subtitle: { color: withOpacity(palette.white, 0.7), fontSize: 12, marginTop: 2 },
-  bellTile: {
-    width: 44,
-    height: 44,
-    borderRadius: 14,
-    backgroundColor: withOpacity(palette.white, 0.15),
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   list: { padding: 20, paddingBottom: 32 },
   info: {

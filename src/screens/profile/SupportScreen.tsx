@@ -9,7 +9,7 @@ import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { openExternal } from '@/platform/launcher';
 import { AppText, AppTextInput } from '@/widgets/AppText';
 import { popPage } from '@/widgets/PageStack';
-import { GradientHeader } from '@/widgets/GradientHeader';
+import { GradientHeader, subPageHeader } from '@/widgets/GradientHeader';
 import { PageScroll } from '@/widgets/PageScroll';
 import { whatsAppLink, supportMailLink } from './format';
 
@@ -141,14 +141,14 @@ function SupportHeader({ onBack }: { onBack: () => void }) {
         </Pressable>
       }
       trailing={
-        <View style={styles.headset}>
+        <View style={subPageHeader.tile}>
           <MaterialIcons name="headset-mic" size={22} color={palette.white} />
         </View>
       }
     >
-      <View style={styles.headerText}>
-        <AppText style={styles.title}>Support</AppText>
-        <AppText style={styles.subtitle}>Nous sommes là pour vous aider</AppText>
+      <View style={subPageHeader.text}>
+        <AppText style={subPageHeader.title}>Support</AppText>
+        <AppText style={subPageHeader.subtitle}>Nous sommes là pour vous aider</AppText>
       </View>
     </GradientHeader>
   );
@@ -203,17 +203,6 @@ const styles = StyleSheet.create({
     paddingBottom: 20,
   },
   back: { width: 28, height: 32, justifyContent: 'center' },
-  headerText: { flex: 1 },
-  title: AppFonts.clash(800, { fontSize: 20, color: palette.white }),
-  subtitle: { color: withOpacity(palette.white, 0.7), fontSize: 12, marginTop: 2 },
-  headset: {
-    width: 44,
-    height: 44,
-    borderRadius: 14,
-    backgroundColor: withOpacity(palette.white, 0.15),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   body: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 32 },
   info: {
     flexDirection: 'row',
