@@ -1,22 +1,22 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { palette } from '@/core/theme';
 
 import { AppText } from './AppText';
+import { Button } from './Button';
 
 /** A first load that failed: what went wrong and a way to try again, instead of an endless spinner. */
 export function LoadFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.centre}>
       <AppText style={styles.message}>{message}</AppText>
-      <Pressable
+      <Button
+        label="Réessayer"
+        look={{ kind: 'solid', color: palette.green }}
         onPress={onRetry}
-        accessibilityRole="button"
-        accessibilityLabel="Réessayer"
-        style={styles.retry}
-      >
-        <AppText style={styles.retryLabel}>Réessayer</AppText>
-      </Pressable>
+        labelStyle={styles.retryLabel}
+        faceStyle={styles.retry}
+      />
     </View>
   );
 }
@@ -29,7 +29,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 22,
     paddingVertical: 12,
     borderRadius: 14,
-    backgroundColor: palette.green,
   },
   retryLabel: { color: palette.white, fontSize: 14, fontWeight: '700' },
 });

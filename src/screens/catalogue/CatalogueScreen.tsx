@@ -11,6 +11,7 @@ import { useLoad } from '@/core/useLoad';
 import type { PassModel, SiteModel } from '@/models';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
+import { Button } from '@/widgets/Button';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { SystemBars } from '@/widgets/SystemBars';
 import { useBottomInset } from '@/widgets/PageScroll';
@@ -281,14 +282,13 @@ function PassCard({
           <AppText style={styles.currency}>XAF</AppText>
         </AppText>
       </View>
-      <Pressable
+      <Button
+        label="Acheter"
+        look={{ kind: 'solid', color: palette.greenTint }}
         onPress={onBuy}
-        accessibilityRole="button"
-        accessibilityLabel="Acheter"
-        style={styles.buyButton}
-      >
-        <AppText style={styles.buyLabel}>Acheter</AppText>
-      </Pressable>
+        labelStyle={styles.buyLabel}
+        faceStyle={styles.buyButton}
+      />
       {popular ? (
         <LinearGradient
           colors={POPULAR_BADGE}
@@ -409,7 +409,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 12,
-    backgroundColor: palette.greenTint,
   },
   buyLabel: { fontSize: 13, fontWeight: '700', color: palette.green },
   badge: {

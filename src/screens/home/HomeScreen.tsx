@@ -13,6 +13,7 @@ import { PassService } from '@/services/passService';
 import { RealtimeSubscribeError } from '@/services/rowStream';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
+import { Button } from '@/widgets/Button';
 import { BottomNav } from '@/widgets/BottomNav';
 import { GradientHeader } from '@/widgets/GradientHeader';
 import { LoadFailure } from '@/widgets/LoadFailure';
@@ -193,14 +194,13 @@ function NoPassCard({ onPress }: { onPress: () => void }) {
         <AppText style={styles.noPassText}>
           {'Achetez un pass et connectez-vous\nà Internet Orbix en quelques secondes.'}
         </AppText>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Voir les pass disponibles"
+        <Button
+          label="Voir les pass disponibles"
+          look={{ kind: 'solid', color: palette.amber }}
           onPress={onPress}
-          style={styles.noPassButton}
-        >
-          <AppText style={styles.noPassButtonText}>Voir les pass disponibles</AppText>
-        </Pressable>
+          labelStyle={styles.noPassButtonText}
+          faceStyle={styles.noPassButton}
+        />
       </LinearGradient>
     </View>
   );
@@ -386,8 +386,6 @@ const styles = StyleSheet.create({
     marginTop: 18,
     paddingVertical: 14,
     borderRadius: 14,
-    alignItems: 'center',
-    backgroundColor: palette.amber,
   },
   noPassButtonText: AppFonts.clash(700, { fontSize: 14, color: palette.white }),
   tile: {

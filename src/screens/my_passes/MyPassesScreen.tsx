@@ -1,14 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, gradients, palette, withOpacity } from '@/core/theme';
@@ -229,14 +222,13 @@ function PassTicket({ purchase, copy, shareWhatsApp, load }: TicketProps) {
                 Quota épuisé — achetez un nouveau pass pour vous reconnecter.
               </AppText>
             </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Acheter un nouveau pass"
+            <Button
+              label="Acheter un nouveau pass"
+              look={{ kind: 'solid', color: palette.violet }}
               onPress={() => appRouter.push(paths.buy)}
-              style={styles.newPassButton}
-            >
-              <AppText style={styles.newPassText}>Acheter un nouveau pass</AppText>
-            </Pressable>
+              labelStyle={styles.newPassText}
+              faceStyle={styles.newPassButton}
+            />
           </View>
         ) : (
           <View>
@@ -292,14 +284,13 @@ function EmptyState({ onBuy }: { onBuy: () => void }) {
       <AppText style={styles.emptyText}>
         {'Achetez un pass pour accéder à\nInternet Orbix depuis votre site.'}
       </AppText>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Acheter un pass"
+      <Button
+        label="Acheter un pass"
+        look={{ kind: 'solid', color: palette.violet }}
         onPress={onBuy}
-        style={styles.emptyButton}
-      >
-        <AppText style={styles.emptyButtonText}>Acheter un pass</AppText>
-      </Pressable>
+        labelStyle={styles.emptyButtonText}
+        faceStyle={styles.emptyButton}
+      />
     </View>
   );
 }
@@ -385,8 +376,6 @@ const styles = StyleSheet.create({
     marginTop: 10,
     paddingVertical: 13,
     borderRadius: 14,
-    alignItems: 'center',
-    backgroundColor: palette.violet,
   },
   newPassText: AppFonts.clash(700, { fontSize: 13, color: palette.white }),
   timeRow: {
@@ -441,7 +430,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 28,
     paddingVertical: 14,
     borderRadius: 14,
-    backgroundColor: palette.violet,
   },
   emptyButtonText: AppFonts.clash(700, { fontSize: 15, color: palette.white }),
 });

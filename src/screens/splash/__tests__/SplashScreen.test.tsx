@@ -134,7 +134,7 @@ describe('SplashScreen', () => {
     const screen = await renderScreen(<SplashScreen />, services);
     expect(releaseNativeSplash).not.toHaveBeenCalled();
     const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } };
-    await act(async () => fireEvent(screen.getByTestId('splash-page'), 'layout', layout));
+    await fireEvent(screen.getByTestId('splash-page'), 'layout', layout);
     expect(releaseNativeSplash).toHaveBeenCalled();
   });
 
