@@ -5,6 +5,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 
 
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, gradients, palette, withOpacity } from '@/core/theme';
+import { useAction } from '@/core/useAction';
 import { useLoad } from '@/core/useLoad';
 import { useMounted } from '@/core/useMounted';
 import type { PurchaseModel } from '@/models';
@@ -47,30 +48,24 @@ export function MyPassesScreen() {
   const offlineSince = list.data?.offlineSince ?? null;
   const { reload } = list;
 
-  const copy = useCallback(
-    async (code: string) => {
-      // Nothing copied (refused or answered false): no confirmation.
-      try {
-        if (!(await copyText(code))) return;
-      } catch {
-        return;
-      }
-      if (!isMounted()) return;
-      showSnackBar({ message: 'Code copié !', backgroundColor: palette.violet, durationMs: 1000 });
-    },
-    [isMounted],
-  );
+  const { run: copy } = useAction(async (code: string) => {
+    // Nothing copied (refused or answered false): no confirmation.
+    try {
+      if (!(await copyText(code))) return;
+    } catch {
+      return;
+    }
+    if (!isMounted()) return;
+    showSnackBar({ message: 'Code copié !', backgroundColor: palette.violet, durationMs: 1000 });
+  });
 
-  const shareWhatsApp = useCallback(
-    async (purchase: PurchaseModel) => {
-      const url = 'whatsapp://send?text=' + encodeURIComponent(shareMessage(purchase));
-      const opened = await openExternal(url);
-      if (!opened && isMounted()) {
-        showSnackBar({ message: 'WhatsApp non installé', backgroundColor: '#D32F2F' });
-      }
-    },
-    [isMounted],
-  );
+  const { run: shareWhatsApp } = useAction(async (purchase: PurchaseModel) => {
+    const url = 'whatsapp://send?text=' + encodeURIComponent(shareMessage(purchase));
+    const opened = await openExternal(url);
+    if (!opened && isMounted()) {
+      showSnackBar({ message: 'WhatsApp non installé', backgroundColor: '#D32F2F' });
+    }
+  });
 
   let body;
   if (loading && list.status === 'failed') {

@@ -15,6 +15,7 @@ import Svg, { Circle } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, radii, shadow, shadows, withOpacity, gradients } from '@/core/theme';
+import { useAction } from '@/core/useAction';
 import { canOpen, openExternal } from '@/platform/launcher';
 import { pingPong } from '@/widgets/animation';
 import { AppText, MONOSPACE } from '@/widgets/AppText';
@@ -121,10 +122,10 @@ function StatusCard() {
 
 /** The USSD codes to dial, one row per operator. */
 function UssdCard() {
-  const dialUssd = async (code: string) => {
+  const { run: dialUssd } = useAction(async (code: string) => {
     const address = ussdAddress(code);
     if (await canOpen(address)) await openExternal(address);
-  };
+  });
   return (
     <View style={styles.actionCard}>
       <View style={styles.actionHead}>

@@ -331,39 +331,31 @@ function BiometricTile({
 }) {
   const isMounted = useMounted();
   const [on, setOn] = useState(enabled);
-  const [loading, setLoading] = useState(false);
+  const { busy: loading, run: turn } = useAction(async (value: boolean) => {
+    setOn(value);
+    if (value && !(await BiometricService.authenticate())) {
+      if (isMounted()) setOn(false);
+      return;
+    }
+    try {
+      await GuestSession.setBiometricEnabled(value);
+      if (isMounted()) onChanged(value);
+    } catch {
+      if (isMounted()) setOn(!value);
+    }
+  });
   const [handed, setHanded] = useState(enabled);
   if (handed !== enabled) {
     setHanded(enabled);
     if (!loading) setOn(enabled);
   }
 
-  async function toggle(value: boolean) {
-    if (loading) return;
+  function toggle(value: boolean) {
     if (!available) {
       showSnackBar({ message: NO_SCREEN_LOCK, backgroundColor: palette.ink });
       return;
     }
-    setOn(value);
-    setLoading(true);
-    if (value && !(await BiometricService.authenticate())) {
-      if (isMounted()) {
-        setOn(false);
-        setLoading(false);
-      }
-      return;
-    }
-    try {
-      await GuestSession.setBiometricEnabled(value);
-      if (!isMounted()) return;
-      onChanged(value);
-      setLoading(false);
-    } catch {
-      if (isMounted()) {
-        setOn(!value);
-        setLoading(false);
-      }
-    }
+    void turn(value);
   }
 
   const subtitle = !available
@@ -386,7 +378,7 @@ function BiometricTile({
         label="Verrouillage de l'app"
         value={on}
         disabled={loading}
-        onValueChange={(value) => void toggle(value)}
+        onValueChange={toggle}
       />
     </ProfileCard>
   );
