@@ -65,8 +65,8 @@ const NO_INSETS = {
 };
 
 /**
- * Start-up, in order, each step bounded. French date data ship with date-fns (imported by the
- * screens that format dates) and the push client is set up by the platform from
+ * Start-up, in order, each step bounded. French month names ship with the date formatting
+ * (core/format) and the push client is set up by the platform from
  * google-services.json, so the first steps have nothing to wait for here.
  */
 export function main(steps: StartUp = appStartUp): Promise<void> {

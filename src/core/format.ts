@@ -23,3 +23,50 @@ export function voucherShareText(
     `*\n\nConnecte-toi au ${network} et entre ce code dans le portail captif.`
   );
 }
+
+// French month names, as the app writes them (local time, like every date it shows).
+const MONTHS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
+const SHORT_MONTHS = [
+  'janv.',
+  'févr.',
+  'mars',
+  'avr.',
+  'mai',
+  'juin',
+  'juil.',
+  'août',
+  'sept.',
+  'oct.',
+  'nov.',
+  'déc.',
+];
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Clock time as 14:05. */
+export function clockTime(at: Date): string {
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** Day, short month and time, as 5 janv. · 14:05. */
+export function dayMonthTime(at: Date): string {
+  return `${at.getDate()} ${SHORT_MONTHS[at.getMonth()]} · ${clockTime(at)}`;
+}
+
+/** Month and year, as janvier 2025. */
+export function monthYear(at: Date): string {
+  return `${MONTHS[at.getMonth()]} ${String(at.getFullYear()).padStart(4, '0')}`;
+}

@@ -1,7 +1,7 @@
-import { format } from 'date-fns/format';
 import { StyleSheet } from 'react-native';
 
 import { ServiceError } from '@/core/errors';
+import { clockTime } from '@/core/format';
 import { palette, withOpacity } from '@/core/theme';
 
 import { AppText } from './AppText';
@@ -9,7 +9,7 @@ import { showSnackBar } from './SnackBar';
 
 /** The line under passes shown from the device while the backend cannot be reached. */
 export function offlineLabel(savedAt: Date): string {
-  return `Hors ligne · mis à jour à ${format(savedAt, 'HH:mm')}`;
+  return `Hors ligne · mis à jour à ${clockTime(savedAt)}`;
 }
 
 export function OfflineNote({ savedAt, onDark = false }: { savedAt: Date; onDark?: boolean }) {

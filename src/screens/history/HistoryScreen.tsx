@@ -1,6 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { format as formatDate } from 'date-fns/format';
-import { fr } from 'date-fns/locale/fr';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
@@ -14,7 +12,7 @@ import {
   View,
 } from 'react-native';
 
-import { fmtPrice } from '@/core/format';
+import { dayMonthTime, fmtPrice, monthYear } from '@/core/format';
 import { AppFonts, gradients, palette, withOpacity } from '@/core/theme';
 import { useLoad, type Loaded } from '@/core/useLoad';
 import type { PurchaseModel } from '@/models';
@@ -87,7 +85,7 @@ export function statusStyle(status: string): StatusStyle {
 
 /** Month title of a date, as janvier 2025. */
 export function monthTitle(at: Date): string {
-  return formatDate(at, 'MMMM yyyy', { locale: fr });
+  return monthYear(at);
 }
 
 /** Purchases by month title, in the order first met (newest first for a newest-first list). */
@@ -128,7 +126,7 @@ export function priceText(priceXaf: number | null): string {
 
 /** Date of a card, as 5 janv. · 14:05. */
 export function cardDate(at: Date): string {
-  return formatDate(at, 'd MMM · HH:mm', { locale: fr });
+  return dayMonthTime(at);
 }
 
 interface Section {

@@ -1,7 +1,4 @@
-import { format as formatDate } from 'date-fns/format';
-import { fr } from 'date-fns/locale/fr';
-
-import { voucherShareText } from '@/core/format';
+import { dayMonthTime, voucherShareText } from '@/core/format';
 import type { PurchaseModel } from '@/models';
 
 /** Time left as 45min or 2h 5min; "--" without an expiry. */
@@ -14,7 +11,7 @@ export function timeLeft(remainingMs: number | null): string {
 
 /** Expiry date as 5 janv. · 14:05. */
 export function expiryDate(at: Date): string {
-  return formatDate(at, 'd MMM · HH:mm', { locale: fr });
+  return dayMonthTime(at);
 }
 
 /** The ready-made WhatsApp message carrying a purchase's voucher. */
