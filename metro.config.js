@@ -10,4 +10,15 @@ const consoleDir = new RegExp(`^${escape(path.join(__dirname, 'console'))}[\\\\/
 const blockList = config.resolver.blockList;
 config.resolver.blockList = [...(Array.isArray(blockList) ? blockList : [blockList]), consoleDir];
 
+// supabase-js always builds a Storage client; the app stores no files there, so the web build
+// takes a small stand-in instead of the whole client.
+const noFileStorage = path.join(__dirname, 'src/platform/noFileStorage.web.ts');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === '@supabase/storage-js') {
+    return { type: 'sourceFile', filePath: noFileStorage };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;
