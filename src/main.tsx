@@ -2,7 +2,6 @@ import 'react-native-get-random-values';
 import { useFonts } from 'expo-font';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { everyFaceLoaded, splashFonts } from '@/core/fonts';
@@ -10,6 +9,7 @@ import { paths } from '@/core/router';
 import { startupStepMs, waitAtMost } from '@/core/network';
 import { backend, bindBackendToLifecycle, initBackend } from '@/core/supabase';
 import { AppTheme } from '@/core/theme';
+import { KeyboardProvider } from '@/platform/keyboard';
 import { holdNativeSplash, releaseNativeSplash } from '@/platform/nativeSplash';
 import { NotificationPreferences } from '@/services/notificationPreferences';
 import { NotificationService } from '@/services/notificationService';

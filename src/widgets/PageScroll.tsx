@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, type ScrollViewProps, type StyleProp, type ViewStyle } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { KeyboardAwareScrollView } from '@/platform/keyboard';
 
 /** `style` with the bottom inset (the system navigation bar) added to its bottom padding. */
 export function useBottomInset(style: StyleProp<ViewStyle>): ViewStyle {
