@@ -6,6 +6,8 @@
 // packages) into scratch folders, starts a local backend on a free port, measures the start,
 // one visit of History, My passes and Home for customers with 50 and 5 000 purchases, then the
 // backend at 10 000 and 1 000 000 purchases on a throwaway PostgreSQL cluster.
+import './node-stand-ins';
+
 import { join } from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';

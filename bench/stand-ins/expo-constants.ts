@@ -1,0 +1,2 @@
+// What expo-constants answers for a build without settings of its own.
+export default { expoConfig: { extra: {} } };
