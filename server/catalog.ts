@@ -1,5 +1,7 @@
 // What the REST and realtime layers know of the database, read from the system catalogue.
 // Every table, column and function name a request mentions is looked up here first.
+import type { BaseKey } from './catalog-views';
+import { viewKeys } from './catalog-views';
 import type { Tx } from './db';
 
 export interface Column {
@@ -19,6 +21,8 @@ export interface ForeignKey {
   toSchema: string;
   toTable: string;
   toColumns: string[];
+  /** The referencing columns are a key of their table: a one-to-one relationship. */
+  unique: boolean;
 }
 
 export interface Table {
@@ -101,32 +105,49 @@ export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
     });
   }
 
+  // Keys of every schema: a view of an exposed schema may show the keys of a table of another.
   const constraints = await tx.query(
     `select con.conname as name, con.contype::text as type,
+            con.conrelid::text as from_oid, array_to_string(con.conkey, ',') as from_nums,
+            con.confrelid::text as to_oid, array_to_string(con.confkey, ',') as to_nums,
             n1.nspname as from_schema, c1.relname as from_table,
             (select string_agg(a.attname, ',' order by k.ord) from unnest(con.conkey) with ordinality k(num, ord)
                join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num) as from_columns,
             n2.nspname as to_schema, c2.relname as to_table,
             (select string_agg(a.attname, ',' order by k.ord) from unnest(con.confkey) with ordinality k(num, ord)
-               join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num) as to_columns
+               join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num) as to_columns,
+            (con.contype = 'f' and exists (select 1 from pg_constraint u
+               where u.conrelid = con.conrelid and u.contype in ('p', 'u')
+                 and u.conkey @> con.conkey and u.conkey <@ con.conkey))::text as is_unique
        from pg_constraint con
        join pg_class c1 on c1.oid = con.conrelid
        join pg_namespace n1 on n1.oid = c1.relnamespace
        left join pg_class c2 on c2.oid = con.confrelid
        left join pg_namespace n2 on n2.oid = c2.relnamespace
-      where con.contype in ('p', 'u', 'f') and n1.nspname = any($1::text[])
+      where con.contype in ('p', 'u', 'f') and n1.nspname not in ('pg_catalog', 'information_schema')
+        and (con.contype <> 'f' or con.conparentid = 0)
       order by con.conname`,
-    [toPgArray(schemas)],
   );
   const foreignKeys: ForeignKey[] = [];
+  const baseKeys: BaseKey[] = [];
+  const nums = (text: string | null) => (text ? text.split(',').map(Number) : []);
   for (const c of constraints) {
+    const exposed = schemas.includes(c.from_schema!);
     if (c.type === 'p' || c.type === 'u') {
-      const table = tables.get(`${c.from_schema}.${c.from_table}`);
+      const table = exposed ? tables.get(`${c.from_schema}.${c.from_table}`) : undefined;
       const columns = c.from_columns!.split(',');
       if (table && c.type === 'p') table.primaryKey = columns;
       table?.uniqueKeys.push(columns);
-    } else if (c.to_schema && schemas.includes(c.to_schema)) {
-      foreignKeys.push({
+      if (c.type === 'p')
+        baseKeys.push({
+          type: 'p',
+          fromOid: Number(c.from_oid),
+          fromAttnums: nums(c.from_nums),
+          toOid: 0,
+          toAttnums: [],
+        });
+    } else if (c.to_schema) {
+      const fk: ForeignKey = {
         name: c.name!,
         fromSchema: c.from_schema!,
         fromTable: c.from_table!,
@@ -134,9 +155,20 @@ export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
         toSchema: c.to_schema,
         toTable: c.to_table!,
         toColumns: c.to_columns!.split(','),
+        unique: c.is_unique === 'true',
+      };
+      if (exposed && schemas.includes(c.to_schema)) foreignKeys.push(fk);
+      baseKeys.push({
+        type: 'f',
+        fromOid: Number(c.from_oid),
+        fromAttnums: nums(c.from_nums),
+        toOid: Number(c.to_oid),
+        toAttnums: nums(c.to_nums),
+        fk,
       });
     }
   }
+  foreignKeys.push(...(await viewKeys(tx, schemas, tables, baseKeys)));
 
   const functions = new Map<string, DbFunction[]>();
   const fnRows = await tx.query(

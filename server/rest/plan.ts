@@ -243,21 +243,31 @@ interface Relationship {
   target: Table;
 }
 
-function sameColumns(a: string[], b: string[]): boolean {
-  return a.length === b.length && a.every((c) => b.includes(c));
+/** A view: its keys are those of the tables it shows (see catalog-views.ts). */
+function isView(table: Table): boolean {
+  return table.kind === 'v' || table.kind === 'm';
 }
 
-/** Whether the referencing columns of a foreign key are themselves a key of their table. */
-function keyIsUnique(catalog: Catalog, fk: ForeignKey): boolean {
-  return (catalog.table(fk.fromSchema, fk.fromTable)?.uniqueKeys ?? []).some((k) =>
-    sameColumns(k, fk.fromColumns),
-  );
-}
-
-function cardinality(catalog: Catalog, rel: Relationship): string {
+function cardinality(rel: Relationship): string {
   if (rel.junction) return 'many-to-many';
-  if (keyIsUnique(catalog, rel.fk)) return 'one-to-one';
+  if (rel.fk.unique) return 'one-to-one';
   return rel.forward ? 'many-to-one' : 'one-to-many';
+}
+
+/** A relationship as PostgREST lists it among ambiguous ones: the parent's columns first. */
+function describe(parent: Table, rel: Relationship): object {
+  const { fk } = rel;
+  const cols = (columns: string[]) => `(${columns.join(', ')})`;
+  const [parentCols, targetCols] = rel.forward
+    ? [fk.fromColumns, fk.toColumns]
+    : [fk.toColumns, fk.fromColumns];
+  return {
+    cardinality: cardinality(rel),
+    embedding: `${parent.name} with ${rel.target.name}`,
+    relationship: rel.junction
+      ? `${rel.junction.table.name} using ${fk.name}${cols(fk.fromColumns)} and ${rel.junction.toTarget.name}${cols(rel.junction.toTarget.fromColumns)}`
+      : `${fk.name} using ${parent.name}${cols(parentCols)} and ${rel.target.name}${cols(targetCols)}`,
+  };
 }
 
 function findRelationship(
@@ -272,15 +282,18 @@ function findRelationship(
     const toParent = fk.toSchema === parent.schema && fk.toTable === parent.name;
     if (fromParent) {
       const byTable = fk.toTable === item.relation;
-      const byKey =
-        fk.name === item.relation ||
-        (fk.fromColumns.length === 1 && fk.fromColumns[0] === item.relation);
       const target = catalog.table(fk.toSchema, fk.toTable);
+      // A key's or column's name names the relationship only towards a table.
+      const byKey =
+        !!target &&
+        !isView(target) &&
+        (fk.name === item.relation ||
+          (fk.fromColumns.length === 1 && fk.fromColumns[0] === item.relation));
       if ((byTable || byKey) && target) candidates.push({ fk, forward: true, toOne: true, target });
     }
     if (toParent && fk.fromTable === item.relation) {
       const target = catalog.table(fk.fromSchema, fk.fromTable);
-      if (target) candidates.push({ fk, forward: false, toOne: keyIsUnique(catalog, fk), target });
+      if (target) candidates.push({ fk, forward: false, toOne: fk.unique, target });
     }
     // Many-to-many: a junction whose primary key holds its keys to both tables.
     if (toParent && fk.fromTable !== item.relation) {
@@ -326,6 +339,7 @@ function findRelationship(
         toSchema: target.schema,
         toTable: target.name,
         toColumns: [],
+        unique: false,
       };
       return { fk, forward: true, toOne: !fn.returnsSet, target, fn };
     }
@@ -364,14 +378,8 @@ function findRelationship(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${item.relation}'`,
-      found.map((c) => ({
-        cardinality: cardinality(catalog, c),
-        embedding: `${parent.name} with ${c.target.name}`,
-        relationship: c.junction
-          ? `${c.junction.table.name} using ${c.fk.name}(${c.fk.fromColumns.join(', ')}) and ${c.junction.toTarget.name}(${c.junction.toTarget.fromColumns.join(', ')})`
-          : `${c.fk.name} using ${c.fk.fromTable}(${c.fk.fromColumns.join(', ')}) and ${c.fk.toTable}(${c.fk.toColumns.join(', ')})`,
-      })),
-      `Try changing '${item.relation}' to one of the following: ${found.map((c) => `'${item.relation}!${c.junction?.table.name ?? c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      found.map((c) => describe(parent, c)),
+      `Try changing '${item.relation}' to one of the following: ${found.map((c) => `'${c.target.name}!${c.junction?.table.name ?? c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
   return found[0];
