@@ -236,7 +236,11 @@ export async function viewKeys(
     ];
     for (const from of froms)
       for (const to of tos) {
-        if ((from.base && to.base) || !schemas.includes(from.schema) || !schemas.includes(to.schema))
+        if (
+          (from.base && to.base) ||
+          !schemas.includes(from.schema) ||
+          !schemas.includes(to.schema)
+        )
           continue;
         for (const fromColumns of from.options)
           for (const toColumns of to.options)

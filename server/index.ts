@@ -293,7 +293,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
           `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(', ')}`,
         );
       }
-      const body = await req.text();
+      const bytes = new Uint8Array(await req.arrayBuffer());
+      const body = new TextDecoder().decode(bytes);
       const result = await db.transaction(async (tx) => {
         if (readOnly) await tx.exec('set transaction read only');
         await tx.query(
@@ -320,6 +321,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
               params: restParams(req.url),
               headers: req.headers,
               body,
+              bytes,
             },
             restLimits,
           );

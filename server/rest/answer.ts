@@ -45,11 +45,12 @@ function rangeStatus(offset: number, n: number, total?: number): number {
 function preferenceApplied(req: ApiRequest, timezone: boolean): Record<string, string> {
   const { prefer } = req;
   const writes = req.action === 'insert' || req.action === 'update' || req.action === 'delete';
+  const put = req.action === 'insert' && !!req.put;
   const values = [
-    req.action === 'insert' && req.conflict && prefer.resolution
+    req.action === 'insert' && !put && req.conflict && prefer.resolution
       ? `resolution=${prefer.resolution}`
       : undefined,
-    (req.action === 'insert' || req.action === 'update') && prefer.missing
+    (req.action === 'update' || (req.action === 'insert' && !put)) && prefer.missing
       ? `missing=${prefer.missing}`
       : undefined,
     writes && prefer.return ? `return=${prefer.return}` : undefined,
@@ -67,6 +68,11 @@ function preferenceApplied(req: ApiRequest, timezone: boolean): Record<string, s
 
 /** `Prefer: max-affected` under `handling=strict`: more rows than that undoes the request. */
 function checkAffected(req: ApiRequest, n: number): void {
+  // PUT writes its one row, or nothing when the body's key is not the one in the filters.
+  if (req.action === 'insert' && req.put && n !== 1)
+    throw new Rollback(
+      new ApiError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)'),
+    );
   const max = req.prefer.maxAffected;
   if (req.prefer.handling !== 'strict' || max === undefined) return;
   if (req.action !== 'update' && req.action !== 'delete' && req.action !== 'call') return;
@@ -224,7 +230,7 @@ export async function answer(
       checkAffected(req, n);
       return {
         status: writeStatus(req, Number(row.ins)),
-        headers: { 'content-range': writeRange(req, n), ...applied },
+        headers: { ...writeRange(req, n), ...applied },
       };
     }
     case 'void':
@@ -244,7 +250,7 @@ export async function answer(
       const rows = await fetchRows(tx, plan, maxAnswerBytes);
       const n = rows.json.length;
       checkAffected(req, n);
-      if (req.single && n !== 1) {
+      if (req.single && n !== 1 && !(req.action === 'insert' && req.put)) {
         // A write that does not answer one row is undone.
         if (req.action !== 'read') throw new Rollback(singleError(n));
         throw singleError(n);
@@ -254,7 +260,7 @@ export async function answer(
         return {
           status: writeStatus(req, rows.inserted, true),
           body: body(rows),
-          headers: { ...type, 'content-range': writeRange(req, n), ...applied },
+          headers: { ...type, ...writeRange(req, n), ...applied },
         };
       let total: number | undefined;
       if (plan.count) total = await countRows(tx, plan.count, maxRows);
@@ -274,15 +280,25 @@ export async function answer(
   }
 }
 
-/** 201 for an insert, except a merge-duplicates upsert that inserted nothing: 200. */
+/**
+ * 201 for an insert, except a merge-duplicates upsert that inserted nothing: 200. A PUT answers
+ * so only with its row, 204 otherwise.
+ */
 function writeStatus(req: ApiRequest, inserted: number, representation = false): number {
+  if (req.action === 'insert' && req.put && !representation) return 204;
   if (req.action === 'insert')
     return req.conflict?.resolution === 'merge-duplicates' && inserted === 0 ? 200 : 201;
   return representation ? 200 : 204;
 }
 
-/** Content-Range of a write: inserts and deletes name no range, updates the rows changed. */
-function writeRange(req: ApiRequest, n: number): string {
+/**
+ * Content-Range of a write: inserts and deletes name no range, updates the rows changed; a PUT
+ * answers none.
+ */
+function writeRange(req: ApiRequest, n: number): Record<string, string> {
+  if (req.action === 'insert' && req.put) return {};
   const total = counted(req) ? n : undefined;
-  return req.action === 'update' ? range(0, n - 1, total) : range(1, 0, total);
+  return {
+    'content-range': req.action === 'update' ? range(0, n - 1, total) : range(1, 0, total),
+  };
 }

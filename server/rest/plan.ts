@@ -426,6 +426,14 @@ function relationSource(
   };
 }
 
+/** Where an embedded resource's rows come from, for ordering its parent by one of its columns. */
+interface EmbeddedSource {
+  rel: Relationship;
+  from: string;
+  where: string;
+  child: string;
+}
+
 /** The select list of `table` aliased `alias`, plus the conditions that inner embeds add. */
 function selectList(
   scope: Scope,
@@ -436,9 +444,10 @@ function selectList(
   outer = 1,
   /** Dotted path of this resource among the embedded ones ('' at the top). */
   path = '',
-): { columns: Column[]; inner: string[] } {
+): { columns: Column[]; inner: string[]; embeds: Map<string, EmbeddedSource> } {
   const columns: Column[] = [];
   const inner: string[] = [];
+  const embeds = new Map<string, EmbeddedSource>();
   const p = scope.params;
   for (const item of items) {
     if (item.kind === 'star') {
@@ -466,7 +475,8 @@ function selectList(
       const { from, join } = relationSource(rel, alias, child, scope);
       const filters = (rows?.conditions ?? []).map((c) => conditionSql(c, rel.target, child, p));
       const where = [...join, ...filters, ...sub.inner].join(' and ') || 'true';
-      const order = orderSql(rows?.order ?? [], rel.target, child, p);
+      const order = orderSql(rows?.order ?? [], rel.target, child, p, sub.embeds);
+      embeds.set(name, { rel, from, where, child });
       const range = `${rel.toOne ? '' : ` limit ${limit}`}${rows?.offset ? ` offset ${p.add(String(rows.offset))}` : ''}`;
       const row = `_e${scope.depth}`;
       const body = (cols: Column[]) =>
@@ -493,13 +503,50 @@ function selectList(
       if (item.inner) inner.push(`exists (select 1 from ${from} where ${where})`);
     }
   }
-  return { columns, inner };
+  return { columns, inner, embeds };
 }
 
-function orderSql(order: OrderTerm[], table: Table | null, alias: string, p: Params): string {
+/** `rel(col)`: the column of the embedded to-one resource `rel` of this row. */
+function relatedOrderExpr(
+  o: OrderTerm & { relation: string },
+  table: Table | null,
+  embeds: Map<string, EmbeddedSource>,
+  p: Params,
+): string {
+  const source = embeds.get(o.relation);
+  if (!source)
+    throw new ApiError(
+      400,
+      'PGRST108',
+      `'${o.relation}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${o.relation}' is included in the 'select' query parameter.`,
+    );
+  if (!source.rel.toOne)
+    throw new ApiError(
+      400,
+      'PGRST118',
+      `A related order on '${o.relation}' is not possible`,
+      `'${table?.name}' and '${o.relation}' do not form a many-to-one or one-to-one relationship`,
+    );
+  const value = columnExpr(source.rel.target, source.child, o.field, p);
+  return `(select ${value} from ${source.from} where ${source.where} limit 1)`;
+}
+
+function orderSql(
+  order: OrderTerm[],
+  table: Table | null,
+  alias: string,
+  p: Params,
+  embeds: Map<string, EmbeddedSource> = new Map(),
+): string {
   if (!order.length) return '';
   const terms = order.map((o) => {
-    let t = `${columnExpr(table, alias, o.field, p)} ${o.desc ? 'desc' : 'asc'}`;
+    const expr =
+      o.relation === undefined
+        ? columnExpr(table, alias, o.field, p)
+        : relatedOrderExpr({ ...o, relation: o.relation }, table, embeds, p);
+    let t = `${expr} ${o.desc ? 'desc' : 'asc'}`;
     if (o.nulls) t += ` nulls ${o.nulls}`;
     return t;
   });
@@ -670,7 +717,7 @@ function planTable(scope: Scope, req: Exclude<ApiRequest, { action: 'call' }>): 
   switch (req.action) {
     case 'read': {
       const list = selectList(scope, table, '_t0', req.select);
-      let from = `${t} _t0${whereSql([...conditions('_t0'), ...list.inner])}${orderSql(req.order, table, '_t0', p)}`;
+      let from = `${t} _t0${whereSql([...conditions('_t0'), ...list.inner])}${orderSql(req.order, table, '_t0', p, list.embeds)}`;
       from += pagingSql(req.limit, req.offset, p);
       let count: Count | undefined;
       if (req.count) {
@@ -699,7 +746,9 @@ function planTable(scope: Scope, req: Exclude<ApiRequest, { action: 'call' }>): 
       } else {
         const cols = req.columns.map(ident).join(', ');
         const src = `json_populate_recordset(null::${t}, case when json_typeof(${bodyParam}::json) = 'array' then ${bodyParam}::json else json_build_array(${bodyParam}::json) end)`;
-        dml = `insert into ${t} as _t0 (${cols}) select ${cols} from ${src} _b`;
+        // PUT: only a body row with the filters' key values is written.
+        const put = whereSql((req.put ?? []).map((c) => conditionSql(c, table, '_b', p)));
+        dml = `insert into ${t} as _t0 (${cols}) select ${cols} from ${src} _b${put}`;
       }
       const conflict = req.conflict;
       if (conflict?.resolution) {
@@ -733,7 +782,7 @@ function planCall(scope: Scope, req: Extract<ApiRequest, { action: 'call' }>): P
   const f = qualified(fn.schema, fn.name);
   let from = '';
   let call: string;
-  if (req.jsonArgument) {
+  if (req.jsonArgument || req.rawArgument) {
     call = `${f}(${p.add(req.argsText)}::${fn.args[0].type})`;
   } else {
     if (req.used.length) {
@@ -762,7 +811,7 @@ function planCall(scope: Scope, req: Extract<ApiRequest, { action: 'call' }>): P
   const where = [...req.conditions.map((c) => conditionSql(c, table, '_t0', p)), ...list.inner];
   // The total is counted in the same statement (before limit and offset), so that the function
   // runs once.
-  let rows = `${source}${whereSql(where)}${orderSql(req.order, table, '_t0', p)}`;
+  let rows = `${source}${whereSql(where)}${orderSql(req.order, table, '_t0', p, list.embeds)}`;
   rows += pagingSql(req.limit, req.offset, p);
   const sql = rowsSql(list.columns, rows, req.media, ', (count(*) over ())::text as total');
   return {

@@ -318,6 +318,8 @@ function parseEmbedded(params: URLSearchParams, skip: Set<string> = new Set()): 
 
 export interface OrderTerm {
   field: { name: string; path: JsonStep[] };
+  /** `rel(col)`: a column of an embedded to-one resource (by its alias or name). */
+  relation?: string;
   desc: boolean;
   nulls?: 'first' | 'last';
 }
@@ -325,9 +327,13 @@ export interface OrderTerm {
 export function parseOrder(input: string | null): OrderTerm[] {
   if (!input) return [];
   return splitTopLevel(input).map((raw) => {
-    const parts = raw.trim().split('.');
+    const text = raw.trim();
+    // `rel(col).desc`: the modifiers follow the closing parenthesis.
+    const related = /^([^().]+)\(([^()]*)\)((?:\.[a-z]+)*)$/.exec(text);
+    const parts = related ? [related[2], ...related[3].split('.').slice(1)] : text.split('.');
     const field = parseFieldPath(parts[0]);
     const term: OrderTerm = { field, desc: false };
+    if (related) term.relation = unquote(related[1]);
     for (const mod of parts.slice(1)) {
       if (mod === 'asc') term.desc = false;
       else if (mod === 'desc') term.desc = true;
@@ -339,11 +345,8 @@ export function parseOrder(input: string | null): OrderTerm[] {
           `unexpected "${mod}" expecting "asc", "desc", "nullsfirst" or "nullslast"`,
         );
     }
-    if (field.name.includes('('))
-      throw parseError(
-        `"failed to parse order (${input})"`,
-        'ordering by embedded resources is not supported',
-      );
+    if (field.name.includes('(') || field.name.includes(')'))
+      throw parseError(`"failed to parse order (${input})"`, 'unexpected "("');
     return term;
   });
 }
@@ -476,6 +479,25 @@ export interface RestRequest {
   headers: Headers;
   /** Raw body text (already size-checked) */
   body: string;
+  /** The body's bytes (an `application/octet-stream` argument). */
+  bytes?: Uint8Array;
+}
+
+/** The Content-Type's media type, without parameters; JSON when there is none. */
+function contentMime(headers: Headers): string {
+  const mime = (headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  return mime || 'application/json';
+}
+
+/** The one unnamed argument's type each raw body media type calls a function with. */
+const RAW_ARGUMENTS: Record<string, string> = {
+  'text/plain': 'text',
+  'text/xml': 'xml',
+  'application/octet-stream': 'bytea',
+};
+
+function unacceptableContent(mime: string): ApiError {
+  return new ApiError(400, 'PGRST102', `Content-Type not acceptable: ${mime}`);
 }
 
 /** What the answer is shaped as: the select list, its media type, one object instead of an array. */
@@ -507,6 +529,8 @@ export type ApiRequest =
       conflict?: { target: string[]; resolution?: 'merge-duplicates' | 'ignore-duplicates' };
       /** `Prefer: missing=default`: the body's rows, whose absent keys take the column default. */
       defaults?: Record<string, unknown>[];
+      /** `PUT`: the primary-key filters the body's row must match (exactly one row is written). */
+      put?: Condition[];
       representation: boolean;
     } & Shape)
   | ({
@@ -526,6 +550,8 @@ export type ApiRequest =
       argsText: string;
       /** The whole body is the function's one json argument. */
       jsonArgument: boolean;
+      /** The whole body (text, xml or bytea) is the function's one unnamed argument. */
+      rawArgument: boolean;
       /** The named arguments given, in the function's order. */
       used: FunctionArg[];
     } & Shape &
@@ -639,6 +665,9 @@ export function readRequest(
 
   const conditions = parseConditions(req.params);
   const representation = prefer.return === 'representation';
+  // Bodies are JSON (CSV and form bodies are not served).
+  const mime = contentMime(req.headers);
+  if (req.method !== 'DELETE' && mime !== 'application/json') throw unacceptableContent(mime);
 
   if (req.method === 'POST') {
     const payload = parseJsonBody(req.body, limits.maxJsonDepth);
@@ -675,6 +704,8 @@ export function readRequest(
     };
   }
 
+  if (req.method === 'PUT') return readPut(table, req, conditions, shape, limits.maxJsonDepth);
+
   if (req.method === 'PATCH') {
     const payload = parseJsonBody(req.body, limits.maxJsonDepth);
     if (!isObject(payload)) throw invalidJson();
@@ -698,6 +729,61 @@ export function readRequest(
   }
 
   throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+}
+
+/**
+ * `PUT`: one row upserted by its primary key, named by `eq` filters on every key column and
+ * nothing else; the body's row must carry the same key values (checked when it runs).
+ */
+function readPut(
+  table: Table,
+  req: RestRequest,
+  conditions: Condition[],
+  shape: Shape,
+  maxJsonDepth: number,
+): ApiRequest {
+  if (req.params.has('limit') || (parseCount('offset', req.params.get('offset')) ?? 0) > 0)
+    throw new ApiError(
+      400,
+      'PGRST114',
+      'limit/offset querystring parameters are not allowed for PUT',
+    );
+  const payload = parseJsonBody(req.body, maxJsonDepth);
+  const rows = Array.isArray(payload) ? payload : [payload];
+  if (payload === undefined || !rows.every(isObject)) throw invalidJson();
+  const keys = (r: Record<string, unknown>) => Object.keys(r).sort().join(',');
+  if (rows.some((r) => keys(r) !== keys(rows[0])))
+    throw new ApiError(400, 'PGRST102', 'All object keys must match');
+  const columns = Object.keys(rows[0] ?? {});
+  checkBodyColumns(table, columns);
+  const pk = table.primaryKey;
+  const named = new Set(
+    conditions.map((c) => (c.kind === 'filter' && !c.field.path.length ? c.field.name : '')),
+  );
+  const onlyKeys =
+    pk.length > 0 &&
+    conditions.every(
+      (c) =>
+        c.kind === 'filter' && c.op === 'eq' && !c.negate && !c.quantifier && !c.field.path.length,
+    ) &&
+    named.size === pk.length &&
+    pk.every((k) => named.has(k));
+  if (!onlyKeys)
+    throw new ApiError(
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    );
+  return {
+    action: 'insert',
+    table,
+    columns,
+    body: req.body,
+    conflict: { target: pk, resolution: 'merge-duplicates' },
+    put: conditions,
+    representation: shape.prefer.return === 'representation',
+    ...shape,
+  };
 }
 
 function chooseFunction(candidates: DbFunction[], keys: string[]): DbFunction | undefined {
@@ -725,6 +811,24 @@ function chooseFunction(candidates: DbFunction[], keys: string[]): DbFunction | 
   return matches[0];
 }
 
+/** PGRST202 as PostgREST words it for the arguments given (`body`: the POST body's kind). */
+function noFunction(schema: string, name: string, keys: string[], body?: string): ApiError {
+  const fn = `${schema}.${name}`;
+  const raw = body !== undefined && body !== 'json';
+  const listed = keys.length
+    ? ` with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}`
+    : ' without parameters';
+  const searched = raw
+    ? ` with a single unnamed ${body} parameter`
+    : `${listed}${body === 'json' ? ' or with a single unnamed json/jsonb parameter' : ''}`;
+  return new ApiError(
+    404,
+    'PGRST202',
+    `Could not find the function ${fn}${raw ? '' : keys.length ? `(${keys.join(', ')})` : ' without parameters'} in the schema cache`,
+    `Searched for the function ${fn}${searched}, but no matches were found in the schema cache.`,
+  );
+}
+
 function takesOneJson(f: DbFunction): boolean {
   return f.args.length === 1 && /^jsonb?$/.test(f.args[0].type);
 }
@@ -742,11 +846,18 @@ function readCall(
   let args: Record<string, unknown> = {};
   let argsText: string;
   const readOnly = req.method === 'GET' || req.method === 'HEAD';
+  const mime = contentMime(req.headers);
+  /** A text, xml or bytea body: the argument of a function taking one unnamed one. */
+  const rawType = readOnly ? undefined : RAW_ARGUMENTS[mime];
   if (readOnly) {
     const names = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
     for (const [k, v] of req.params) if (names.has(k)) args[k] = v;
     argsText = JSON.stringify(args);
+  } else if (req.method === 'POST' && rawType) {
+    argsText =
+      rawType === 'bytea' ? `\\x${Buffer.from(req.bytes ?? []).toString('hex')}` : req.body;
   } else if (req.method === 'POST') {
+    if (mime !== 'application/json') throw unacceptableContent(mime);
     const payload = parseJsonBody(req.body, maxJsonDepth);
     if (isObject(payload)) args = payload;
     else if (payload !== undefined) throw invalidJson();
@@ -756,23 +867,25 @@ function readCall(
   }
   const keys = Object.keys(args);
   const singleJson = prefer.params === 'single-object';
-  const fn = singleJson
-    ? candidates.find(takesOneJson)
-    : (chooseFunction(candidates, keys) ?? candidates.find((f) => f.unnamed && takesOneJson(f)));
-  if (!fn) {
-    throw new ApiError(
-      404,
-      'PGRST202',
-      `Could not find the function ${schema}.${name}${keys.length ? `(${keys.join(', ')})` : ' without parameters'} in the schema cache`,
-      `Searched for the function ${schema}.${name}${keys.length ? ` with parameters ${keys.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-    );
-  }
+  const unnamedOf = (type: string) =>
+    candidates.find((f) => f.unnamed && f.args.length === 1 && f.args[0].type === type);
+  const fn = rawType
+    ? (chooseFunction(
+        candidates.filter((f) => f.args.length),
+        [],
+      ) ?? unnamedOf(rawType))
+    : singleJson
+      ? candidates.find(takesOneJson)
+      : (chooseFunction(candidates, keys) ??
+        (readOnly ? undefined : candidates.find((f) => f.unnamed && takesOneJson(f))));
+  if (!fn) throw noFunction(schema, name, keys, readOnly ? undefined : (rawType ?? 'json'));
   const call = {
     action: 'call',
     fn,
     head: req.method === 'HEAD',
     argsText,
-    jsonArgument: singleJson || fn.unnamed,
+    jsonArgument: singleJson || (fn.unnamed && !rawType),
+    rawArgument: fn.unnamed && !!rawType,
     used: fn.args.filter((a) => keys.includes(a.name)),
     ...base,
   } as const;

@@ -15,10 +15,10 @@ export const FIDELITY_ENV = {
 };
 
 /** supabase-js typed for the PostgREST it talks to (max-affected needs 13). */
-type Client = SupabaseClient<any, { PostgrestVersion: '13' }>;
+export type Client = SupabaseClient<any, { PostgrestVersion: '13' }>;
 
 /** A client that keeps the headers of the last answer it got. */
-function recordingClient(url: string): { client: Client; last: () => Headers } {
+export function recordingClient(url: string): { client: Client; last: () => Headers } {
   let headers = new Headers();
   const client: Client = createClient<any, { PostgrestVersion: '13' }>(url, anonKey(), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
