@@ -392,7 +392,7 @@ export function fidelitySuite(url: () => string): void {
       {
         cardinality: 'one-to-many',
         embedding: 'staff with staff',
-        relationship: 'staff_manager_id_fkey using staff(manager_id) and staff(id)',
+        relationship: 'staff_manager_id_fkey using staff(id) and staff(manager_id)',
       },
     ]);
     expect(res.error?.hint).toMatch(/^Try changing 'staff' to one of the following: /);
