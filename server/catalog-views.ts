@@ -122,6 +122,12 @@ interface ViewTree {
 
 const oidArray = (oids: Iterable<number>) => `{${[...oids].join(',')}}`;
 
+/**
+ * Views read by an exposed view are followed when they are in an exposed schema or in the
+ * `extra_search_path` (the hosted default, as in supabase/config.toml), as PostgREST does.
+ */
+const EXTRA_SEARCH_PATH = ['public', 'extensions'];
+
 /** The query trees of the views of `schemas` and of the views they read, until none is new. */
 async function loadViews(tx: Tx, schemas: string[]): Promise<Map<number, ViewTree>> {
   const views = new Map<number, ViewTree>();
@@ -145,8 +151,8 @@ async function loadViews(tx: Tx, schemas: string[]): Promise<Map<number, ViewTre
           `select c.oid::text as oid, n.nspname as schema, c.relname as name, r.ev_action::text as action
              from pg_class c join pg_namespace n on n.oid = c.relnamespace
              join pg_rewrite r on r.ev_class = c.oid and r.rulename = '_RETURN'
-            where c.oid = any($1::oid[]) and c.relkind in ('v', 'm')`,
-          [oidArray(fresh)],
+            where c.oid = any($1::oid[]) and c.relkind in ('v', 'm') and n.nspname = any($2::text[])`,
+          [oidArray(fresh), toPgArray([...schemas, ...EXTRA_SEARCH_PATH])],
         )
       : [];
   }
