@@ -48,7 +48,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           'android.permission.SYSTEM_ALERT_WINDOW',
         ],
       },
-      web: { bundler: 'metro', output: 'single' },
+      web: { bundler: 'metro', output: 'single', lang: 'fr' },
       plugins: [
         'expo-router',
         'expo-secure-store',

@@ -27,13 +27,13 @@ export function median(xs: number[]): number {
  * `rounds` measures of a and of b, taken as pairs in one run: the order inside a pair alternates
  * (a b, b a, a b, …), so that a drift of the machine weighs on both sides alike.
  */
-export async function alternated(
+export async function alternated<A = number, B = A>(
   rounds: number,
-  a: () => Promise<number>,
-  b: () => Promise<number>,
-): Promise<[number[], number[]]> {
-  const as: number[] = [];
-  const bs: number[] = [];
+  a: () => Promise<A>,
+  b: () => Promise<B>,
+): Promise<[A[], B[]]> {
+  const as: A[] = [];
+  const bs: B[] = [];
   for (let i = 0; i < rounds; i++) {
     if (i % 2 === 0) {
       as.push(await a());

@@ -129,7 +129,10 @@ export function bundleFigures(appDist: string, helloDist: string): Figure[] {
   ];
 }
 
-/** First contentful paint, median of `rounds` alternated loads, a fresh browser context each. */
+/**
+ * First contentful paint, median of `rounds` alternated loads, a fresh browser context each; for
+ * the app also the moment its first page is drawn (its launch screen leaves then).
+ */
 export async function paintFigures(
   browser: Browser,
   appDist: string,
@@ -138,37 +141,62 @@ export async function paintFigures(
 ): Promise<Figure[]> {
   const [appPort, helloPort] = [await freePort(), await freePort()];
   const servers = [await serveStatic(appDist, appPort), await serveStatic(helloDist, helloPort)];
-  const paint = async (port: number) => {
+  const load = async (port: number) => {
     const device = await newDevice(browser);
     try {
       const page = await device.newPage();
+      await page.addInitScript(() => {
+        const seen = window as unknown as { pageDrawnAt?: number };
+        new MutationObserver((_, observer) => {
+          if (document.readyState === 'loading' || document.getElementById('launch-screen')) return;
+          seen.pageDrawnAt = performance.now();
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
       await page.goto(`http://127.0.0.1:${port}/`);
       const handle = await page.waitForFunction(
         () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
         undefined,
         { timeout: 60_000 },
       );
-      return Number(await handle.jsonValue());
+      const paint = Number(await handle.jsonValue());
+      if (port === helloPort) return { paint, drawn: paint };
+      const drawn = await page.waitForFunction(
+        () => (window as unknown as { pageDrawnAt?: number }).pageDrawnAt,
+        undefined,
+        { timeout: 60_000 },
+      );
+      return { paint, drawn: Number(await drawn.jsonValue()) };
     } finally {
       await device.close();
     }
   };
   try {
-    await paint(appPort); // first loads warm the disk cache of both
-    await paint(helloPort);
+    await load(appPort); // first loads warm the disk cache of both
+    await load(helloPort);
     const [app, hello] = await alternated(
       rounds,
-      () => paint(appPort),
-      () => paint(helloPort),
+      () => load(appPort),
+      () => load(helloPort),
     );
+    const helloPaint = median(hello.map((h) => h.paint));
     return [
       {
         name: `first contentful paint (median of ${rounds})`,
-        value: median(app),
-        anchor: median(hello),
+        value: median(app.map((a) => a.paint)),
+        anchor: helloPaint,
         anchorName: 'hello world',
         unit: 'ms',
         goal: 1.3,
+        note: 'the launch screen',
+      },
+      {
+        name: `first page drawn, launch screen gone (median of ${rounds})`,
+        value: median(app.map((a) => a.drawn)),
+        anchor: helloPaint,
+        anchorName: 'hello world paint',
+        unit: 'ms',
+        note: 'the splash page, its faces loaded',
       },
     ];
   } finally {

@@ -23,6 +23,8 @@ import { SnackBarHost } from '@/widgets/SnackBar';
 
 // The splash page takes the launch screen away once it is drawn, so that no blank frame shows.
 holdNativeSplash();
+// The faces download while the rest of the bundle runs and start-up proceeds.
+void everyFaceLoaded();
 
 /** A launch on another page (a link) has no splash page: the launch screen goes after this. */
 export const LAUNCH_SCREEN_FALLBACK_MS = 1000;

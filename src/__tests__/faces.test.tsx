@@ -8,17 +8,22 @@ import { scriptedServices } from '../../test/services';
 
 const startUp = { backend: async () => undefined, notifications: async () => undefined };
 
-// The splash's faces are in; the others are still loading until the test lets them in.
-let mockLetEveryFaceIn!: () => void;
-const mockEveryFace = new Promise<void>((resolve) => (mockLetEveryFaceIn = resolve));
+// The splash's faces are in; the others are still loading until the test lets them in. The
+// loading starts as the root's module loads, so the mock holds its own promise.
 const mockLoaded: string[][] = [];
-jest.mock('expo-font', () => ({
-  useFonts: (faces: Record<string, unknown>) => {
-    mockLoaded.push(Object.keys(faces));
-    return [true, null];
-  },
-  loadAsync: () => mockEveryFace,
-}));
+jest.mock('expo-font', () => {
+  let letIn!: () => void;
+  const everyFace = new Promise<void>((resolve) => (letIn = resolve));
+  return {
+    useFonts: (faces: Record<string, unknown>) => {
+      mockLoaded.push(Object.keys(faces));
+      return [true, null];
+    },
+    loadAsync: () => everyFace,
+    letEveryFaceIn: () => letIn(),
+  };
+});
+const letEveryFaceIn: () => void = jest.requireMock('expo-font').letEveryFaceIn;
 
 const app = (firstPath: string) => (
   <OrbixPassApp firstPath={firstPath} startUp={startUp} services={scriptedServices()}>
@@ -40,6 +45,6 @@ it('opens any other page only once every face is in', async () => {
   await render(app('/history'));
   await act(async () => undefined);
   expect(screen.queryByText('page /history')).toBeNull();
-  mockLetEveryFaceIn();
+  letEveryFaceIn();
   expect(await screen.findByText('page /history')).toBeTruthy();
 });
