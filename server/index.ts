@@ -32,6 +32,7 @@ import { JwtError, verifyJwt } from './jwt';
 import type { Claims } from './jwt';
 import { installRealtimeCheck, openDatabase, truncateData } from './migrate';
 import { API_ROLES, RealtimeServer } from './realtime';
+import { handleBroadcastApi } from './realtime-api';
 import { handleRest } from './rest';
 import type { RestLimits } from './rest';
 import { handleSandbox, localFunctionEnv, resetSandbox } from './sandbox';
@@ -347,6 +348,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         });
       }
       return auth.handle(req, pathname.slice('/auth/v1'.length), address);
+    }
+    if (pathname.startsWith('/realtime/v1/api/')) {
+      const answer = await handleBroadcastApi(req, pathname, realtime, keys.jwtSecret);
+      if (answer) return answer;
     }
     const fn = /^\/functions\/v1\/([^/]+)(\/.*)?$/.exec(pathname);
     if (fn) {

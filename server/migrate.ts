@@ -35,6 +35,10 @@ async function migrateDatabase(db: Database, migrationsDir: string): Promise<boo
       tx.exec(readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8')),
     );
   }
+  // Hosted Realtime keeps its own schema current whatever the project's migrations are.
+  await db.transaction((tx) =>
+    tx.exec(readFileSync(path.join(__dirname, 'realtime-schema.sql'), 'utf8')),
+  );
   const applied = new Set(
     (
       await db.transaction((tx) =>
@@ -85,6 +89,7 @@ async function runSeed(db: Database, seedFile: string, tx?: Tx): Promise<void> {
 function snapshotKey(migrationsDir: string): string {
   const h = createHash('sha256');
   h.update(readFileSync(path.join(__dirname, 'bootstrap.sql')));
+  h.update(readFileSync(path.join(__dirname, 'realtime-schema.sql')));
   h.update(
     readFileSync(
       path.join(path.dirname(require.resolve('@electric-sql/pglite')), '..', 'package.json'),
@@ -153,7 +158,7 @@ export async function truncateData(db: Database, seedFile: string | null): Promi
         where n.nspname in ('public', 'auth') and c.relkind in ('r', 'p')`,
     );
     if (row.tables) await tx.exec(`truncate table ${row.tables} restart identity cascade`);
-    await tx.exec('truncate table realtime.changes');
+    await tx.exec('truncate table realtime.changes, realtime.messages');
     if (seedFile) await runSeed(db, seedFile, tx);
   });
 }

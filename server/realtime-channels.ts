@@ -1,14 +1,19 @@
-// Broadcast and presence on public channels, as hosted Realtime relays them: a broadcast goes to
-// every channel of its topic (the sender's own only with `self`), acknowledged with `ack`;
-// presence is kept per topic and key, announced with `presence_state` on join and
-// `presence_diff` on every track, untrack and leave. realtime-js 2.x sends broadcasts as binary
-// frames (below); what it receives may be binary or JSON.
+// Broadcast and presence, as hosted Realtime relays them: a broadcast goes to every channel of
+// its topic (the sender's own only with `self`), acknowledged with `ack`; presence is kept per
+// topic and key, announced with `presence_state` on join and `presence_diff` on every track,
+// untrack and leave. Private and public channels of one name are apart, and a private channel
+// only receives what its token may read. realtime-js 2.x sends broadcasts as binary frames
+// (below); what it receives may be binary or JSON.
 import { randomUUID } from 'node:crypto';
 
 /** A joined channel, as the socket layer knows it. */
 export interface Member {
   topic: string;
   joinRef: string | null;
+  /** Joined with `config.private`: authorised by the policies on realtime.messages. */
+  private: boolean;
+  /** What this channel receives: everything on a public channel, what its token may read on a private one. */
+  reads: { broadcast: boolean; presence: boolean };
   /** vsn 2.0.0 sockets take binary frames; 1.0.0 ones only JSON. */
   binary: boolean;
   self: boolean;
@@ -23,23 +28,36 @@ export interface Member {
 /** Options of a join, read from `config`; an error text when the join must be refused. */
 export function joinOptions(
   config: unknown,
-): { self: boolean; ack: boolean; presence: boolean; presenceKey: string } | string {
+):
+  | { self: boolean; ack: boolean; presence: boolean; presenceKey: string; private: boolean }
+  | string {
   const c = (config ?? {}) as {
     broadcast?: { self?: unknown; ack?: unknown; replay?: unknown };
     presence?: { key?: unknown; enabled?: unknown };
     private?: unknown;
   };
-  if (c.private === true)
-    return 'Private channels are not served here: only public channels (config.private false)';
   if (c.broadcast?.replay !== undefined && c.broadcast.replay !== null)
-    return 'Broadcast replay is only available on private channels';
+    return c.private === true
+      ? 'UnableToReplayMessages: Broadcast replay is not served here'
+      : 'UnableToReplayMessages: Replay is not allowed for public channels';
   const key = typeof c.presence?.key === 'string' ? c.presence.key : '';
   return {
     self: c.broadcast?.self === true,
     ack: c.broadcast?.ack === true,
     presence: c.presence?.enabled === true,
     presenceKey: key || randomUUID(),
+    private: c.private === true,
   };
+}
+
+/** The topic a REST or database broadcast names, as a channel joins it. */
+export function channelTopic(subTopic: string): string {
+  return `realtime:${subTopic}`;
+}
+
+/** A channel's topic without the `realtime:` prefix, as policies see it in realtime.topic(). */
+export function subTopicOf(topic: string): string {
+  return topic.startsWith('realtime:') ? topic.slice('realtime:'.length) : topic;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -123,37 +141,58 @@ interface Presence {
 
 export type PresenceResult = 'ok' | string;
 
+/** A broadcast as it is relayed: a JSON payload, or bytes with their encoding. */
+export interface BroadcastMessage {
+  event: string;
+  payload?: unknown;
+  metadata?: string;
+  bytes?: Buffer;
+  encoding?: number;
+  /** Sent as a JSON frame even to vsn 2.0.0 sockets (the REST batch endpoint's way). */
+  json?: boolean;
+  /** `meta` of the JSON frame (the message's id). */
+  meta?: Record<string, unknown>;
+}
+
+/** Where the members of one topic are kept: private and public channels of one name apart. */
+function keyOf(topic: string, isPrivate: boolean): string {
+  return `${isPrivate ? 'private' : 'public'}:${topic}`;
+}
+
 export class ChannelHub {
   private readonly members = new Map<string, Set<Member>>();
   private readonly presences = new Map<string, Presence[]>();
   private nextRef = 1;
 
   join(member: Member): void {
-    let set = this.members.get(member.topic);
-    if (!set) this.members.set(member.topic, (set = new Set()));
+    const key = keyOf(member.topic, member.private);
+    let set = this.members.get(key);
+    if (!set) this.members.set(key, (set = new Set()));
     set.add(member);
-    if (member.presence) member.sendJson('presence_state', this.state(member.topic));
+    if (member.presence && member.reads.presence)
+      member.sendJson('presence_state', this.state(key));
   }
 
   /** The member's presence ends with it (a leave, a closed socket, a re-join). */
   leave(member: Member): void {
     this.untrack(member);
-    const set = this.members.get(member.topic);
+    const key = keyOf(member.topic, member.private);
+    const set = this.members.get(key);
     set?.delete(member);
-    if (set?.size === 0) this.members.delete(member.topic);
+    if (set?.size === 0) this.members.delete(key);
   }
 
   /** Relays a broadcast from `from` (JSON or binary) to the topic's channels. */
-  broadcast(
-    from: Member,
-    message: {
-      event: string;
-      payload?: unknown;
-      metadata?: string;
-      bytes?: Buffer;
-      encoding?: number;
-    },
-  ): void {
+  broadcast(from: Member, message: BroadcastMessage): void {
+    this.relay(keyOf(from.topic, from.private), from, message);
+  }
+
+  /** A broadcast of the server's own (REST endpoint, database): to every channel of the topic. */
+  publish(topic: string, isPrivate: boolean, message: BroadcastMessage): void {
+    this.relay(keyOf(topic, isPrivate), null, message);
+  }
+
+  private relay(key: string, from: Member | null, message: BroadcastMessage): void {
     const encoding = message.encoding ?? JSON_ENCODING;
     const bytes = message.bytes ?? Buffer.from(JSON.stringify(message.payload ?? {}), 'utf8');
     let json: unknown = message.payload;
@@ -164,12 +203,13 @@ export class ChannelHub {
         json = undefined;
       }
     }
-    const meta = message.metadata ? safeJson(message.metadata) : undefined;
-    for (const m of this.members.get(from.topic) ?? []) {
-      if (m === from && !from.self) continue;
-      const binary = m.binary
-        ? encodeBroadcast(m.topic, message.event, message.metadata ?? '', encoding, bytes)
-        : null;
+    const meta = message.meta ?? (message.metadata ? safeJson(message.metadata) : undefined);
+    for (const m of this.members.get(key) ?? []) {
+      if ((m === from && !from.self) || !m.reads.broadcast) continue;
+      const binary =
+        m.binary && !message.json
+          ? encodeBroadcast(m.topic, message.event, message.metadata ?? '', encoding, bytes)
+          : null;
       if (binary) m.sendBinary(binary);
       else if (json !== undefined || encoding === JSON_ENCODING)
         m.sendJson('broadcast', {
@@ -184,15 +224,16 @@ export class ChannelHub {
   track(member: Member, payload: unknown): PresenceResult {
     if (payload === null || typeof payload !== 'object' || Array.isArray(payload))
       return 'presence payload must be an object';
-    const list = this.presences.get(member.topic) ?? [];
+    const key = keyOf(member.topic, member.private);
+    const list = this.presences.get(key) ?? [];
     const previous = list.find((p) => p.member === member);
     const meta: Meta = { ...(payload as Record<string, unknown>), phx_ref: String(this.nextRef++) };
     if (previous) meta.phx_ref_prev = previous.meta.phx_ref;
     const next = list.filter((p) => p !== previous);
     next.push({ member, key: member.presenceKey, meta });
-    this.presences.set(member.topic, next);
+    this.presences.set(key, next);
     this.diff(
-      member.topic,
+      key,
       { [member.presenceKey]: [meta] },
       previous ? { [previous.key]: [previous.meta] } : {},
     );
@@ -200,27 +241,29 @@ export class ChannelHub {
   }
 
   untrack(member: Member): void {
-    const list = this.presences.get(member.topic);
+    const key = keyOf(member.topic, member.private);
+    const list = this.presences.get(key);
     const previous = list?.find((p) => p.member === member);
     if (!list || !previous) return;
     const next = list.filter((p) => p !== previous);
-    if (next.length) this.presences.set(member.topic, next);
-    else this.presences.delete(member.topic);
-    this.diff(member.topic, {}, { [previous.key]: [previous.meta] });
+    if (next.length) this.presences.set(key, next);
+    else this.presences.delete(key);
+    this.diff(key, {}, { [previous.key]: [previous.meta] });
   }
 
-  private state(topic: string): Record<string, { metas: Meta[] }> {
+  private state(key: string): Record<string, { metas: Meta[] }> {
     const state: Record<string, { metas: Meta[] }> = {};
-    for (const p of this.presences.get(topic) ?? [])
+    for (const p of this.presences.get(key) ?? [])
       (state[p.key] ??= { metas: [] }).metas.push(p.meta);
     return state;
   }
 
-  private diff(topic: string, joins: Record<string, Meta[]>, leaves: Record<string, Meta[]>): void {
+  private diff(key: string, joins: Record<string, Meta[]>, leaves: Record<string, Meta[]>): void {
     const wrap = (m: Record<string, Meta[]>) =>
       Object.fromEntries(Object.entries(m).map(([k, metas]) => [k, { metas }]));
-    for (const m of this.members.get(topic) ?? [])
-      if (m.presence) m.sendJson('presence_diff', { joins: wrap(joins), leaves: wrap(leaves) });
+    for (const m of this.members.get(key) ?? [])
+      if (m.presence && m.reads.presence)
+        m.sendJson('presence_diff', { joins: wrap(joins), leaves: wrap(leaves) });
   }
 }
 

@@ -59,3 +59,52 @@ end
 $$;
 
 revoke execute on function realtime.visible_to(regclass, text, jsonb, jsonb, text, boolean) from public;
+
+-- What one token may do on a private channel, as hosted Realtime decides it: read rights are the
+-- rows of realtime.messages for the topic (one per extension, put there first) that its SELECT
+-- policies let it see; write rights are the rows its INSERT policies let it add. Role, claims and
+-- realtime.topic are those of the token and channel. Answers the extensions allowed
+-- ('broadcast', 'presence'). A policy that fails with another error than a refusal raises.
+-- Runs inside a transaction the server always rolls back.
+create or replace function realtime.channel_rights(
+  p_topic text,
+  p_role text,
+  p_claims text,
+  p_write boolean
+) returns text[]
+language plpgsql
+as $$
+declare
+  ext text;
+  ids uuid[] := '{}';
+  allowed text[] := '{}';
+  id uuid;
+begin
+  if not p_write then
+    foreach ext in array array['broadcast', 'presence'] loop
+      insert into realtime.messages (topic, extension) values (p_topic, ext) returning messages.id into id;
+      ids := ids || id;
+    end loop;
+  end if;
+  perform set_config('role', p_role, true);
+  perform set_config('realtime.topic', p_topic, true);
+  perform set_config('request.jwt.claims', p_claims, true);
+  if p_write then
+    foreach ext in array array['broadcast', 'presence'] loop
+      begin
+        insert into realtime.messages (topic, extension) values (p_topic, ext);
+        allowed := allowed || ext;
+      exception when insufficient_privilege then
+        null;
+      end;
+    end loop;
+  else
+    select coalesce(array_agg(m.extension order by m.extension), '{}') into allowed
+      from realtime.messages m
+     where m.topic = p_topic and m.id = any (ids);
+  end if;
+  return allowed;
+end
+$$;
+
+revoke execute on function realtime.channel_rights(text, text, text, boolean) from public;

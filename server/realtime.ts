@@ -16,8 +16,17 @@ import type { RealtimeLimits } from './config';
 import type { Claims } from './jwt';
 import { verifyJwt } from './jwt';
 import { messageOf } from './errors';
-import type { Member } from './realtime-channels';
-import { channelPush, ChannelHub, decodeBroadcastPush, joinOptions } from './realtime-channels';
+import type { BroadcastMessage, Member } from './realtime-channels';
+import {
+  channelPush,
+  channelTopic,
+  ChannelHub,
+  decodeBroadcastPush,
+  joinOptions,
+  subTopicOf,
+} from './realtime-channels';
+import type { Extension } from './realtime-rights';
+import { channelRights } from './realtime-rights';
 
 type Frame = [string | null, string | null, string, string, unknown];
 
@@ -51,6 +60,8 @@ interface Channel {
   since: number;
   /** Its place in broadcast and presence. */
   member: Member;
+  /** Private channels: write rights, checked on first use and again after a new token. */
+  writes: Partial<Record<Extension, boolean>>;
 }
 
 interface Client {
@@ -106,6 +117,8 @@ export class RealtimeServer {
   private readonly announced = new Map<number, number>();
   private announcements = 0;
   private draining: Promise<void> | null = null;
+  /** Database broadcasts are delivered one after the other, in the order announced. */
+  private messages: Promise<void> = Promise.resolve();
   private drainAgain = false;
   private readonly sweeper: ReturnType<typeof setInterval>;
 
@@ -129,7 +142,40 @@ export class RealtimeServer {
       // Back after a lost connection: what was captured meanwhile waits in realtime.changes.
       () => this.scheduleDrain(),
     );
+    await this.db.listen('kivora_realtime_messages', (id) => {
+      this.messages = this.messages.then(() => this.deliverMessage(id)).catch(() => undefined);
+    });
     this.scheduleDrain();
+  }
+
+  /** A broadcast of the server's own (REST endpoint, database) to the channels of a topic. */
+  publish(subTopic: string, isPrivate: boolean, message: BroadcastMessage): void {
+    this.hub.publish(channelTopic(subTopic), isPrivate, message);
+  }
+
+  /** Whether this token may broadcast on the private channel of the topic. */
+  async mayBroadcast(subTopic: string, claims: Claims): Promise<boolean> {
+    return (await channelRights(this.db, subTopic, claims, true)).has('broadcast');
+  }
+
+  /** A row of realtime.messages (realtime.send): delivered as the REST batch endpoint would. */
+  private async deliverMessage(id: string): Promise<void> {
+    const [row] = await this.db.transaction(
+      (tx) =>
+        tx.query(
+          `select topic, event, private::text as private, payload::text as payload
+             from realtime.messages where id = $1::uuid`,
+          [id],
+        ),
+      'realtime',
+    );
+    if (!row?.topic || !row.event || row.payload === null || row.private === null) return;
+    this.publish(row.topic, row.private === 'true', {
+      event: row.event,
+      payload: JSON.parse(row.payload),
+      json: true,
+      meta: { id },
+    });
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -273,21 +319,86 @@ export class RealtimeServer {
         return;
       case 'access_token': {
         const token = (payload as { access_token?: unknown } | null)?.access_token;
-        if (typeof token === 'string') {
-          channel.token = token;
-          channel.claims = this.verify(token);
-        }
+        if (typeof token !== 'string' || token === channel.token) return;
+        channel.token = token;
+        channel.claims = this.verify(token);
+        if (channel.member.private) await this.recheck(client, channel);
         return;
       }
       default: {
+        if (channel.member.private && !(await this.mayPush(client, frame, channel))) return;
         const { status, response } = channelPush(this.hub, channel.member, event, payload);
         if (frame[1] !== null || status === 'error') this.reply(client, frame, status, response);
       }
     }
   }
 
+  /**
+   * Whether a private channel's broadcast or track may go on, with its write right (checked
+   * once per token). Refused as hosted refuses: a broadcast is dropped, with an error reply only
+   * under `ack`; a track gets an error reply. Untrack and anything else go on.
+   */
+  private async mayPush(client: Client, frame: Frame, channel: Channel): Promise<boolean> {
+    const [, , , event, payload] = frame;
+    const p = (payload ?? {}) as { event?: unknown };
+    const extension: Extension | null =
+      event === 'broadcast'
+        ? 'broadcast'
+        : event === 'presence' && p.event === 'track'
+          ? 'presence'
+          : null;
+    if (!extension || (await this.mayWrite(channel, extension))) return true;
+    if (extension === 'presence') this.reply(client, frame, 'error', {});
+    else if (channel.member.ack) this.reply(client, frame, 'error', { error: 'unauthorized' });
+    return false;
+  }
+
+  private async mayWrite(channel: Channel, extension: Extension): Promise<boolean> {
+    if (!channel.claims) return false;
+    if (channel.writes[extension] === undefined) {
+      const allowed = await channelRights(this.db, subTopicOf(channel.topic), channel.claims, true);
+      channel.writes = { broadcast: allowed.has('broadcast'), presence: allowed.has('presence') };
+    }
+    return channel.writes[extension] === true;
+  }
+
+  /**
+   * A private channel's new token: its read rights are checked again, as hosted Realtime does.
+   * A token that may read nothing, or no longer reads what it read, closes the channel with a
+   * `system` error.
+   */
+  private async recheck(client: Client, channel: Channel): Promise<void> {
+    const sub = subTopicOf(channel.topic);
+    channel.writes = {};
+    const allowed = channel.claims
+      ? await channelRights(this.db, sub, channel.claims, false)
+      : new Set<Extension>();
+    const reads = { broadcast: allowed.has('broadcast'), presence: allowed.has('presence') };
+    const before = channel.member.reads;
+    let refusal: string | null = null;
+    if (!channel.claims) refusal = 'The token provided is not a valid JWT';
+    else if (!reads.broadcast && !reads.presence)
+      refusal = `You do not have permissions to read from this Channel topic: ${sub}`;
+    else if ((before.broadcast && !reads.broadcast) || (before.presence && !reads.presence))
+      refusal = `You no longer have permission to read from this Channel topic: ${sub}`;
+    if (!refusal) {
+      channel.member.reads = reads;
+      return;
+    }
+    this.send(client, [
+      channel.joinRef,
+      null,
+      channel.topic,
+      'system',
+      { extension: 'system', status: 'error', message: refusal, channel: sub },
+    ]);
+    this.hub.leave(channel.member);
+    client.channels.delete(channel.topic);
+    this.send(client, [channel.joinRef, null, channel.topic, 'phx_close', {}]);
+  }
+
   /** A binary frame: realtime-js 2.x sends its broadcasts so. */
-  private onBinary(client: Client, data: Buffer): void {
+  private async onBinary(client: Client, data: Buffer): Promise<void> {
     const push = decodeBroadcastPush(data);
     const channel = push && client.channels.get(push.topic);
     if (!push || !channel) {
@@ -297,14 +408,15 @@ export class RealtimeServer {
         });
       return;
     }
+    const frame: Frame = [push.joinRef, push.ref, push.topic, 'broadcast', null];
+    if (channel.member.private && !(await this.mayPush(client, frame, channel))) return;
     this.hub.broadcast(channel.member, {
       event: push.event,
       metadata: push.metadata,
       encoding: push.encoding,
       bytes: push.payload,
     });
-    if (push.ref !== null)
-      this.reply(client, [push.joinRef, push.ref, push.topic, 'broadcast', null], 'ok', {});
+    if (push.ref !== null) this.reply(client, frame, 'ok', {});
   }
 
   private drop(client: Client): void {
@@ -359,9 +471,21 @@ export class RealtimeServer {
       }
       bindings.push(parsed);
     }
+    const topic = frame[2];
+    // Private channels: the token must read broadcast or presence on the topic (hosted's reply).
+    let reads = { broadcast: true, presence: true };
+    if (options.private) {
+      const allowed = await channelRights(this.db, subTopicOf(topic), claims, false);
+      reads = { broadcast: allowed.has('broadcast'), presence: allowed.has('presence') };
+      if (!reads.broadcast && !reads.presence) {
+        this.reply(client, frame, 'error', {
+          reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopicOf(topic)}`,
+        });
+        return;
+      }
+    }
     // Changes committed before the join belong to the rows the client reads after joining.
     await this.db.syncNotifications();
-    const topic = frame[2];
     const previous = client.channels.get(topic);
     if (previous) this.hub.leave(previous.member);
     const member: Member = {
@@ -369,6 +493,7 @@ export class RealtimeServer {
       joinRef: frame[0],
       binary: client.vsn === '2.0.0',
       ...options,
+      reads,
       sendJson: (event, body) => this.send(client, [frame[0], null, topic, event, body]),
       sendBinary: (bytes) => {
         if (client.ws.readyState === WebSocket.OPEN) client.ws.send(bytes);
@@ -382,6 +507,7 @@ export class RealtimeServer {
       claims,
       since: this.announcements,
       member,
+      writes: {},
     });
     this.reply(client, frame, 'ok', {
       postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })),

@@ -38,7 +38,7 @@ export function recordingClient(url: string): { client: Client; last: () => Head
  * `ws` hands binary frames over as ArrayBuffers of Node's own realm, which the client's DataView
  * refuses inside jest's; copied into this realm's they read as in an app.
  */
-class RealmSocket extends ws {
+export class RealmSocket extends ws {
   constructor(...args: ConstructorParameters<typeof ws>) {
     super(...args);
     const own = Object.getOwnPropertyDescriptor(ws.prototype, 'onmessage')!.set!;
@@ -88,7 +88,7 @@ async function joined(
   return { client, channel, received, presence, status };
 }
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
+export async function until(check: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
 }

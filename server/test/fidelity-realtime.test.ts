@@ -1,0 +1,402 @@
+// Private realtime channels, the REST broadcast endpoints and broadcast from the database,
+// through the real supabase-js / realtime-js, checked against hosted Realtime's answers, over
+// PGlite and over a real PostgreSQL server. Rooms and their policies on realtime.messages are in
+// fixtures/fidelity/migrations/20261220230000_realtime_rooms.sql.
+import { randomUUID } from 'node:crypto';
+
+import { createClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+
+import { signJwt } from '../jwt';
+import {
+  anonKey,
+  describeWithPostgres,
+  jwtSecret,
+  postgresBackend,
+  resetBackend,
+  serviceClient,
+  serviceRoleKey,
+  startBackend,
+} from '../../test/backend';
+import type { StartedBackend } from '../../test/backend';
+import { FIDELITY_ENV, RealmSocket, until } from './fidelity';
+
+jest.setTimeout(60000);
+
+const DENIED = (topic: string) =>
+  `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`;
+
+/** A user's access token; a new one each call (another `iat`), as a refresh gives. */
+function tokenOf(sub: string): string {
+  const now = Math.floor(Date.now() / 1000) + Math.floor(Math.random() * 1000);
+  return signJwt(
+    { sub, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
+    jwtSecret(),
+  );
+}
+
+interface Joined {
+  client: SupabaseClient;
+  channel: RealtimeChannel;
+  status: string;
+  error?: Error;
+  received: { event: string; payload: Record<string, unknown> }[];
+  system: { status?: string; message?: string }[];
+  closed: () => boolean;
+  /** Gives the socket another token, as a session refresh does. */
+  setToken(token: string): Promise<void>;
+}
+
+function realtimeSuite(url: () => string): void {
+  const clients: SupabaseClient[] = [];
+  const service = () => serviceClient(url());
+
+  /** A client whose requests and socket carry `token` (the anon key when none), unjoined. */
+  async function clientWith(
+    token?: string,
+  ): Promise<{ client: SupabaseClient; set(t: string): void }> {
+    let current = token ?? anonKey();
+    const client = createClient(url(), anonKey(), {
+      accessToken: async () => current,
+      // A logger keeps realtime-js's notes (the REST fallback of send()) off the console.
+      realtime: { transport: RealmSocket as never, logger: () => undefined },
+    });
+    clients.push(client);
+    await client.realtime.setAuth();
+    return { client, set: (t) => (current = t) };
+  }
+
+  async function join(
+    topic: string,
+    opts: { token?: string; private?: boolean; ack?: boolean; presence?: string } = {},
+  ): Promise<Joined> {
+    const { client, set } = await clientWith(opts.token);
+    const received: Joined['received'] = [];
+    const system: Joined['system'] = [];
+    let closed = false;
+    const channel = client
+      .channel(topic, {
+        config: {
+          private: opts.private ?? true,
+          broadcast: { ack: opts.ack ?? false },
+          presence: { key: opts.presence ?? '' },
+        },
+      })
+      .on('broadcast', { event: '*' }, (m) =>
+        received.push({ event: m.event, payload: m.payload as Record<string, unknown> }),
+      )
+      .on('system', {}, (m: { status?: string; message?: string }) => system.push(m))
+      .on('presence', { event: 'sync' }, () => undefined);
+    const { status, error } = await new Promise<{ status: string; error?: Error }>((resolve) =>
+      channel.subscribe((s, err) => {
+        if (s === 'CLOSED') closed = true;
+        if (s === 'SUBSCRIBED' || s === 'CHANNEL_ERROR') resolve({ status: s, error: err });
+      }),
+    );
+    return {
+      client,
+      channel,
+      status,
+      error,
+      received,
+      system,
+      closed: () => closed,
+      async setToken(token) {
+        set(token);
+        await client.realtime.setAuth();
+      },
+    };
+  }
+
+  async function members(
+    rows: { topic: string; user_id: string; reads?: string[]; writes?: string[] }[],
+  ): Promise<void> {
+    const full = rows.map((r) => ({ reads: ['broadcast', 'presence'], writes: [], ...r }));
+    const { error } = await service().from('room_members').upsert(full);
+    expect(error).toBeNull();
+  }
+
+  const users = { awa: randomUUID(), bello: randomUUID(), chantal: randomUUID() };
+
+  beforeEach(() => resetBackend({ url: url() }));
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.removeAllChannels()));
+  });
+
+  test('joining a private channel needs a read policy; public channels of the same name stay open', async () => {
+    await members([
+      { topic: 'salon:1', user_id: users.awa },
+      { topic: 'salon:1', user_id: users.bello, reads: ['presence'] },
+      { topic: 'salon:2', user_id: users.chantal },
+    ]);
+    const cases: { who: string; token?: string; private: boolean; status: string }[] = [
+      { who: 'anon', private: true, status: 'CHANNEL_ERROR' },
+      {
+        who: 'another room',
+        token: tokenOf(users.chantal),
+        private: true,
+        status: 'CHANNEL_ERROR',
+      },
+      { who: 'member', token: tokenOf(users.awa), private: true, status: 'SUBSCRIBED' },
+      { who: 'presence only', token: tokenOf(users.bello), private: true, status: 'SUBSCRIBED' },
+      { who: 'service role', token: serviceRoleKey(), private: true, status: 'SUBSCRIBED' },
+      { who: 'anon, public', private: false, status: 'SUBSCRIBED' },
+    ];
+    for (const c of cases) {
+      const j = await join('salon:1', { token: c.token, private: c.private });
+      expect({ who: c.who, status: j.status }).toEqual({ who: c.who, status: c.status });
+      if (c.status === 'CHANNEL_ERROR') expect(j.error?.message).toBe(DENIED('salon:1'));
+    }
+  });
+
+  test('on a private channel only writers send and track; readers get what they may read', async () => {
+    await members([
+      { topic: 'salon:1', user_id: users.awa, writes: ['broadcast', 'presence'] },
+      { topic: 'salon:1', user_id: users.bello },
+      { topic: 'salon:1', user_id: users.chantal, reads: ['presence'] },
+    ]);
+    const writer = await join('salon:1', { token: tokenOf(users.awa), ack: true, presence: 'awa' });
+    const reader = await join('salon:1', { token: tokenOf(users.bello), ack: true });
+    const presenceOnly = await join('salon:1', { token: tokenOf(users.chantal) });
+    const open = await join('salon:1', { private: false });
+    expect([writer, reader, presenceOnly, open].map((j) => j.status)).toEqual(
+      Array(4).fill('SUBSCRIBED'),
+    );
+
+    expect(await writer.channel.send({ type: 'broadcast', event: 'mot', payload: { n: 1 } })).toBe(
+      'ok',
+    );
+    // Hosted drops a broadcast without an INSERT right, with an error reply under ack.
+    expect(await reader.channel.send({ type: 'broadcast', event: 'mot', payload: { n: 2 } })).toBe(
+      'error',
+    );
+    expect(await writer.channel.track({ statut: 'là' })).toBe('ok');
+    expect(await reader.channel.track({ statut: 'là' })).toBe('error');
+
+    await until(() => Object.keys(presenceOnly.channel.presenceState()).length > 0);
+    await until(() => reader.received.length > 0);
+    expect(reader.received).toEqual([{ event: 'mot', payload: expect.objectContaining({ n: 1 }) }]);
+    expect(Object.keys(reader.channel.presenceState())).toEqual(['awa']);
+    expect(Object.keys(presenceOnly.channel.presenceState())).toEqual(['awa']);
+    expect(presenceOnly.received).toEqual([]);
+    // Private and public channels of one name are apart.
+    expect(open.received).toEqual([]);
+    expect(open.channel.presenceState()).toEqual({});
+  });
+
+  test('a new token is checked again: rights granted since apply, lost read rights close the channel', async () => {
+    await members([
+      { topic: 'salon:1', user_id: users.awa },
+      { topic: 'salon:2', user_id: users.awa },
+      { topic: 'salon:1', user_id: users.bello },
+    ]);
+    const a1 = await join('salon:1', { token: tokenOf(users.awa), ack: true });
+    const b1 = await join('salon:1', { token: tokenOf(users.bello) });
+    expect(await a1.channel.send({ type: 'broadcast', event: 'x', payload: {} })).toBe('error');
+    await members([{ topic: 'salon:1', user_id: users.awa, writes: ['broadcast'] }]);
+    await a1.setToken(tokenOf(users.awa));
+    expect(await a1.channel.send({ type: 'broadcast', event: 'y', payload: {} })).toBe('ok');
+    await until(() => b1.received.length > 0);
+    expect(b1.received.map((m) => m.event)).toEqual(['y']);
+
+    // One right of two lost, then every right lost: hosted's system error, then the channel ends.
+    const cases: { reads: string[] | null; message: string }[] = [
+      {
+        reads: ['presence'],
+        message: 'You no longer have permission to read from this Channel topic: salon:2',
+      },
+      {
+        reads: null,
+        message: 'You do not have permissions to read from this Channel topic: salon:2',
+      },
+    ];
+    for (const c of cases) {
+      await members([{ topic: 'salon:2', user_id: users.awa, reads: ['broadcast', 'presence'] }]);
+      const a2 = await join('salon:2', { token: tokenOf(users.awa) });
+      expect(a2.status).toBe('SUBSCRIBED');
+      if (c.reads) await members([{ topic: 'salon:2', user_id: users.awa, reads: c.reads }]);
+      else await service().from('room_members').delete().eq('topic', 'salon:2');
+      await a2.setToken(tokenOf(users.awa));
+      await until(() => a2.closed());
+      expect(a2.system).toEqual([expect.objectContaining({ status: 'error', message: c.message })]);
+      expect(a2.closed()).toBe(true);
+    }
+  });
+
+  test('send() on an unjoined channel goes through the REST batch endpoint; private ones need a write right', async () => {
+    await members([
+      { topic: 'salon:1', user_id: users.awa, writes: ['broadcast'] },
+      { topic: 'salon:1', user_id: users.bello },
+    ]);
+    const listener = await join('salon:1', { token: tokenOf(users.bello) });
+    const open = await join('salon:1', { private: false });
+    const cases: { token?: string; private: boolean; event: string }[] = [
+      { token: tokenOf(users.awa), private: true, event: 'écrit' },
+      { token: tokenOf(users.bello), private: true, event: 'refusé' },
+      { private: false, event: 'public' },
+    ];
+    for (const c of cases) {
+      const { client } = await clientWith(c.token);
+      const channel = client.channel('salon:1', { config: { private: c.private } });
+      // Accepted (202) either way: hosted drops a private message its sender may not write.
+      expect(
+        await channel.send({ type: 'broadcast', event: c.event, payload: { c: c.event } }),
+      ).toBe('ok');
+    }
+    await until(() => listener.received.length > 0 && open.received.length > 0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(listener.received).toEqual([
+      { event: 'écrit', payload: expect.objectContaining({ c: 'écrit' }) },
+    ]);
+    expect(open.received.map((m) => m.event)).toEqual(['public']);
+  });
+
+  test('httpSend() goes through the single endpoint: JSON or bytes, 403 for a private topic without a write right', async () => {
+    await members([
+      { topic: 'salon:1', user_id: users.awa, writes: ['broadcast'] },
+      { topic: 'salon:1', user_id: users.bello },
+    ]);
+    const listener = await join('salon:1', { token: tokenOf(users.bello) });
+    const sender = (await clientWith(tokenOf(users.awa))).client.channel('salon:1', {
+      config: { private: true },
+    });
+    await expect(sender.httpSend('json', { n: 1 })).resolves.toEqual({ success: true });
+    await expect(sender.httpSend('octets', new Uint8Array([0, 1, 255]))).resolves.toEqual({
+      success: true,
+    });
+    const refused = (await clientWith(tokenOf(users.bello))).client.channel('salon:1', {
+      config: { private: true },
+    });
+    await expect(refused.httpSend('non', { n: 2 })).rejects.toThrow('Unauthorized');
+    await until(() => listener.received.length >= 2);
+    expect(listener.received[0]).toEqual({
+      event: 'json',
+      payload: expect.objectContaining({ n: 1 }),
+    });
+    expect(listener.received[1].event).toBe('octets');
+    expect([...new Uint8Array(listener.received[1].payload as unknown as ArrayBuffer)]).toEqual([
+      0, 1, 255,
+    ]);
+  });
+
+  test('the REST endpoints refuse as hosted Realtime does', async () => {
+    const post = (path: string, body: string, headers: Record<string, string> = {}) =>
+      fetch(`${url()}/realtime/v1/api/broadcast${path}`, {
+        method: 'POST',
+        headers: { apikey: anonKey(), 'content-type': 'application/json', ...headers },
+        body,
+      });
+    const message = { topic: 't', event: 'e', payload: {} };
+    const cases: {
+      path?: string;
+      body: unknown;
+      headers?: Record<string, string>;
+      status: number;
+      answer: unknown;
+    }[] = [
+      { body: { messages: [message] }, status: 202, answer: '' },
+      { body: {}, status: 422, answer: { errors: { messages: ["can't be blank"] } } },
+      { body: { messages: 'x' }, status: 422, answer: { errors: { messages: ['is invalid'] } } },
+      {
+        body: { messages: [message, { topic: '', payload: [1], private: 'peut-être' }] },
+        status: 422,
+        answer: {
+          errors: {
+            messages: [
+              {},
+              {
+                event: ["can't be blank"],
+                payload: ['is invalid'],
+                private: ['is invalid'],
+                topic: ["can't be blank"],
+              },
+            ],
+          },
+        },
+      },
+      { body: '{', status: 400, answer: { errors: { detail: 'Bad Request' } } },
+      {
+        body: { messages: [message] },
+        headers: { authorization: 'Bearer nope' },
+        status: 401,
+        answer: { message: 'Unauthorized' },
+      },
+      {
+        path: '/t/events/e',
+        body: 'x',
+        headers: { 'content-type': 'text/plain' },
+        status: 415,
+        answer: {
+          error: 'Unsupported Media Type. Use application/json or application/octet-stream',
+        },
+      },
+      {
+        path: '/t/events/e?persist=true',
+        body: {},
+        status: 422,
+        answer: { errors: { persist: ['can only be used on private channels'] } },
+      },
+    ];
+    for (const c of cases) {
+      const res = await post(
+        c.path ?? '',
+        typeof c.body === 'string' ? c.body : JSON.stringify(c.body),
+        c.headers,
+      );
+      const text = await res.text();
+      expect({ body: c.body, status: res.status, answer: text && JSON.parse(text) }).toEqual({
+        body: c.body,
+        status: c.status,
+        answer: c.answer,
+      });
+    }
+    const keyless = await fetch(`${url()}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      body: '{}',
+    });
+    expect(keyless.status).toBe(401);
+  });
+
+  test('realtime.send from the database reaches the channels of its topic, with the rights of its caller', async () => {
+    await members([
+      { topic: 'salon:1', user_id: users.awa, writes: ['broadcast'] },
+      { topic: 'salon:1', user_id: users.bello },
+    ]);
+    const listener = await join('salon:1', { token: tokenOf(users.bello) });
+    const open = await join('salon:1', { private: false });
+    const rpc = async (token: string, event: string, isPrivate: boolean) =>
+      (await clientWith(token)).client.rpc('announce', {
+        topic: 'salon:1',
+        event,
+        payload: { mot: event },
+        private: isPrivate,
+      });
+    // A refused insert is only a warning inside realtime.send: the call succeeds, nothing is sent.
+    expect((await rpc(tokenOf(users.bello), 'refusé', true)).error).toBeNull();
+    expect((await rpc(tokenOf(users.awa), 'privé', true)).error).toBeNull();
+    expect((await rpc(serviceRoleKey(), 'public', false)).error).toBeNull();
+    await until(() => listener.received.length > 0 && open.received.length > 0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(listener.received).toEqual([
+      {
+        event: 'privé',
+        payload: expect.objectContaining({ mot: 'privé', id: expect.any(String) }),
+      },
+    ]);
+    expect(open.received.map((m) => m.event)).toEqual(['public']);
+  });
+}
+
+describe('over PGlite', () => {
+  let backend: StartedBackend | undefined;
+  beforeAll(async () => {
+    backend = await startBackend({ env: FIDELITY_ENV });
+  }, 120000);
+  afterAll(() => backend?.stop());
+  realtimeSuite(() => backend!.url);
+});
+
+describeWithPostgres('over PostgreSQL', () => {
+  const { url } = postgresBackend(FIDELITY_ENV);
+  realtimeSuite(url);
+});
