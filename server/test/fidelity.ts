@@ -619,7 +619,7 @@ export function fidelitySuite(url: () => string): void {
       expect(c.channel.presenceState()).toEqual({});
     });
 
-    test('what is not served is refused: private channels, unknown events', async () => {
+    test('what is refused: a private channel no policy opens, unknown events', async () => {
       const closed = await join('privé', { private: true });
       expect(closed.status).toBe('CHANNEL_ERROR');
       const open = await join('public', {});
