@@ -145,7 +145,6 @@ export type PresenceResult = 'ok' | string;
 export interface BroadcastMessage {
   event: string;
   payload?: unknown;
-  metadata?: string;
   bytes?: Buffer;
   encoding?: number;
   /** Sent as a JSON frame even to vsn 2.0.0 sockets (the REST batch endpoint's way). */
@@ -203,12 +202,12 @@ export class ChannelHub {
         json = undefined;
       }
     }
-    const meta = message.meta ?? (message.metadata ? safeJson(message.metadata) : undefined);
+    const meta = message.meta;
     for (const m of this.members.get(key) ?? []) {
       if ((m === from && !from.self) || !m.reads.broadcast) continue;
       const binary =
         m.binary && !message.json
-          ? encodeBroadcast(m.topic, message.event, message.metadata ?? '', encoding, bytes)
+          ? encodeBroadcast(m.topic, message.event, '', encoding, bytes)
           : null;
       if (binary) m.sendBinary(binary);
       else if (json !== undefined || encoding === JSON_ENCODING)
@@ -267,11 +266,14 @@ export class ChannelHub {
   }
 }
 
-function safeJson(text: string): unknown {
+/** Whether a binary push's metadata asks the server to store the broadcast. */
+export function wantsPersist(metadata: string): boolean {
+  if (!metadata) return false;
   try {
-    return JSON.parse(text);
+    const persist = (JSON.parse(metadata) as { persist?: unknown } | null)?.persist;
+    return persist !== undefined && persist !== null && persist !== false;
   } catch {
-    return undefined;
+    return false;
   }
 }
 

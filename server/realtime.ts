@@ -24,6 +24,7 @@ import {
   decodeBroadcastPush,
   joinOptions,
   subTopicOf,
+  wantsPersist,
 } from './realtime-channels';
 import type { Extension } from './realtime-rights';
 import { channelRights } from './realtime-rights';
@@ -373,7 +374,7 @@ export class RealtimeServer {
     const allowed = channel.claims
       ? await channelRights(this.db, sub, channel.claims, false)
       : new Set<Extension>();
-    const reads = { broadcast: allowed.has('broadcast'), presence: allowed.has('presence') };
+    const reads = readsOf(allowed, channel.member);
     const before = channel.member.reads;
     let refusal: string | null = null;
     if (!channel.claims) refusal = 'The token provided is not a valid JWT';
@@ -410,13 +411,18 @@ export class RealtimeServer {
     }
     const frame: Frame = [push.joinRef, push.ref, push.topic, 'broadcast', null];
     if (channel.member.private && !(await this.mayPush(client, frame, channel))) return;
+    // The sender's metadata (realtime-js's `persist`) is for the server: hosted relays none.
     this.hub.broadcast(channel.member, {
       event: push.event,
-      metadata: push.metadata,
       encoding: push.encoding,
       bytes: push.payload,
     });
-    if (push.ref !== null) this.reply(client, frame, 'ok', {});
+    if (push.ref === null) return;
+    // Nothing is stored here: a broadcast asked to persist is delivered, and its ack says so
+    // with hosted's code for a message that could not be stored.
+    if (channel.member.private && wantsPersist(push.metadata) && channel.member.ack)
+      this.reply(client, frame, 'error', { error: 'persistence_failed' });
+    else this.reply(client, frame, 'ok', {});
   }
 
   private drop(client: Client): void {
@@ -475,8 +481,7 @@ export class RealtimeServer {
     // Private channels: the token must read broadcast or presence on the topic (hosted's reply).
     let reads = { broadcast: true, presence: true };
     if (options.private) {
-      const allowed = await channelRights(this.db, subTopicOf(topic), claims, false);
-      reads = { broadcast: allowed.has('broadcast'), presence: allowed.has('presence') };
+      reads = readsOf(await channelRights(this.db, subTopicOf(topic), claims, false), options);
       if (!reads.broadcast && !reads.presence) {
         this.reply(client, frame, 'error', {
           reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopicOf(topic)}`,
@@ -776,6 +781,14 @@ export class RealtimeServer {
       return new Map();
     }
   }
+}
+
+/** As hosted: presence read counts only for a channel that joined with presence enabled. */
+function readsOf(allowed: Set<Extension>, channel: { presence: boolean }): Member['reads'] {
+  return {
+    broadcast: allowed.has('broadcast'),
+    presence: channel.presence && allowed.has('presence'),
+  };
 }
 
 function str(v: unknown): string | null {

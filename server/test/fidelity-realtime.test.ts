@@ -68,7 +68,13 @@ function realtimeSuite(url: () => string): void {
 
   async function join(
     topic: string,
-    opts: { token?: string; private?: boolean; ack?: boolean; presence?: string } = {},
+    opts: {
+      token?: string;
+      private?: boolean;
+      ack?: boolean;
+      /** The presence key; `false` for a channel that does not listen to presence. */
+      presence?: string | false;
+    } = {},
   ): Promise<Joined> {
     const { client, set } = await clientWith(opts.token);
     const received: Joined['received'] = [];
@@ -79,14 +85,14 @@ function realtimeSuite(url: () => string): void {
         config: {
           private: opts.private ?? true,
           broadcast: { ack: opts.ack ?? false },
-          presence: { key: opts.presence ?? '' },
+          presence: { key: opts.presence || '' },
         },
       })
       .on('broadcast', { event: '*' }, (m) =>
         received.push({ event: m.event, payload: m.payload as Record<string, unknown> }),
       )
-      .on('system', {}, (m: { status?: string; message?: string }) => system.push(m))
-      .on('presence', { event: 'sync' }, () => undefined);
+      .on('system', {}, (m: { status?: string; message?: string }) => system.push(m));
+    if (opts.presence !== false) channel.on('presence', { event: 'sync' }, () => undefined);
     const { status, error } = await new Promise<{ status: string; error?: Error }>((resolve) =>
       channel.subscribe((s, err) => {
         if (s === 'CLOSED') closed = true;
@@ -129,7 +135,13 @@ function realtimeSuite(url: () => string): void {
       { topic: 'salon:1', user_id: users.bello, reads: ['presence'] },
       { topic: 'salon:2', user_id: users.chantal },
     ]);
-    const cases: { who: string; token?: string; private: boolean; status: string }[] = [
+    const cases: {
+      who: string;
+      token?: string;
+      private: boolean;
+      presence?: false;
+      status: string;
+    }[] = [
       { who: 'anon', private: true, status: 'CHANNEL_ERROR' },
       {
         who: 'another room',
@@ -139,11 +151,19 @@ function realtimeSuite(url: () => string): void {
       },
       { who: 'member', token: tokenOf(users.awa), private: true, status: 'SUBSCRIBED' },
       { who: 'presence only', token: tokenOf(users.bello), private: true, status: 'SUBSCRIBED' },
+      // Hosted checks presence reads only for a channel that joins with presence enabled.
+      {
+        who: 'presence only, not listening to presence',
+        token: tokenOf(users.bello),
+        private: true,
+        presence: false,
+        status: 'CHANNEL_ERROR',
+      },
       { who: 'service role', token: serviceRoleKey(), private: true, status: 'SUBSCRIBED' },
       { who: 'anon, public', private: false, status: 'SUBSCRIBED' },
     ];
     for (const c of cases) {
-      const j = await join('salon:1', { token: c.token, private: c.private });
+      const j = await join('salon:1', { token: c.token, private: c.private, presence: c.presence });
       expect({ who: c.who, status: j.status }).toEqual({ who: c.who, status: c.status });
       if (c.status === 'CHANNEL_ERROR') expect(j.error?.message).toBe(DENIED('salon:1'));
     }
@@ -170,12 +190,24 @@ function realtimeSuite(url: () => string): void {
     expect(await reader.channel.send({ type: 'broadcast', event: 'mot', payload: { n: 2 } })).toBe(
       'error',
     );
+    // Nothing is stored here: a broadcast asked to persist is delivered, its ack says it was not kept.
+    expect(
+      await writer.channel.send({
+        type: 'broadcast',
+        event: 'mot',
+        payload: { n: 3 },
+        persist: true,
+      }),
+    ).toBe('persistence_failed');
     expect(await writer.channel.track({ statut: 'là' })).toBe('ok');
     expect(await reader.channel.track({ statut: 'là' })).toBe('error');
 
     await until(() => Object.keys(presenceOnly.channel.presenceState()).length > 0);
-    await until(() => reader.received.length > 0);
-    expect(reader.received).toEqual([{ event: 'mot', payload: expect.objectContaining({ n: 1 }) }]);
+    await until(() => reader.received.length > 1);
+    expect(reader.received).toEqual([
+      { event: 'mot', payload: { n: 1 } },
+      { event: 'mot', payload: { n: 3 } },
+    ]);
     expect(Object.keys(reader.channel.presenceState())).toEqual(['awa']);
     expect(Object.keys(presenceOnly.channel.presenceState())).toEqual(['awa']);
     expect(presenceOnly.received).toEqual([]);
