@@ -35,6 +35,7 @@ import { API_ROLES, RealtimeServer } from './realtime';
 import { handleBroadcastApi } from './realtime-api';
 import { handleRest } from './rest';
 import type { RestLimits } from './rest';
+import { readPgrstSettings } from './rest/settings';
 import { handleSandbox, localFunctionEnv, resetSandbox } from './sandbox';
 import type { SandboxContext } from './sandbox';
 import { loadFcmKey, type FcmKey } from './sandbox/fcm';
@@ -220,6 +221,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     timeouts = await db.transaction(readStatementTimeouts);
   };
   const restLimits: RestLimits = { maxRows: readMaxRows(), ...limits };
+  // PostgREST's settings in the database (an unknown value stops the start, as it stops
+  // PostgREST), read again on NOTIFY pgrst, 'reload config'; a bad one then keeps the old ones.
+  let settings = await db.transaction(readPgrstSettings);
+  await db.listen('pgrst', (payload) => {
+    const what = payload.trim();
+    const reload =
+      what === 'reload config'
+        ? db.transaction(readPgrstSettings).then((s) => {
+            settings = s;
+          })
+        : what === '' || what === 'reload schema'
+          ? reloadCatalog()
+          : Promise.resolve();
+    reload.catch((e) => log && process.stderr.write(`NOTIFY pgrst, '${what}': ${messageOf(e)}\n`));
+  });
 
   const server = http.createServer();
   // Idle keep-alive connections end soon, so that clients (test runs) are not held open.
@@ -324,7 +340,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
               body,
               bytes,
             },
-            restLimits,
+            { ...restLimits, settings },
           );
         } catch (e) {
           if (e instanceof Rollback) throw e;

@@ -3,7 +3,7 @@
 import type { Row, Tx } from '../db';
 import { Rollback } from '../db';
 import { ApiError } from '../errors';
-import type { Count, Plan } from './plan';
+import type { Count, Plan, Statement } from './plan';
 import type { ApiRequest } from './request';
 import { contentType } from './request';
 
@@ -55,6 +55,7 @@ function preferenceApplied(req: ApiRequest, timezone: boolean): Record<string, s
       : undefined,
     writes && prefer.return ? `return=${prefer.return}` : undefined,
     prefer.count ? `count=${prefer.count}` : undefined,
+    prefer.tx ? `tx=${prefer.tx}` : undefined,
     prefer.handling ? `handling=${prefer.handling}` : undefined,
     timezone ? `timezone=${prefer.timezone}` : undefined,
     prefer.handling === 'strict' &&
@@ -192,6 +193,34 @@ function counted(req: ApiRequest): boolean {
   return req.prefer.count === 'exact' || req.prefer.count === 'estimated';
 }
 
+/** The statement whose EXPLAIN the plan media type answers. */
+function explained(plan: Plan): Statement {
+  // An update that sets nothing runs no statement: its plan is that of an empty one.
+  if (plan.kind === 'nothing') return { sql: 'select null where false', params: [] };
+  return plan.statement;
+}
+
+/**
+ * `application/vnd.pgrst.plan`: PostgreSQL's EXPLAIN of the statement, one line per row of the
+ * text format, the JSON document of the json one. With `analyze` the statement runs, and its
+ * writes end as the transaction does.
+ */
+async function explainAnswer(tx: Tx, req: ApiRequest, plan: Plan): Promise<RestResult> {
+  const media = req.media.plan!;
+  const options = [`format ${media.format}`, ...media.options].join(', ');
+  const { sql, params } = explained(plan);
+  const rows = await tx.query(`explain (${options}) ${sql}`, params);
+  const lines = rows.map((r) => {
+    const value: unknown = Object.values(r)[0];
+    return typeof value === 'string' ? value : JSON.stringify(value);
+  });
+  return {
+    status: 200,
+    body: `${lines.join('\n')}\n`,
+    headers: { 'content-type': contentType(req.media) },
+  };
+}
+
 export async function answer(
   tx: Tx,
   req: ApiRequest,
@@ -199,7 +228,9 @@ export async function answer(
   maxAnswerBytes: number,
   maxRows?: number,
 ): Promise<RestResult> {
-  const applied = preferenceApplied(req, await applyTimezone(tx, req));
+  const timezone = await applyTimezone(tx, req);
+  if (req.media.plan) return explainAnswer(tx, req, plan);
+  const applied = preferenceApplied(req, timezone);
   const type = { 'content-type': contentType(req.media) };
   const body = (rows: Fetched) =>
     req.media.kind === 'csv'

@@ -3,6 +3,8 @@
 import type { Catalog, DbFunction, ForeignKey, Table } from '../catalog';
 import { ident, qualified } from '../catalog';
 import { ApiError } from '../errors';
+import type { GroupedColumn } from './aggregates';
+import { aggregateSql, groupColumns, groupSql } from './aggregates';
 import type {
   ApiRequest,
   Condition,
@@ -386,10 +388,7 @@ function findRelationship(
 }
 
 /** One output column: its expression and name (none for `alias.*`). */
-interface Column {
-  expr: string;
-  name?: string;
-}
+type Column = GroupedColumn;
 
 function columnsSql(columns: Column[]): string {
   return (
@@ -434,7 +433,10 @@ interface EmbeddedSource {
   child: string;
 }
 
-/** The select list of `table` aliased `alias`, plus the conditions that inner embeds add. */
+/**
+ * The select list of `table` aliased `alias`, plus the conditions that inner embeds add and,
+ * when it has aggregates, the terms it is grouped by.
+ */
 function selectList(
   scope: Scope,
   table: Table | null,
@@ -444,7 +446,13 @@ function selectList(
   outer = 1,
   /** Dotted path of this resource among the embedded ones ('' at the top). */
   path = '',
-): { columns: Column[]; inner: string[]; embeds: Map<string, EmbeddedSource> } {
+): {
+  columns: Column[];
+  inner: string[];
+  embeds: Map<string, EmbeddedSource>;
+  group: string[];
+  joins: string;
+} {
   const columns: Column[] = [];
   const inner: string[] = [];
   const embeds = new Map<string, EmbeddedSource>();
@@ -456,11 +464,23 @@ function selectList(
           columns.push({ expr: `${alias}.${ident(c)}`, name: c });
       else columns.push({ expr: `${alias}.*` });
     } else if (item.kind === 'field') {
-      let expr = columnExpr(table, alias, item, p);
+      const { aggregate } = item;
+      // `count()` alone counts the rows: their whole-row value, never null, so that the count
+      // belongs to this level's query and not to the row's own subquery.
+      const rows = aggregate !== undefined && item.name === '*';
+      let expr = rows ? `${alias}.*` : columnExpr(table, alias, item, p);
       if (item.cast) expr = `(${expr})::${item.cast}`;
       const out =
-        item.alias ?? (item.path.length ? item.path[item.path.length - 1].key : item.name);
-      columns.push({ expr, name: out });
+        item.alias ??
+        aggregate?.fn ??
+        (item.path.length ? item.path[item.path.length - 1].key : item.name);
+      if (aggregate)
+        columns.push({
+          expr: aggregateSql(aggregate, expr),
+          name: out,
+          agg: { aggregate, input: expr, rows },
+        });
+      else columns.push({ expr, name: out });
     } else {
       if (!table) throw parseError('embedding is only available on tables and views');
       const rel = findRelationship(scope, table, item);
@@ -479,18 +499,32 @@ function selectList(
       embeds.set(name, { rel, from, where, child });
       const range = `${rel.toOne ? '' : ` limit ${limit}`}${rows?.offset ? ` offset ${p.add(String(rows.offset))}` : ''}`;
       const row = `_e${scope.depth}`;
-      const body = (cols: Column[]) =>
-        `select ${columnsSql(cols)} from ${from} where ${where}${order}${range}`;
+      const body = (cols: Column[], group = sub.group) =>
+        `select ${columnsSql(cols)} from ${from}${group.length ? sub.joins : ''} where ${where}${groupSql(group)}${order}${range}`;
       if (item.spread) {
         // The embedded columns in the parent's object: values of a to-one, arrays of a to-many.
+        // A to-one's aggregates apply to the parent's rows (its other columns join the
+        // parent's group); a to-many's to its own rows.
         for (const c of sub.columns) {
           if (c.name === undefined) throw parseError('a spread needs named columns');
-          columns.push({
-            expr: rel.toOne
-              ? `(select ${row}.v from (${body([{ expr: c.expr, name: 'v' }])}) ${row})`
-              : `(select coalesce(json_agg(${row}.v), '[]'::json) from (${body([{ expr: c.expr, name: 'v' }])}) ${row})`,
-            name: c.name,
-          });
+          const value = (expr: string) =>
+            `(select ${row}.v from (${body([{ expr, name: 'v' }], [])}) ${row})`;
+          if (rel.toOne && c.agg) {
+            // `count()` counts the parent's rows.
+            const input = c.agg.rows ? `${alias}.*` : value(c.agg.input);
+            columns.push({
+              expr: aggregateSql(c.agg.aggregate, input),
+              name: c.name,
+              agg: { aggregate: c.agg.aggregate, input, rows: c.agg.rows },
+            });
+          } else if (rel.toOne)
+            columns.push({ expr: value(c.ungrouped ?? c.expr), name: c.name, json: c.json });
+          else
+            columns.push({
+              expr: `(select coalesce(json_agg(${row}.v), '[]'::json) from (${body([{ expr: c.expr, name: 'v' }])}) ${row})`,
+              name: c.name,
+              json: true,
+            });
         }
       } else {
         columns.push({
@@ -498,12 +532,13 @@ function selectList(
             ? `(select row_to_json(${row}) from (${body(sub.columns)}) ${row})`
             : `(select coalesce(json_agg(${row}), '[]'::json) from (${body(sub.columns)}) ${row})`,
           name,
+          json: true,
         });
       }
       if (item.inner) inner.push(`exists (select 1 from ${from} where ${where})`);
     }
   }
-  return { columns, inner, embeds };
+  return { ...groupColumns(columns, () => `_l${++scope.depth}`), inner, embeds };
 }
 
 /** `rel(col)`: the column of the embedded to-one resource `rel` of this row. */
@@ -636,11 +671,14 @@ function writePlan(
       ),
     };
   const list = selectList(scope, req.table, '_t0', req.select);
+  const aggregated = list.columns.some((c) => c.agg);
   const sql = rowsSql(
     list.columns,
-    '_w _t0',
+    `_w _t0${list.joins}${groupSql(list.group)}`,
     req.media,
-    ', _t0._kivora_inserted::text as ins',
+    aggregated
+      ? ', bool_or(_t0._kivora_inserted)::text as ins'
+      : ', _t0._kivora_inserted::text as ins',
     `with _w as (${dml} returning _t0.*, ${inserted} as _kivora_inserted) `,
   );
   // A cursor cannot hold a write; what a write answers is bounded by its body.
@@ -717,7 +755,7 @@ function planTable(scope: Scope, req: Exclude<ApiRequest, { action: 'call' }>): 
   switch (req.action) {
     case 'read': {
       const list = selectList(scope, table, '_t0', req.select);
-      let from = `${t} _t0${whereSql([...conditions('_t0'), ...list.inner])}${orderSql(req.order, table, '_t0', p, list.embeds)}`;
+      let from = `${t} _t0${list.joins}${whereSql([...conditions('_t0'), ...list.inner])}${groupSql(list.group)}${orderSql(req.order, table, '_t0', p, list.embeds)}`;
       from += pagingSql(req.limit, req.offset, p);
       let count: Count | undefined;
       if (req.count) {
@@ -811,7 +849,7 @@ function planCall(scope: Scope, req: Extract<ApiRequest, { action: 'call' }>): P
   const where = [...req.conditions.map((c) => conditionSql(c, table, '_t0', p)), ...list.inner];
   // The total is counted in the same statement (before limit and offset), so that the function
   // runs once.
-  let rows = `${source}${whereSql(where)}${orderSql(req.order, table, '_t0', p, list.embeds)}`;
+  let rows = `${source}${list.joins}${whereSql(where)}${groupSql(list.group)}${orderSql(req.order, table, '_t0', p, list.embeds)}`;
   rows += pagingSql(req.limit, req.offset, p);
   const sql = rowsSql(list.columns, rows, req.media, ', (count(*) over ())::text as total');
   return {

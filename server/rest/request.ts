@@ -3,12 +3,24 @@
 import type { Catalog, DbFunction, FunctionArg, Table } from '../catalog';
 import { ApiError, decodePathSegment } from '../errors';
 import { jsonNestsDeeper } from '../json';
+import type { Aggregate } from './aggregates';
+import { checkAggregates, splitAggregate } from './aggregates';
+import type { PgrstSettings } from './settings';
+import { HOSTED_SETTINGS, txOverridable } from './settings';
 
 export type JsonStep = { op: '->' | '->>'; key: string };
 
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'field'; name: string; alias?: string; path: JsonStep[]; cast?: string }
+  | {
+      kind: 'field';
+      /** `*` for `count()` alone. */
+      name: string;
+      alias?: string;
+      path: JsonStep[];
+      cast?: string;
+      aggregate?: Aggregate;
+    }
   | {
       kind: 'embed';
       relation: string;
@@ -110,9 +122,6 @@ function splitAlias(text: string): { alias?: string; rest: string } {
   return { rest: text };
 }
 
-/** `count()`, `col.sum()` and the like (aggregates are off, as on hosted projects by default). */
-const AGGREGATE = /(^|[.:])(count|sum|avg|min|max)\(\)(::\w+)?$/;
-
 export function parseSelect(input: string, depth = 0): SelectItem[] {
   if (depth > MAX_NESTING)
     throw parseError(
@@ -125,8 +134,19 @@ export function parseSelect(input: string, depth = 0): SelectItem[] {
     if (text === '*') return { kind: 'star' } as const;
     if (text === '')
       throw parseError(`"failed to parse select parameter" (${input})`, 'empty item');
-    if (AGGREGATE.test(text))
-      throw new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+    const aggregated = splitAggregate(splitAlias(text).rest);
+    if (aggregated) {
+      const { alias } = splitAlias(text);
+      const { aggregate } = aggregated;
+      if (aggregate.cast !== undefined && !CASTS.has(aggregate.cast))
+        throw parseError(
+          `"failed to parse select parameter" (${input})`,
+          `unsupported cast ${aggregate.cast}`,
+        );
+      if (aggregated.field === '')
+        return { kind: 'field', name: '*', alias, path: [], aggregate } as const;
+      return { ...parseField(aggregated.field, input), alias, aggregate } as const;
+    }
     const open = text.indexOf('(');
     if (open >= 0) {
       if (!text.endsWith(')')) throw parseError(`"failed to parse select parameter" (${input})`);
@@ -151,13 +171,18 @@ export function parseSelect(input: string, depth = 0): SelectItem[] {
       } as const;
     }
     const { alias, rest } = splitAlias(text);
-    const castAt = rest.indexOf('::');
-    const fieldText = castAt >= 0 ? rest.slice(0, castAt) : rest;
-    const cast = castAt >= 0 ? rest.slice(castAt + 2).trim() : undefined;
-    if (cast !== undefined && !CASTS.has(cast))
-      throw parseError(`"failed to parse select parameter" (${input})`, `unsupported cast ${cast}`);
-    return { kind: 'field', alias, cast, ...parseFieldPath(fieldText) } as const;
+    return { ...parseField(rest, input), alias } as const;
   });
+}
+
+/** `col[->key…][::cast]` of a select list. */
+function parseField(rest: string, input: string) {
+  const castAt = rest.indexOf('::');
+  const fieldText = castAt >= 0 ? rest.slice(0, castAt) : rest;
+  const cast = castAt >= 0 ? rest.slice(castAt + 2).trim() : undefined;
+  if (cast !== undefined && !CASTS.has(cast))
+    throw parseError(`"failed to parse select parameter" (${input})`, `unsupported cast ${cast}`);
+  return { kind: 'field', cast, ...parseFieldPath(fieldText) } as const;
 }
 
 const OPERATORS = [
@@ -387,7 +412,7 @@ const PREFERENCES: Record<string, readonly string[]> = {
   handling: ['strict', 'lenient'],
 };
 
-export function parsePrefer(header: string | null): Prefer {
+export function parsePrefer(header: string | null, settings = HOSTED_SETTINGS): Prefer {
   const out: Prefer = { invalid: [] };
   const known = out as unknown as Record<string, string | number | undefined>;
   for (const raw of (header ?? '').split(',')) {
@@ -400,13 +425,15 @@ export function parsePrefer(header: string | null): Prefer {
       known[key] ??= value;
     } else if (key === 'max-affected' && /^\d{1,15}$/.test(value)) {
       out.maxAffected ??= Number(value);
-    } else if (part === 'tx=commit') {
-      // The default end of every transaction.
+    } else if (key === 'tx' && (value === 'commit' || value === 'rollback')) {
+      // Chosen by the client only where pgrst.db_tx_end allows it; asking for the end the
+      // database would give anyway is no error.
+      if (txOverridable(settings)) out.tx ??= value;
+      else if (!settings.txEnd.startsWith(value)) out.invalid.push(part);
     } else if (key === 'timezone' && value) {
       // Checked against pg_timezone_names when the request runs.
       out.timezone ??= value;
     } else {
-      // tx=commit|rollback: transaction ends are not client-controlled (pgrst.db_tx_end = commit).
       out.invalid.push(part);
     }
   }
@@ -428,12 +455,66 @@ export function strictPreferences(prefer: Prefer): void {
 export interface Media {
   kind: 'json' | 'array' | 'object' | 'csv';
   stripNulls: boolean;
+  /** `application/vnd.pgrst.plan`: the EXPLAIN of the statement that answers `for`. */
+  plan?: Plan;
 }
+
+export interface Plan {
+  format: 'json' | 'text';
+  /** EXPLAIN's options, in PostgREST's order. */
+  options: string[];
+  /** The media type the plan is for, as PostgREST names it back. */
+  for: string;
+}
+
+const PLAN_OPTIONS = ['analyze', 'verbose', 'settings', 'buffers', 'wal'];
+const PLAN_TYPES: Record<string, Plan['format']> = {
+  'application/vnd.pgrst.plan': 'text',
+  'application/vnd.pgrst.plan+text': 'text',
+  'application/vnd.pgrst.plan+json': 'json',
+};
 
 const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
 const ARRAY_ACCEPT = 'application/vnd.pgrst.array+json';
 
-export function parseAccept(header: string | null): Media {
+/** One offered media type other than the plan, or undefined when none is served. */
+function servedMedia(type: string, params: string[]): Media | undefined {
+  const stripNulls = params.includes('nulls=stripped');
+  if (type === 'application/json' || type === 'application/*' || type === '*/*')
+    return { kind: 'json', stripNulls: false };
+  if (type === ARRAY_ACCEPT) return { kind: 'array', stripNulls };
+  if (type === OBJECT_ACCEPT) return { kind: 'object', stripNulls };
+  if (type === 'text/csv' || type === 'text/*') return { kind: 'csv', stripNulls: false };
+  return undefined;
+}
+
+/** `application/vnd.pgrst.plan[+json|+text]; for="…"; options=a|b`, when served. */
+function planMedia(format: Plan['format'], params: string[]): Media | undefined {
+  const param = (name: string) =>
+    params.find((p) => p.startsWith(`${name}=`))?.slice(name.length + 1);
+  const forType = (param('for') ?? 'application/json').replace(/^"+|"+$/g, '').trim();
+  const inner = servedMedia(forType, []);
+  if (!inner) return undefined;
+  const asked = (param('options') ?? '').split('|');
+  const options = PLAN_OPTIONS.filter((o) => asked.includes(o));
+  return { ...inner, plan: { format, options, for: forMime(forType, inner) } };
+}
+
+/** The media type a plan is for, named as PostgREST names it in Content-Type. */
+function forMime(type: string, media: Media): string {
+  switch (media.kind) {
+    case 'csv':
+      return 'text/csv';
+    case 'object':
+      return OBJECT_ACCEPT;
+    case 'array':
+      return 'application/json';
+    default:
+      return type === '*/*' ? '*/*' : 'application/json';
+  }
+}
+
+export function parseAccept(header: string | null, settings = HOSTED_SETTINGS): Media {
   const text = header?.trim() || '*/*';
   const offered = text
     .split(',')
@@ -445,17 +526,25 @@ export function parseAccept(header: string | null): Media {
     .filter((m) => m.q > 0)
     .sort((a, b) => b.q - a.q || a.i - b.i);
   for (const m of offered) {
-    const stripNulls = m.params.includes('nulls=stripped');
-    if (m.type === 'application/json' || m.type === 'application/*' || m.type === '*/*')
-      return { kind: 'json', stripNulls: false };
-    if (m.type === ARRAY_ACCEPT) return { kind: 'array', stripNulls };
-    if (m.type === OBJECT_ACCEPT) return { kind: 'object', stripNulls };
-    if (m.type === 'text/csv' || m.type === 'text/*') return { kind: 'csv', stripNulls: false };
+    const planFormat = PLAN_TYPES[m.type];
+    // The plan is served only where the database enables it (pgrst.db_plan_enabled).
+    const media =
+      planFormat === undefined
+        ? servedMedia(m.type, m.params)
+        : settings.plan
+          ? planMedia(planFormat, m.params)
+          : undefined;
+    if (media) return media;
   }
   throw new ApiError(406, 'PGRST107', `None of these media types are available: ${text}`);
 }
 
 export function contentType(media: Media): string {
+  if (media.plan) {
+    const { format, options } = media.plan;
+    const opts = options.length ? `; options=${options.join('|')}` : '';
+    return `application/vnd.pgrst.plan+${format}; for="${media.plan.for}"${opts}; charset=utf-8`;
+  }
   switch (media.kind) {
     case 'csv':
       return 'text/csv; charset=utf-8';
@@ -580,6 +669,8 @@ export interface RestLimits {
   maxEmbedRows: number;
   maxAnswerBytes: number;
   maxJsonDepth: number;
+  /** The database's PostgREST settings (pgrst.*); a hosted project's defaults without. */
+  settings?: PgrstSettings;
 }
 
 function parseJsonBody(body: string, maxDepth: number): unknown {
@@ -634,13 +725,17 @@ export function readRequest(
   limits: RestLimits,
 ): ApiRequest {
   const { maxRows } = limits;
-  const media = parseAccept(req.headers.get('accept'));
-  const prefer = parsePrefer(req.headers.get('prefer'));
+  const settings = limits.settings ?? HOSTED_SETTINGS;
+  const media = parseAccept(req.headers.get('accept'), settings);
+  const prefer = parsePrefer(req.headers.get('prefer'), settings);
   strictPreferences(prefer);
   const base = { media, single: media.kind === 'object', prefer, count: prefer.count };
   const segments = req.path.split('/').filter(Boolean).map(decodePathSegment);
-  if (segments.length === 2 && segments[0] === 'rpc')
-    return readCall(catalog, schema, segments[1], req, base, limits.maxJsonDepth);
+  if (segments.length === 2 && segments[0] === 'rpc') {
+    const call = readCall(catalog, schema, segments[1], req, base, limits.maxJsonDepth);
+    checkAggregates(call.select, settings);
+    return call;
+  }
   if (segments.length !== 1)
     throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
   const table = lookupTable(catalog, schema, segments[0]);
@@ -649,6 +744,7 @@ export function readRequest(
     embedded: parseEmbedded(req.params),
     ...base,
   };
+  checkAggregates(shape.select, settings);
 
   if (req.method === 'GET' || req.method === 'HEAD') {
     const rows = readRows(req.params);
