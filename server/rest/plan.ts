@@ -464,10 +464,20 @@ function selectList(
           columns.push({ expr: `${alias}.${ident(c)}`, name: c });
       else columns.push({ expr: `${alias}.*` });
     } else if (item.kind === 'field') {
-      const { aggregate } = item;
+      // `count` without parentheses, where no column has that name, is the count of rows
+      // PostgREST kept from before aggregates (`rel(count)`), served whatever the settings.
+      const legacyCount =
+        !item.aggregate &&
+        item.name === 'count' &&
+        !item.path.length &&
+        !item.cast &&
+        table !== null &&
+        !table.columns.has('count') &&
+        !computedField(p.catalog, table, 'count');
+      const aggregate = legacyCount ? { fn: 'count' as const } : item.aggregate;
       // `count()` alone counts the rows: their whole-row value, never null, so that the count
       // belongs to this level's query and not to the row's own subquery.
-      const rows = aggregate !== undefined && item.name === '*';
+      const rows = legacyCount || (aggregate !== undefined && item.name === '*');
       let expr = rows ? `${alias}.*` : columnExpr(table, alias, item, p);
       if (item.cast) expr = `(${expr})::${item.cast}`;
       const out =

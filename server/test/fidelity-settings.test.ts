@@ -190,6 +190,20 @@ function settingsSuite(url: () => string): void {
     expect(off.error).toMatchObject({ code: 'PGRST123' });
   });
 
+  test('count without parentheses, kept from before aggregates, is served while they are off', async () => {
+    await configure({});
+    const { data, error } = await db.from('sites').select('name, routers(count)').order('id');
+    expect([error, data]).toEqual([
+      null,
+      [
+        { name: 'Marché Central', routers: [{ count: 2 }] },
+        { name: 'Gare Routière', routers: [{ count: 1 }] },
+        { name: 'Port', routers: [{ count: 1 }] },
+      ],
+    ]);
+    expect((await db.from('routers').select('count')).data).toEqual([{ count: 4 }]);
+  });
+
   test('the plan media type: EXPLAIN of reads, writes and calls, for the media type asked', async () => {
     await configure({ plan: 'true' });
     await eventually(async () => (await db.from('sites').select().explain()).status === 200);
