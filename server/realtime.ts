@@ -63,6 +63,8 @@ interface Channel {
   member: Member;
   /** Private channels: write rights, checked on first use and again after a new token. */
   writes: Partial<Record<Extension, boolean>>;
+  /** Private channels: ends the channel when its token expires. */
+  expiry?: ReturnType<typeof setTimeout>;
 }
 
 interface Client {
@@ -313,8 +315,7 @@ export class RealtimeServer {
     }
     switch (event) {
       case 'phx_leave':
-        this.hub.leave(channel.member);
-        client.channels.delete(topic);
+        this.leave(client, channel);
         this.reply(client, frame, 'ok', {});
         this.send(client, [channel.joinRef, null, topic, 'phx_close', {}]);
         return;
@@ -384,18 +385,48 @@ export class RealtimeServer {
       refusal = `You no longer have permission to read from this Channel topic: ${sub}`;
     if (!refusal) {
       channel.member.reads = reads;
+      this.watchExpiry(client, channel);
       return;
     }
+    this.shutdown(client, channel, refusal);
+  }
+
+  /**
+   * As hosted Realtime's token timer: a private channel whose token expires is ended, so that
+   * what it may read stops reaching it.
+   */
+  private watchExpiry(client: Client, channel: Channel): void {
+    clearTimeout(channel.expiry);
+    const exp = channel.claims?.exp;
+    if (typeof exp !== 'number') return;
+    // Timers past an hour are re-armed, as hosted caps its own (and Node's cap is ~24 days).
+    const wait = Math.min(Math.max(exp * 1000 - Date.now(), 0), 3_600_000);
+    channel.expiry = setTimeout(() => {
+      if (client.channels.get(channel.topic) !== channel) return;
+      const late = Math.floor(Date.now() / 1000) - exp;
+      if (late < 0) this.watchExpiry(client, channel);
+      else this.shutdown(client, channel, `Token has expired ${late} seconds ago`);
+    }, wait);
+    (channel.expiry as { unref?: () => void }).unref?.();
+  }
+
+  /** Hosted's shutdown of a channel: a `system` error, then the channel closes. */
+  private shutdown(client: Client, channel: Channel, message: string): void {
     this.send(client, [
       channel.joinRef,
       null,
       channel.topic,
       'system',
-      { extension: 'system', status: 'error', message: refusal, channel: sub },
+      { extension: 'system', status: 'error', message, channel: subTopicOf(channel.topic) },
     ]);
-    this.hub.leave(channel.member);
-    client.channels.delete(channel.topic);
+    this.leave(client, channel);
     this.send(client, [channel.joinRef, null, channel.topic, 'phx_close', {}]);
+  }
+
+  private leave(client: Client, channel: Channel): void {
+    clearTimeout(channel.expiry);
+    this.hub.leave(channel.member);
+    if (client.channels.get(channel.topic) === channel) client.channels.delete(channel.topic);
   }
 
   /** A binary frame: realtime-js 2.x sends its broadcasts so. */
@@ -426,8 +457,7 @@ export class RealtimeServer {
   }
 
   private drop(client: Client): void {
-    for (const channel of client.channels.values()) this.hub.leave(channel.member);
-    client.channels.clear();
+    for (const channel of [...client.channels.values()]) this.leave(client, channel);
     this.clients.delete(client);
   }
 
@@ -492,7 +522,7 @@ export class RealtimeServer {
     // Changes committed before the join belong to the rows the client reads after joining.
     await this.db.syncNotifications();
     const previous = client.channels.get(topic);
-    if (previous) this.hub.leave(previous.member);
+    if (previous) this.leave(client, previous);
     const member: Member = {
       topic,
       joinRef: frame[0],
@@ -504,7 +534,7 @@ export class RealtimeServer {
         if (client.ws.readyState === WebSocket.OPEN) client.ws.send(bytes);
       },
     };
-    client.channels.set(topic, {
+    const channel: Channel = {
       topic,
       joinRef: frame[0],
       bindings,
@@ -513,7 +543,9 @@ export class RealtimeServer {
       since: this.announcements,
       member,
       writes: {},
-    });
+    };
+    client.channels.set(topic, channel);
+    if (member.private) this.watchExpiry(client, channel);
     this.reply(client, frame, 'ok', {
       postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })),
     });

@@ -27,10 +27,11 @@ const DENIED = (topic: string) =>
   `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`;
 
 /** A user's access token; a new one each call (another `iat`), as a refresh gives. */
-function tokenOf(sub: string): string {
-  const now = Math.floor(Date.now() / 1000) + Math.floor(Math.random() * 1000);
+function tokenOf(sub: string, seconds = 3600): string {
+  const now = Math.floor(Date.now() / 1000);
+  const iat = now - Math.floor(Math.random() * 1000);
   return signJwt(
-    { sub, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
+    { sub, role: 'authenticated', aud: 'authenticated', iat, exp: now + seconds },
     jwtSecret(),
   );
 }
@@ -253,6 +254,19 @@ function realtimeSuite(url: () => string): void {
       expect(a2.system).toEqual([expect.objectContaining({ status: 'error', message: c.message })]);
       expect(a2.closed()).toBe(true);
     }
+  });
+
+  test('a private channel ends when its token expires, as hosted Realtime ends it', async () => {
+    await members([{ topic: 'salon:1', user_id: users.awa }]);
+    const j = await join('salon:1', { token: tokenOf(users.awa, 2) });
+    expect(j.status).toBe('SUBSCRIBED');
+    await until(() => j.closed(), 6000);
+    expect(j.system).toEqual([
+      expect.objectContaining({
+        status: 'error',
+        message: expect.stringMatching(/^Token has expired \d+ seconds ago$/),
+      }),
+    ]);
   });
 
   test('send() on an unjoined channel goes through the REST batch endpoint; private ones need a write right', async () => {
