@@ -1,8 +1,9 @@
 // /realtime/v1/websocket: the Phoenix channel protocol as realtime-js speaks it (vsn 2.0.0 array
-// frames, 1.0.0 object frames): postgres_changes here, broadcast and presence in
-// realtime-channels.ts. Row changes are captured in the
-// database (see bootstrap.sql) and delivered to a channel only when the channel's own token may
-// SELECT the row under row-level security.
+// frames, 1.0.0 object frames): postgres_changes and the authorisation of private channels here
+// (their policies in realtime-rights.ts), broadcast and presence in realtime-channels.ts, the
+// REST broadcast endpoints in realtime-api.ts. Row changes are captured in the database (see
+// bootstrap.sql) and delivered to a channel only when the channel's own token may SELECT the row
+// under row-level security; rows of realtime.messages (realtime.send) are broadcast to their topic.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
