@@ -272,6 +272,31 @@ function describe(parent: Table, rel: Relationship): object {
   };
 }
 
+/**
+ * The relationships of a self-referencing key, by PostgREST's rule for them: without a hint the
+ * table's own name gives the one-to-many and the key's column the many-to-one
+ * (`children:staff(*)`, `manager_id(*)`); with a hint only the one-to-many, by the key's column
+ * (`staff!manager_id(*)`). A one-to-one self-reference is reached by neither.
+ */
+function selfRelationships(
+  parent: Table,
+  fk: ForeignKey,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+): Relationship[] {
+  if (fk.unique) return [];
+  const column = fk.fromColumns.length === 1 ? fk.fromColumns[0] : undefined;
+  const toMany: Relationship = { fk, forward: false, toOne: false, target: parent };
+  if (item.hints.length)
+    return item.relation === parent.name && item.hints.length === 1 && item.hints[0] === column
+      ? [toMany]
+      : [];
+  const out: Relationship[] = [];
+  if (item.relation === parent.name) out.push(toMany);
+  if (column !== undefined && item.relation === column)
+    out.push({ fk, forward: true, toOne: true, target: parent });
+  return out;
+}
+
 function findRelationship(
   scope: Scope,
   parent: Table,
@@ -279,9 +304,16 @@ function findRelationship(
 ): Relationship {
   const { catalog } = scope;
   const candidates: Relationship[] = [];
+  const self: Relationship[] = [];
+  const isParent = (schema: string, name: string) =>
+    schema === parent.schema && name === parent.name;
   for (const fk of catalog.foreignKeys) {
-    const fromParent = fk.fromSchema === parent.schema && fk.fromTable === parent.name;
-    const toParent = fk.toSchema === parent.schema && fk.toTable === parent.name;
+    const fromParent = isParent(fk.fromSchema, fk.fromTable);
+    const toParent = isParent(fk.toSchema, fk.toTable);
+    if (fromParent && toParent) {
+      self.push(...selfRelationships(parent, fk, item));
+      continue;
+    }
     if (fromParent) {
       const byTable = fk.toTable === item.relation;
       const target = catalog.table(fk.toSchema, fk.toTable);
@@ -304,9 +336,11 @@ function findRelationship(
         !!junction && k.fromColumns.every((c) => junction.primaryKey.includes(c));
       for (const toTarget of catalog.foreignKeys) {
         const target = catalog.table(toTarget.toSchema, toTarget.toTable);
+        // A junction between a table and itself gives no relationship (as in PostgREST).
         if (
           junction &&
           target &&
+          target !== parent &&
           toTarget !== fk &&
           toTarget.fromSchema === fk.fromSchema &&
           toTarget.fromTable === fk.fromTable &&
@@ -357,16 +391,7 @@ function findRelationship(
         c.junction?.toTarget.name === hint,
     );
   }
-  // A self-referencing key is both a many-to-one and a one-to-many relationship: a hint naming
-  // its column picks the first, one naming the referenced column the second.
-  if (found.length === 2 && found[0].fk === found[1].fk && item.hints.length) {
-    const hint = item.hints[item.hints.length - 1];
-    const pick = found.find((c) =>
-      c.forward ? c.fk.fromColumns.includes(hint) : c.fk.toColumns.includes(hint),
-    );
-    if (pick && !(pick.fk.fromColumns.includes(hint) && pick.fk.toColumns.includes(hint)))
-      found = [pick];
-  }
+  found = [...found, ...self];
   if (found.length === 0) {
     throw new ApiError(
       400,

@@ -3,6 +3,7 @@
 import type { Catalog, DbFunction, FunctionArg, Table } from '../catalog';
 import { ApiError, decodePathSegment } from '../errors';
 import { jsonNestsDeeper } from '../json';
+import { csvRows, formPairs, formRow } from './bodies';
 import type { Aggregate } from './aggregates';
 import { checkAggregates, splitAggregate } from './aggregates';
 import type { PgrstSettings } from './settings';
@@ -477,14 +478,19 @@ const PLAN_TYPES: Record<string, Plan['format']> = {
 const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
 const ARRAY_ACCEPT = 'application/vnd.pgrst.array+json';
 
-/** One offered media type other than the plan, or undefined when none is served. */
+/**
+ * One offered media type other than the plan, or undefined when none is served. As PostgREST's
+ * `decodeMediaType`, only `*\/*` is a wildcard (`text/*`, `application/*` name no handler), the
+ * array type without `nulls=stripped` is plain JSON, and that parameter counts only alone.
+ */
 function servedMedia(type: string, params: string[]): Media | undefined {
-  const stripNulls = params.includes('nulls=stripped');
-  if (type === 'application/json' || type === 'application/*' || type === '*/*')
-    return { kind: 'json', stripNulls: false };
-  if (type === ARRAY_ACCEPT) return { kind: 'array', stripNulls };
-  if (type === OBJECT_ACCEPT) return { kind: 'object', stripNulls };
-  if (type === 'text/csv' || type === 'text/*') return { kind: 'csv', stripNulls: false };
+  const stripNulls = params.length === 1 && params[0] === 'nulls=stripped';
+  if (type === 'application/json' || type === '*/*') return { kind: 'json', stripNulls: false };
+  if (type === ARRAY_ACCEPT || type === 'application/vnd.pgrst.array')
+    return stripNulls ? { kind: 'array', stripNulls } : { kind: 'json', stripNulls: false };
+  if (type === OBJECT_ACCEPT || type === 'application/vnd.pgrst.object')
+    return { kind: 'object', stripNulls };
+  if (type === 'text/csv') return { kind: 'csv', stripNulls: false };
   return undefined;
 }
 
@@ -519,12 +525,17 @@ export function parseAccept(header: string | null, settings = HOSTED_SETTINGS): 
   const offered = text
     .split(',')
     .map((item, i) => {
-      const [type, ...params] = item.split(';').map((s) => s.trim().toLowerCase());
-      const q = params.find((x) => x.startsWith('q='));
-      return { type, params, q: q ? Number(q.slice(2)) : 1, i };
+      const [type, ...all] = item.split(';').map((s) => s.trim().toLowerCase());
+      // As wai's parseHttpAccept: parameters end at `q=`; at equal quality the more specific
+      // range (more parameters, fewer `*`) comes first.
+      const qAt = all.findIndex((x) => x.startsWith('q='));
+      const params = qAt < 0 ? all : all.slice(0, qAt);
+      const q = qAt < 0 ? 1 : Number(all[qAt].slice(2));
+      const specificity = params.length - (type.match(/\*/g)?.length ?? 0);
+      return { type, params, q: Number.isNaN(q) ? 1 : q, specificity, i };
     })
     .filter((m) => m.q > 0)
-    .sort((a, b) => b.q - a.q || a.i - b.i);
+    .sort((a, b) => b.q - a.q || b.specificity - a.specificity || a.i - b.i);
   for (const m of offered) {
     const planFormat = PLAN_TYPES[m.type];
     // The plan is served only where the database enables it (pgrst.db_plan_enabled).
@@ -579,6 +590,8 @@ function contentMime(headers: Headers): string {
 }
 
 /** The one unnamed argument's type each raw body media type calls a function with. */
+const FORM = 'application/x-www-form-urlencoded';
+
 const RAW_ARGUMENTS: Record<string, string> = {
   'text/plain': 'text',
   'text/xml': 'xml',
@@ -587,6 +600,20 @@ const RAW_ARGUMENTS: Record<string, string> = {
 
 function unacceptableContent(mime: string): ApiError {
   return new ApiError(400, 'PGRST102', `Content-Type not acceptable: ${mime}`);
+}
+
+/**
+ * A table's body as JSON text: JSON as sent, CSV as its rows (an update takes the first, as
+ * PostgREST updates from one body row), a form as one row.
+ */
+function tableBody(mime: string, method: string, body: string): string {
+  if (mime === 'application/json') return body;
+  if (mime === 'text/csv') {
+    const rows = csvRows(body);
+    return JSON.stringify(method === 'PATCH' ? (rows[0] ?? {}) : rows);
+  }
+  if (mime === FORM) return JSON.stringify(formRow(body));
+  throw unacceptableContent(mime);
 }
 
 /** What the answer is shaped as: the select list, its media type, one object instead of an array. */
@@ -761,15 +788,15 @@ export function readRequest(
 
   const conditions = parseConditions(req.params);
   const representation = prefer.return === 'representation';
-  // Bodies are JSON (CSV and form bodies are not served).
   const mime = contentMime(req.headers);
-  if (req.method !== 'DELETE' && mime !== 'application/json') throw unacceptableContent(mime);
+  const body = req.method === 'DELETE' ? req.body : tableBody(mime, req.method, req.body);
 
   if (req.method === 'POST') {
-    const payload = parseJsonBody(req.body, limits.maxJsonDepth);
+    const payload = parseJsonBody(body, limits.maxJsonDepth);
     const rows = Array.isArray(payload) ? payload : [payload];
     if (payload === undefined || !rows.every(isObject)) throw invalidJson();
-    const colParam = req.params.get('columns');
+    // `columns` names the body's columns of a JSON body only; a CSV header or form keys are them.
+    const colParam = mime === 'application/json' ? req.params.get('columns') : null;
     const columns = colParam
       ? splitTopLevel(colParam).map(unquote)
       : [...new Set(rows.flatMap((r) => Object.keys(r)))];
@@ -792,7 +819,7 @@ export function readRequest(
       action: 'insert',
       table,
       columns,
-      body: req.body,
+      body,
       conflict,
       defaults: prefer.missing === 'default' && columns.length ? rows : undefined,
       representation,
@@ -800,10 +827,11 @@ export function readRequest(
     };
   }
 
-  if (req.method === 'PUT') return readPut(table, req, conditions, shape, limits.maxJsonDepth);
+  if (req.method === 'PUT')
+    return readPut(table, { ...req, body }, conditions, shape, limits.maxJsonDepth);
 
   if (req.method === 'PATCH') {
-    const payload = parseJsonBody(req.body, limits.maxJsonDepth);
+    const payload = parseJsonBody(body, limits.maxJsonDepth);
     if (!isObject(payload)) throw invalidJson();
     const columns = Object.keys(payload);
     checkBodyColumns(table, columns);
@@ -812,7 +840,7 @@ export function readRequest(
       action: 'update',
       table,
       columns,
-      body: req.body,
+      body,
       conditions,
       representation,
       ...shape,
@@ -945,9 +973,14 @@ function readCall(
   const mime = contentMime(req.headers);
   /** A text, xml or bytea body: the argument of a function taking one unnamed one. */
   const rawType = readOnly ? undefined : RAW_ARGUMENTS[mime];
+  const form = !readOnly && mime === FORM;
   if (readOnly) {
     const names = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
     for (const [k, v] of req.params) if (names.has(k)) args[k] = v;
+    argsText = JSON.stringify(args);
+  } else if (req.method === 'POST' && form) {
+    // The form's keys are the named arguments, every one of them, as a GET's query would be.
+    args = Object.fromEntries(formPairs(req.body));
     argsText = JSON.stringify(args);
   } else if (req.method === 'POST' && rawType) {
     argsText =
@@ -973,8 +1006,8 @@ function readCall(
     : singleJson
       ? candidates.find(takesOneJson)
       : (chooseFunction(candidates, keys) ??
-        (readOnly ? undefined : candidates.find((f) => f.unnamed && takesOneJson(f))));
-  if (!fn) throw noFunction(schema, name, keys, readOnly ? undefined : (rawType ?? 'json'));
+        (readOnly || form ? undefined : candidates.find((f) => f.unnamed && takesOneJson(f))));
+  if (!fn) throw noFunction(schema, name, keys, readOnly || form ? undefined : (rawType ?? 'json'));
   const call = {
     action: 'call',
     fn,

@@ -10,16 +10,12 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../jwt';
 import {
   anonKey,
-  describeWithPostgres,
   jwtSecret,
-  postgresBackend,
   resetBackend,
   serviceClient,
   serviceRoleKey,
-  startBackend,
 } from '../../test/backend';
-import type { StartedBackend } from '../../test/backend';
-import { FIDELITY_ENV, RealmSocket, until } from './fidelity';
+import { overBothServers, RealmSocket, until } from './fidelity';
 
 jest.setTimeout(60000);
 
@@ -433,16 +429,4 @@ function realtimeSuite(url: () => string): void {
   });
 }
 
-describe('over PGlite', () => {
-  let backend: StartedBackend | undefined;
-  beforeAll(async () => {
-    backend = await startBackend({ env: FIDELITY_ENV });
-  }, 120000);
-  afterAll(() => backend?.stop());
-  realtimeSuite(() => backend!.url);
-});
-
-describeWithPostgres('over PostgreSQL', () => {
-  const { url } = postgresBackend(FIDELITY_ENV);
-  realtimeSuite(url);
-});
+overBothServers(realtimeSuite);

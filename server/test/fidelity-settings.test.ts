@@ -6,17 +6,10 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 
-import {
-  anonKey,
-  describeWithPostgres,
-  postgresBackend,
-  resetBackend,
-  serviceClient,
-  startBackend,
-} from '../../test/backend';
+import { anonKey, resetBackend, serviceClient, startBackend } from '../../test/backend';
 import type { StartedBackend } from '../../test/backend';
 import type { Client } from './fidelity';
-import { FIDELITY_ENV, recordingClient } from './fidelity';
+import { FIDELITY_ENV, overBothServers, recordingClient } from './fidelity';
 
 jest.setTimeout(60000);
 
@@ -314,19 +307,7 @@ function settingsSuite(url: () => string): void {
   });
 }
 
-describe('over PGlite', () => {
-  let backend: StartedBackend | undefined;
-  beforeAll(async () => {
-    backend = await startBackend({ env: FIDELITY_ENV });
-  }, 120000);
-  afterAll(() => backend?.stop());
-  settingsSuite(() => backend!.url);
-});
-
-describeWithPostgres('over PostgreSQL', () => {
-  const { url } = postgresBackend(FIDELITY_ENV);
-  settingsSuite(url);
-});
+overBothServers(settingsSuite);
 
 describe('settings in the migrations', () => {
   let backend: StartedBackend | undefined;

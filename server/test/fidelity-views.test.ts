@@ -1,16 +1,9 @@
 // Embeds through views, ordering by an embedded to-one column, PUT and functions taking one
 // unnamed argument, checked against PostgREST 13's answers through the real supabase-js client
 // (and plain requests where supabase-js has no call), over PGlite and a real PostgreSQL server.
-import {
-  anonKey,
-  describeWithPostgres,
-  postgresBackend,
-  resetBackend,
-  startBackend,
-} from '../../test/backend';
-import type { StartedBackend } from '../../test/backend';
+import { anonKey, resetBackend } from '../../test/backend';
 import type { Client } from './fidelity';
-import { FIDELITY_ENV, recordingClient } from './fidelity';
+import { overBothServers, recordingClient } from './fidelity';
 
 jest.setTimeout(60000);
 
@@ -334,11 +327,12 @@ function suite(url: () => string): void {
         'PGRST107',
       ]);
     }
-    // Bodies other than JSON are refused on tables, and on functions unless they fit an argument.
+    // Bodies other than JSON, CSV and forms are refused on tables, and on functions unless they
+    // fit an argument (CSV is no function's arguments here).
     for (const [path, type] of [
       ['items', 'text/plain'],
-      ['items', 'text/csv'],
-      ['rpc/count_keys', 'application/x-www-form-urlencoded'],
+      ['items', 'application/xml'],
+      ['rpc/count_keys', 'text/csv'],
     ]) {
       const res = await rest(path, {
         method: 'POST',
@@ -359,16 +353,4 @@ function suite(url: () => string): void {
   });
 }
 
-describe('over PGlite', () => {
-  let backend: StartedBackend | undefined;
-  beforeAll(async () => {
-    backend = await startBackend({ env: FIDELITY_ENV });
-  }, 120000);
-  afterAll(() => backend?.stop());
-  suite(() => backend!.url);
-});
-
-describeWithPostgres('over PostgreSQL', () => {
-  const { url } = postgresBackend(FIDELITY_ENV);
-  suite(url);
-});
+overBothServers(suite);

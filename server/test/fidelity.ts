@@ -7,7 +7,14 @@ import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
-import { anonKey, resetBackend } from '../../test/backend';
+import {
+  anonKey,
+  describeWithPostgres,
+  postgresBackend,
+  resetBackend,
+  startBackend,
+} from '../../test/backend';
+import type { StartedBackend } from '../../test/backend';
 
 export const FIDELITY_ENV = {
   KIVORA_MIGRATIONS_DIR: path.join(__dirname, 'fixtures', 'fidelity', 'migrations'),
@@ -16,6 +23,35 @@ export const FIDELITY_ENV = {
 
 /** supabase-js typed for the PostgREST it talks to (max-affected needs 13). */
 export type Client = SupabaseClient<any, { PostgrestVersion: '13' }>;
+
+/** A suite run over PGlite and over a throwaway PostgreSQL server, each a backend of its own. */
+export function overBothServers(suite: (url: () => string) => void): void {
+  describe('over PGlite', () => {
+    let backend: StartedBackend | undefined;
+    beforeAll(async () => {
+      backend = await startBackend({ env: FIDELITY_ENV });
+    }, 120000);
+    afterAll(() => backend?.stop());
+    suite(() => backend!.url);
+  });
+  describeWithPostgres('over PostgreSQL', () => {
+    const { url } = postgresBackend(FIDELITY_ENV);
+    suite(url);
+  });
+}
+
+/** A plain request to /rest/v1 with the anon key, for what supabase-js has no call for. */
+export function restFetch(url: () => string) {
+  return (
+    path: string,
+    init: { method?: string; headers?: Record<string, string>; body?: string },
+  ) =>
+    fetch(`${url()}/rest/v1/${path}`, {
+      method: init.method ?? 'GET',
+      headers: { apikey: anonKey(), ...init.headers },
+      body: init.body,
+    });
+}
 
 /** A client that keeps the headers of the last answer it got. */
 export function recordingClient(url: string): { client: Client; last: () => Headers } {
@@ -380,22 +416,23 @@ export function fidelitySuite(url: () => string): void {
   });
 
   test('an ambiguous embed lists the candidate relationships in details', async () => {
-    const res = await db.from('staff').select('name, staff(name)');
+    // Two keys of a table to itself: its own name names both one-to-many relationships.
+    const res = await db.from('relatives').select('name, relatives(name)');
     expect(res.status).toBe(300);
     expect(res.error?.code).toBe('PGRST201');
     expect(res.error?.details).toEqual([
       {
-        cardinality: 'many-to-one',
-        embedding: 'staff with staff',
-        relationship: 'staff_manager_id_fkey using staff(manager_id) and staff(id)',
+        cardinality: 'one-to-many',
+        embedding: 'relatives with relatives',
+        relationship: 'relatives_mentor_id_fkey using relatives(id) and relatives(mentor_id)',
       },
       {
         cardinality: 'one-to-many',
-        embedding: 'staff with staff',
-        relationship: 'staff_manager_id_fkey using staff(id) and staff(manager_id)',
+        embedding: 'relatives with relatives',
+        relationship: 'relatives_parent_id_fkey using relatives(id) and relatives(parent_id)',
       },
     ]);
-    expect(res.error?.hint).toMatch(/^Try changing 'staff' to one of the following: /);
+    expect(res.error?.hint).toMatch(/^Try changing 'relatives' to one of the following: /);
   });
 
   test('filters, order and limit on embedded resources; !inner filters the parents', async () => {
@@ -452,7 +489,7 @@ export function fidelitySuite(url: () => string): void {
 
     const staff = await db
       .from('staff')
-      .select('name, manager:staff!manager_id(name), reports:staff!id(name)')
+      .select('name, manager:manager_id(name), reports:staff!manager_id(name)')
       .eq('id', 2)
       .single();
     expect(staff.data).toEqual({
