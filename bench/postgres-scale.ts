@@ -308,17 +308,20 @@ async function deliveryTimer(side: Side): Promise<{ once(): Promise<number>; sto
   };
 }
 
+/** Calls of a job per timed statement: one call is a fraction of a millisecond, near the round trip. */
+const JOB_CALLS = 20;
+
 async function jobTimers(side: Side) {
+  const perCall = async (sql: string, params: unknown[]) =>
+    (await timed(() => side.db.query(sql, [...params, JOB_CALLS]))) / JOB_CALLS;
   return {
     routerSync: () =>
-      timed(() =>
-        side.db.query('select public.router_sync($1, $2, $3::jsonb)', [
-          SEED_ROUTER,
-          createHash('sha256').update(ROUTER_SECRET).digest('hex'),
-          JSON.stringify({ online: true, usage: [] }),
-        ]),
-      ),
-    expiry: () => timed(() => side.db.query('select public.expire_purchases()')),
+      perCall('select count(public.router_sync($1, $2, $3::jsonb)) from generate_series(1, $4)', [
+        SEED_ROUTER,
+        createHash('sha256').update(ROUTER_SECRET).digest('hex'),
+        JSON.stringify({ online: true, usage: [] }),
+      ]),
+    expiry: () => perCall('select sum(public.expire_purchases()) from generate_series(1, $1)', []),
   };
 }
 
