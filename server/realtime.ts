@@ -29,6 +29,7 @@ import {
 } from './realtime-channels';
 import type { Extension } from './realtime-rights';
 import { channelRights } from './realtime-rights';
+import { confirmToken, expiredMessage } from './realtime-tokens';
 
 type Frame = [string | null, string | null, string, string, unknown];
 
@@ -57,14 +58,14 @@ interface Channel {
   joinRef: string | null;
   bindings: Binding[];
   token: string;
-  claims: Claims | null;
+  claims: Claims;
   /** Changes announced up to the join are not this channel's. */
   since: number;
   /** Its place in broadcast and presence. */
   member: Member;
   /** Private channels: write rights, checked on first use and again after a new token. */
   writes: Partial<Record<Extension, boolean>>;
-  /** Private channels: ends the channel when its token expires. */
+  /** Ends the channel when its token expires. */
   expiry?: ReturnType<typeof setTimeout>;
 }
 
@@ -110,7 +111,7 @@ interface Delivery {
 /** Changes checked side by side (PGlite runs them one after the other anyway). */
 const CHECKS_AT_ONCE = 8;
 
-export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+export { API_ROLES } from './realtime-tokens';
 
 export class RealtimeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
@@ -322,10 +323,17 @@ export class RealtimeServer {
         return;
       case 'access_token': {
         const token = (payload as { access_token?: unknown } | null)?.access_token;
-        if (typeof token !== 'string' || token === channel.token) return;
+        // As hosted: the same token, none, or a publishable key (`sb_…`) changes nothing.
+        if (typeof token !== 'string' || token === channel.token || token.startsWith('sb_')) return;
+        const checked = confirmToken(token, this.jwtSecret);
+        if ('refusal' in checked) {
+          this.shutdown(client, channel, checked.refusal.shutdown);
+          return;
+        }
         channel.token = token;
-        channel.claims = this.verify(token);
+        channel.claims = checked.claims;
         if (channel.member.private) await this.recheck(client, channel);
+        else this.watchExpiry(client, channel);
         return;
       }
       default: {
@@ -357,7 +365,6 @@ export class RealtimeServer {
   }
 
   private async mayWrite(channel: Channel, extension: Extension): Promise<boolean> {
-    if (!channel.claims) return false;
     if (channel.writes[extension] === undefined) {
       const allowed = await channelRights(this.db, subTopicOf(channel.topic), channel.claims, true);
       channel.writes = { broadcast: allowed.has('broadcast'), presence: allowed.has('presence') };
@@ -373,14 +380,11 @@ export class RealtimeServer {
   private async recheck(client: Client, channel: Channel): Promise<void> {
     const sub = subTopicOf(channel.topic);
     channel.writes = {};
-    const allowed = channel.claims
-      ? await channelRights(this.db, sub, channel.claims, false)
-      : new Set<Extension>();
+    const allowed = await channelRights(this.db, sub, channel.claims, false);
     const reads = readsOf(allowed, channel.member);
     const before = channel.member.reads;
     let refusal: string | null = null;
-    if (!channel.claims) refusal = 'The token provided is not a valid JWT';
-    else if (!reads.broadcast && !reads.presence)
+    if (!reads.broadcast && !reads.presence)
       refusal = `You do not have permissions to read from this Channel topic: ${sub}`;
     else if ((before.broadcast && !reads.broadcast) || (before.presence && !reads.presence))
       refusal = `You no longer have permission to read from this Channel topic: ${sub}`;
@@ -393,20 +397,19 @@ export class RealtimeServer {
   }
 
   /**
-   * As hosted Realtime's token timer: a private channel whose token expires is ended, so that
-   * what it may read stops reaching it.
+   * As hosted Realtime's token timer: a channel whose token expires is ended, so that nothing
+   * reaches an expired token (a new `access_token` before then re-arms it).
    */
   private watchExpiry(client: Client, channel: Channel): void {
     clearTimeout(channel.expiry);
-    const exp = channel.claims?.exp;
+    const exp = channel.claims.exp;
     if (typeof exp !== 'number') return;
     // Timers past an hour are re-armed, as hosted caps its own (and Node's cap is ~24 days).
     const wait = Math.min(Math.max(exp * 1000 - Date.now(), 0), 3_600_000);
     channel.expiry = setTimeout(() => {
       if (client.channels.get(channel.topic) !== channel) return;
-      const late = Math.floor(Date.now() / 1000) - exp;
-      if (late < 0) this.watchExpiry(client, channel);
-      else this.shutdown(client, channel, `Token has expired ${late} seconds ago`);
+      if (Date.now() < exp * 1000) this.watchExpiry(client, channel);
+      else this.shutdown(client, channel, expiredMessage(exp));
     }, wait);
     (channel.expiry as { unref?: () => void }).unref?.();
   }
@@ -462,16 +465,6 @@ export class RealtimeServer {
     this.clients.delete(client);
   }
 
-  private verify(token: string): Claims | null {
-    try {
-      const claims = verifyJwt(token, this.jwtSecret);
-      const role = typeof claims.role === 'string' ? claims.role : 'anon';
-      return API_ROLES.has(role) ? claims : null;
-    } catch {
-      return null;
-    }
-  }
-
   private async join(client: Client, frame: Frame, payload: unknown): Promise<void> {
     const p = (payload ?? {}) as {
       config?: { postgres_changes?: unknown };
@@ -484,11 +477,12 @@ export class RealtimeServer {
     }
     const apikey = client.apikey;
     const token = typeof p.access_token === 'string' ? p.access_token : apikey;
-    const claims = this.verify(token);
-    if (!claims) {
-      this.reply(client, frame, 'error', { reason: 'Invalid token' });
+    const checked = confirmToken(token, this.jwtSecret);
+    if ('refusal' in checked) {
+      this.reply(client, frame, 'error', { reason: checked.refusal.reason });
       return;
     }
+    const { claims } = checked;
     const refused = this.overLimits(client, frame[2], claims);
     if (refused) {
       this.reply(client, frame, 'error', { reason: refused });
@@ -546,7 +540,7 @@ export class RealtimeServer {
       writes: {},
     };
     client.channels.set(topic, channel);
-    if (member.private) this.watchExpiry(client, channel);
+    this.watchExpiry(client, channel);
     this.reply(client, frame, 'ok', {
       postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })),
     });
@@ -665,7 +659,7 @@ export class RealtimeServer {
     if (table) {
       for (const client of this.clients) {
         for (const channel of client.channels.values()) {
-          if (!channel.claims || announced <= channel.since) continue;
+          if (announced <= channel.since) continue;
           const exp = channel.claims.exp;
           if (typeof exp === 'number' && exp <= now) continue;
           const bindings = channel.bindings.filter(

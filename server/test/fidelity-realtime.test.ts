@@ -252,17 +252,84 @@ function realtimeSuite(url: () => string): void {
     }
   });
 
-  test('a private channel ends when its token expires, as hosted Realtime ends it', async () => {
+  test('a channel ends when its token expires, private or public, as hosted Realtime ends it', async () => {
     await members([{ topic: 'salon:1', user_id: users.awa }]);
-    const j = await join('salon:1', { token: tokenOf(users.awa, 2) });
-    expect(j.status).toBe('SUBSCRIBED');
-    await until(() => j.closed(), 6000);
-    expect(j.system).toEqual([
-      expect.objectContaining({
-        status: 'error',
-        message: expect.stringMatching(/^Token has expired \d+ seconds ago$/),
-      }),
-    ]);
+    const joined = await Promise.all(
+      [true, false].map((p) => join('salon:1', { token: tokenOf(users.awa, 2), private: p })),
+    );
+    expect(joined.map((j) => j.status)).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+    await until(() => joined.every((j) => j.closed()), 6000);
+    for (const j of joined)
+      expect(j.system).toEqual([
+        expect.objectContaining({
+          status: 'error',
+          message: expect.stringMatching(/^Token has expired \d+ seconds ago$/),
+        }),
+      ]);
+  });
+
+  test('a bad token is refused at join, and ends a joined public channel, with hosted Realtime texts', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const claims = { sub: users.awa, aud: 'authenticated' };
+    const cases: {
+      who: string;
+      token: string;
+      reason: string | RegExp;
+      shutdown: string | RegExp;
+    }[] = [
+      {
+        who: 'no exp',
+        token: signJwt({ ...claims, role: 'authenticated' }, jwtSecret()),
+        reason: 'InvalidJWTToken: Fields `role` and `exp` are required in JWT',
+        shutdown: 'Fields `role` and `exp` are required in JWT',
+      },
+      {
+        who: 'no role',
+        token: signJwt({ ...claims, exp: now + 3600 }, jwtSecret()),
+        reason: 'InvalidJWTToken: Fields `role` and `exp` are required in JWT',
+        shutdown: 'Fields `role` and `exp` are required in JWT',
+      },
+      {
+        who: 'expired',
+        token: signJwt({ ...claims, role: 'authenticated', exp: now - 10 }, jwtSecret()),
+        reason: /^InvalidJWTToken: Token has expired (1\d) seconds ago$/,
+        shutdown: /^Token has expired (1\d) seconds ago$/,
+      },
+      {
+        who: 'another secret',
+        token: signJwt(
+          { ...claims, role: 'authenticated', exp: now + 3600 },
+          'another-secret-that-is-long-enough-123',
+        ),
+        reason: 'JwtSignatureError: Failed to validate JWT signature',
+        shutdown: ':signature_error',
+      },
+      {
+        who: 'not a JWT',
+        token: 'pas.un.jeton',
+        reason: 'MalformedJWT: The token provided is not a valid JWT',
+        shutdown: 'The token provided is not a valid JWT',
+      },
+    ];
+    const text = (t: string | RegExp) => (typeof t === 'string' ? t : expect.stringMatching(t));
+    for (const c of cases) {
+      const refused = await join('salon:1', { token: c.token, private: false });
+      expect({ who: c.who, status: refused.status, reason: refused.error?.message }).toEqual({
+        who: c.who,
+        status: 'CHANNEL_ERROR',
+        reason: text(c.reason),
+      });
+      const open = await join('salon:1', { token: tokenOf(users.awa), private: false });
+      expect(open.status).toBe('SUBSCRIBED');
+      await open.setToken(c.token);
+      await until(() => open.closed());
+      expect({ who: c.who, closed: open.closed(), system: open.system }).toEqual({
+        who: c.who,
+        closed: true,
+        system: [expect.objectContaining({ status: 'error', message: text(c.shutdown) })],
+      });
+      await refused.client.removeAllChannels();
+    }
   });
 
   test('send() on an unjoined channel goes through the REST batch endpoint; private ones need a write right', async () => {

@@ -1250,7 +1250,10 @@ export function badInputSuite(url: () => string): void {
         '1',
         'realtime:x',
         'phx_reply',
-        { status: 'error', response: { reason: 'Invalid token' } },
+        {
+          status: 'error',
+          response: { reason: 'MalformedJWT: The token provided is not a valid JWT' },
+        },
       ],
       [
         '2',
