@@ -52,6 +52,8 @@ export interface DbFunction {
   returnType: string;
   /** 'c' composite (table row), 'v' void, 's' scalar. */
   returnKind: 'c' | 'v' | 's';
+  /** Returns one value of a domain named after a media type: answered as that media type. */
+  returnMedia?: { mime: string; binary: boolean };
   volatile: boolean;
 }
 
@@ -180,7 +182,11 @@ export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
             p.pronargs::text as nargs, p.pronargdefaults::text as ndefaults,
             p.proretset::text as retset, format_type(p.prorettype, null) as ret_type,
             rt.typtype::text as ret_typtype, (rt.typrelid <> 0)::text as ret_composite,
-            (p.provolatile = 'v')::text as volatile
+            (p.provolatile = 'v')::text as volatile,
+            case when rt.typtype = 'd' and not p.proretset
+                  and (rt.typname ~* '^[A-Za-z0-9.-]+/[A-Za-z0-9.+-]+$' or rt.typname = '*/*')
+              then lower(rt.typname) end as ret_media,
+            (rt.typbasetype = 'bytea'::regtype)::text as ret_binary
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type rt on rt.oid = p.prorettype
@@ -218,6 +224,7 @@ export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
             ? 'c'
             : 's',
       volatile: f.volatile === 'true',
+      returnMedia: f.ret_media ? { mime: f.ret_media, binary: f.ret_binary === 'true' } : undefined,
     };
     const key = `${fn.schema}.${fn.name}`;
     functions.set(key, [...(functions.get(key) ?? []), fn]);

@@ -9,7 +9,7 @@ import { contentType } from './request';
 
 export interface RestResult {
   status: number;
-  body?: string;
+  body?: string | Uint8Array<ArrayBuffer>;
   headers: Record<string, string>;
 }
 
@@ -271,9 +271,14 @@ export async function answer(
       if (req.media.kind === 'csv')
         throw new ApiError(406, 'PGRST107', 'None of these media types are available: text/csv');
       const [row] = await tx.query(plan.statement.sql, plan.statement.params);
+      const raw = req.media.kind === 'raw' ? req.media.raw : undefined;
       return {
         status: 200,
-        body: row.body ?? 'null',
+        body: !raw
+          ? (row.body ?? 'null')
+          : raw.binary
+            ? new Uint8Array(Buffer.from(row.body ?? '', 'hex'))
+            : (row.body ?? ''),
         headers: { ...type, 'content-range': range(0, 0), ...applied },
       };
     }

@@ -865,11 +865,17 @@ function planCall(scope: Scope, req: Extract<ApiRequest, { action: 'call' }>): P
   }
   if (fn.returnKind === 'v')
     return { kind: 'void', statement: statement(`select ${call}${from}`, p) };
-  if (!fn.returnsSet && fn.returnKind === 's')
-    return {
-      kind: 'scalar',
-      statement: statement(`select to_json(${call})::text as body${from}`, p),
-    };
+  if (!fn.returnsSet && fn.returnKind === 's') {
+    // A media type of the function's own: its value unchanged (bytes as hex, decoded on answer).
+    const raw = req.media.raw;
+    const value =
+      req.media.kind !== 'raw'
+        ? `to_json(${call})::text`
+        : raw?.binary
+          ? `encode((${call})::bytea, 'hex')`
+          : `(${call})::text`;
+    return { kind: 'scalar', statement: statement(`select ${value} as body${from}`, p) };
+  }
   // Rows (a set or one composite value): filters, order and limit apply to them as to a table.
   const source =
     fn.returnKind === 's'

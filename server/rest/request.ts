@@ -454,10 +454,12 @@ export function strictPreferences(prefer: Prefer): void {
 
 /** The media types answers can take; anything else is 406 PGRST107. */
 export interface Media {
-  kind: 'json' | 'array' | 'object' | 'csv';
+  kind: 'json' | 'array' | 'object' | 'csv' | 'raw';
   stripNulls: boolean;
   /** `application/vnd.pgrst.plan`: the EXPLAIN of the statement that answers `for`. */
   plan?: Plan;
+  /** `raw`: the media type a function's result is answered as, unchanged. */
+  raw?: { mime: string; binary: boolean };
 }
 
 export interface Plan {
@@ -520,7 +522,13 @@ function forMime(type: string, media: Media): string {
   }
 }
 
-export function parseAccept(header: string | null, settings = HOSTED_SETTINGS): Media {
+// The media type answered. `handler`: the function's own, when it returns a domain named after a
+// media type (the one named `*/*` answers every request, as `application/octet-stream`).
+export function parseAccept(
+  header: string | null,
+  settings = HOSTED_SETTINGS,
+  handler?: Media['raw'],
+): Media {
   const text = header?.trim() || '*/*';
   const offered = text
     .split(',')
@@ -538,6 +546,12 @@ export function parseAccept(header: string | null, settings = HOSTED_SETTINGS): 
     .sort((a, b) => b.q - a.q || b.specificity - a.specificity || a.i - b.i);
   for (const m of offered) {
     const planFormat = PLAN_TYPES[m.type];
+    if (handler && planFormat === undefined && (handler.mime === '*/*' || m.type === handler.mime))
+      return {
+        kind: 'raw',
+        stripNulls: false,
+        raw: handler.mime === '*/*' ? { ...handler, mime: 'application/octet-stream' } : handler,
+      };
     // The plan is served only where the database enables it (pgrst.db_plan_enabled).
     const media =
       planFormat === undefined
@@ -550,6 +564,15 @@ export function parseAccept(header: string | null, settings = HOSTED_SETTINGS): 
   throw new ApiError(406, 'PGRST107', `None of these media types are available: ${text}`);
 }
 
+/** Media types PostgREST knows by name get a charset; others are answered as they are named. */
+const CHARSET_TYPES = new Set([
+  'text/plain',
+  'text/xml',
+  'text/csv',
+  'application/json',
+  'application/geo+json',
+]);
+
 export function contentType(media: Media): string {
   if (media.plan) {
     const { format, options } = media.plan;
@@ -557,6 +580,10 @@ export function contentType(media: Media): string {
     return `application/vnd.pgrst.plan+${format}; for="${media.plan.for}"${opts}; charset=utf-8`;
   }
   switch (media.kind) {
+    case 'raw': {
+      const mime = media.raw?.mime ?? 'application/octet-stream';
+      return CHARSET_TYPES.has(mime) ? `${mime}; charset=utf-8` : mime;
+    }
     case 'csv':
       return 'text/csv; charset=utf-8';
     case 'object':
@@ -753,16 +780,26 @@ export function readRequest(
 ): ApiRequest {
   const { maxRows } = limits;
   const settings = limits.settings ?? HOSTED_SETTINGS;
-  const media = parseAccept(req.headers.get('accept'), settings);
+  const segments = req.path.split('/').filter(Boolean).map(decodePathSegment);
+  const call = segments.length === 2 && segments[0] === 'rpc';
+  // A function may answer a media type of its own: negotiated once it is found.
+  const media = call ? null : parseAccept(req.headers.get('accept'), settings);
   const prefer = parsePrefer(req.headers.get('prefer'), settings);
   strictPreferences(prefer);
-  const base = { media, single: media.kind === 'object', prefer, count: prefer.count };
-  const segments = req.path.split('/').filter(Boolean).map(decodePathSegment);
-  if (segments.length === 2 && segments[0] === 'rpc') {
-    const call = readCall(catalog, schema, segments[1], req, base, limits.maxJsonDepth);
-    checkAggregates(call.select, settings);
-    return call;
+  if (!media) {
+    const fnCall = readCall(
+      catalog,
+      schema,
+      segments[1],
+      req,
+      prefer,
+      limits.maxJsonDepth,
+      settings,
+    );
+    checkAggregates(fnCall.select, settings);
+    return fnCall;
   }
+  const base = { media, single: media.kind === 'object', prefer, count: prefer.count };
   if (segments.length !== 1)
     throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
   const table = lookupTable(catalog, schema, segments[0]);
@@ -962,10 +999,10 @@ function readCall(
   schema: string,
   name: string,
   req: RestRequest,
-  base: Pick<ApiRequest, 'media' | 'single' | 'prefer' | 'count'>,
+  prefer: Prefer,
   maxJsonDepth: number,
+  settings: PgrstSettings,
 ): ApiRequest {
-  const { prefer } = base;
   const candidates = catalog.functions.get(`${schema}.${name}`) ?? [];
   let args: Record<string, unknown> = {};
   let argsText: string;
@@ -1008,6 +1045,8 @@ function readCall(
       : (chooseFunction(candidates, keys) ??
         (readOnly || form ? undefined : candidates.find((f) => f.unnamed && takesOneJson(f))));
   if (!fn) throw noFunction(schema, name, keys, readOnly || form ? undefined : (rawType ?? 'json'));
+  const media = parseAccept(req.headers.get('accept'), settings, fn.returnMedia);
+  const base = { media, single: media.kind === 'object', prefer, count: prefer.count };
   const call = {
     action: 'call',
     fn,

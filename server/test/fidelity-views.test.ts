@@ -318,7 +318,7 @@ function suite(url: () => string): void {
         hint: null,
       },
     });
-    // Raw answers need a function returning a media type domain (not served): refused.
+    // Other functions have no raw answers: refused.
     for (const accept of ['text/plain', 'application/octet-stream', 'text/xml']) {
       const refused = await call('reverse_text', 'text/plain', 'abc', accept);
       expect([accept, refused.status, (refused.body as { code: string }).code]).toEqual([
@@ -350,6 +350,45 @@ function suite(url: () => string): void {
         },
       ]);
     }
+  });
+
+  test('a function returning a domain named after a media type answers it when asked for it', async () => {
+    const answered = async (path: string, accept: string) => {
+      const res = await rest(path, { method: 'GET', headers: { accept } });
+      return [
+        res.status,
+        res.headers.get('content-type'),
+        [...new Uint8Array(await res.arrayBuffer())],
+      ];
+    };
+    const bytes = (text: string) => [...new TextEncoder().encode(text)];
+    const handled: [string, string, unknown[]][] = [
+      [
+        'rpc/greeting?name=Awa',
+        'text/plain',
+        [200, 'text/plain; charset=utf-8', bytes('Bonjour Awa')],
+      ],
+      [
+        'rpc/greeting?name=Awa',
+        'text/plain, application/json',
+        [200, 'text/plain; charset=utf-8', bytes('Bonjour Awa')],
+      ],
+      [
+        'rpc/greeting?name=Awa',
+        'application/json, text/plain',
+        [200, 'application/json; charset=utf-8', bytes('"Bonjour Awa"')],
+      ],
+      [
+        'rpc/greeting?name=Awa',
+        '*/*',
+        [200, 'application/json; charset=utf-8', bytes('"Bonjour Awa"')],
+      ],
+      ['rpc/page?title=Accueil', 'text/html', [200, 'text/html', bytes('<h1>Accueil</h1>')]],
+      ['rpc/two_bytes', 'application/octet-stream', [200, 'application/octet-stream', [0, 255]]],
+      ['rpc/anything', 'application/json', [200, 'application/octet-stream', bytes('tout')]],
+    ];
+    for (const [path, accept, expected] of handled)
+      expect([path, accept, await answered(path, accept)]).toEqual([path, accept, expected]);
   });
 }
 
