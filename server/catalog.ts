@@ -185,7 +185,7 @@ export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
             (p.provolatile = 'v')::text as volatile,
             case when rt.typtype = 'd' and not p.proretset
                   and (rt.typname ~* '^[A-Za-z0-9.-]+/[A-Za-z0-9.+-]+$' or rt.typname = '*/*')
-                  and rt.typname !~* '^application/vnd\.pgrst\.'
+                  and rt.typname !~* '^application/vnd[.]pgrst[.]'
               then lower(rt.typname) end as ret_media,
             (rt.typbasetype = 'bytea'::regtype)::text as ret_binary
        from pg_proc p
