@@ -87,7 +87,8 @@ function columnOrigins(evAction: string): Map<number, [number, number]> {
 
 /** A key of a table as it is seen through one view. */
 interface KeyDependency {
-  view: string;
+  schema: string;
+  table: string;
   key: BaseKey;
   /** 'p' primary key, 'f' the referencing side of a foreign key, 'r' its referenced side. */
   kind: 'p' | 'f' | 'r';
@@ -210,7 +211,7 @@ export async function viewKeys(
     for (const s of sides) {
       const columns = s.attnums.map((a) => shown.get(`${s.oid}:${a}`) ?? []);
       if (!columns.length || columns.some((c) => !c.length)) continue;
-      deps.push({ view: `${view.schema}.${view.name}`, key: s.key, kind: s.kind, columns });
+      deps.push({ schema: view.schema, table: view.name, key: s.key, kind: s.kind, columns });
       const table = tables.get(`${view.schema}.${view.name}`);
       // Several references to one key column: the first one is the view's key.
       if (s.kind === 'p' && table && !table.primaryKey.length) {
@@ -221,17 +222,18 @@ export async function viewKeys(
   }
 
   const out: ForeignKey[] = [];
-  const end = (view: string) => {
-    const dot = view.indexOf('.');
-    return { schema: view.slice(0, dot), table: view.slice(dot + 1) };
-  };
   for (const key of baseKeys) {
     const fk = key.fk;
     if (!fk) continue;
     const viewSides = (kind: 'f' | 'r') =>
       deps
         .filter((d) => d.key === key && d.kind === kind)
-        .map((d) => ({ ...end(d.view), options: expand(d.columns), base: false }));
+        .map((d) => ({
+          schema: d.schema,
+          table: d.table,
+          options: expand(d.columns),
+          base: false,
+        }));
     const froms = [
       { schema: fk.fromSchema, table: fk.fromTable, options: [fk.fromColumns], base: true },
       ...viewSides('f'),
