@@ -62,10 +62,20 @@ export class Catalog {
     readonly tables: Map<string, Table>,
     readonly foreignKeys: ForeignKey[],
     readonly functions: Map<string, DbFunction[]>,
+    /**
+     * PostgREST's domain representations: implicit casts by a function from a domain to json or
+     * text, or from json or text to a domain, as `source->target` → the function's name.
+     */
+    readonly representations: Map<string, string> = new Map(),
   ) {}
 
   table(schema: string, name: string): Table | undefined {
     return this.tables.get(`${schema}.${name}`);
+  }
+
+  /** The function turning a value of type `source` into `target`, if the database has one. */
+  representation(source: string, target: string): string | undefined {
+    return this.representations.get(`${source}->${target}`);
   }
 }
 
@@ -230,7 +240,21 @@ export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
     const key = `${fn.schema}.${fn.name}`;
     functions.set(key, [...(functions.get(key) ?? []), fn]);
   }
-  return new Catalog(tables, foreignKeys, functions);
+  const representations = new Map<string, string>();
+  const casts = await tx.query(
+    `select format_type(c.castsource, null) as source, format_type(c.casttarget, null) as target,
+            quote_ident(n.nspname) || '.' || quote_ident(p.proname) as fn
+       from pg_cast c
+       join pg_type s on s.oid = c.castsource
+       join pg_type t on t.oid = c.casttarget
+       join pg_proc p on p.oid = c.castfunc
+       join pg_namespace n on n.oid = p.pronamespace
+      where c.castcontext = 'i' and c.castmethod = 'f'
+        and ((s.typtype = 'd' and c.casttarget in ('json'::regtype, 'text'::regtype))
+          or (t.typtype = 'd' and c.castsource in ('json'::regtype, 'text'::regtype)))`,
+  );
+  for (const c of casts) representations.set(`${c.source}->${c.target}`, c.fn!);
+  return new Catalog(tables, foreignKeys, functions, representations);
 }
 
 /** A text[] literal for a bound parameter. */

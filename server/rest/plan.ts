@@ -89,6 +89,28 @@ function columnExpr(
   return expr;
 }
 
+/**
+ * The function of a domain representation of a table's column: to `other` (json, text) from the
+ * column's type, or from `other` to it (`into`).
+ */
+function representationOf(
+  p: Params,
+  table: Table | null,
+  column: string,
+  other: 'json' | 'text',
+  into = false,
+): string | undefined {
+  const type = table?.columns.get(column)?.type;
+  if (!type || !p.catalog) return undefined;
+  return into ? p.catalog.representation(other, type) : p.catalog.representation(type, other);
+}
+
+/** A column as answered: through its domain's representation as json, when it has one. */
+function shown(p: Params, table: Table | null, column: string, expr: string): string {
+  const fn = representationOf(p, table, column, 'json');
+  return fn ? `${fn}(${expr})` : expr;
+}
+
 function conditionSql(cond: Condition, table: Table | null, alias: string, p: Params): string {
   if (cond.kind === 'logic') {
     const inner = cond.items.map((c) => conditionSql(c, table, alias, p));
@@ -101,25 +123,30 @@ function conditionSql(cond: Condition, table: Table | null, alias: string, p: Pa
   }
   const col = columnExpr(table, alias, cond.field, p);
   if (cond.quantifier) return quantifiedSql(cond, col, p);
+  // A value of a domain with a representation from text is read by its cast's function.
+  const parse = cond.field.path.length
+    ? undefined
+    : representationOf(p, table, cond.field.name, 'text', true);
+  const value = (v: string) => (parse ? `${parse}(${p.add(v)}::text)` : p.add(v));
   let sql: string;
   switch (cond.op) {
     case 'eq':
-      sql = `${col} = ${p.add(cond.value)}`;
+      sql = `${col} = ${value(cond.value)}`;
       break;
     case 'neq':
-      sql = `${col} <> ${p.add(cond.value)}`;
+      sql = `${col} <> ${value(cond.value)}`;
       break;
     case 'gt':
-      sql = `${col} > ${p.add(cond.value)}`;
+      sql = `${col} > ${value(cond.value)}`;
       break;
     case 'gte':
-      sql = `${col} >= ${p.add(cond.value)}`;
+      sql = `${col} >= ${value(cond.value)}`;
       break;
     case 'lt':
-      sql = `${col} < ${p.add(cond.value)}`;
+      sql = `${col} < ${value(cond.value)}`;
       break;
     case 'lte':
-      sql = `${col} <= ${p.add(cond.value)}`;
+      sql = `${col} <= ${value(cond.value)}`;
       break;
     case 'like':
       sql = `${col}::text like ${p.add(cond.value.replace(/\*/g, '%'))}`;
@@ -134,7 +161,7 @@ function conditionSql(cond: Condition, table: Table | null, alias: string, p: Pa
       sql = `${col}::text ~* ${p.add(cond.value)}`;
       break;
     case 'isdistinct':
-      sql = `${col} is distinct from ${p.add(cond.value)}`;
+      sql = `${col} is distinct from ${value(cond.value)}`;
       break;
     case 'is': {
       const v = cond.value.toLowerCase();
@@ -160,7 +187,7 @@ function conditionSql(cond: Condition, table: Table | null, alias: string, p: Pa
       const body = v.slice(1, -1);
       const items =
         body.trim() === '' ? [] : splitTopLevel(body).map((s) => unquoteValue(s.trim()));
-      sql = items.length ? `${col} in (${items.map((i) => p.add(i)).join(', ')})` : 'false';
+      sql = items.length ? `${col} in (${items.map(value).join(', ')})` : 'false';
       break;
     }
     case 'cs':
@@ -486,7 +513,7 @@ function selectList(
     if (item.kind === 'star') {
       if (table)
         for (const c of table.columns.keys())
-          columns.push({ expr: `${alias}.${ident(c)}`, name: c });
+          columns.push({ expr: shown(p, table, c, `${alias}.${ident(c)}`), name: c });
       else columns.push({ expr: `${alias}.*` });
     } else if (item.kind === 'field') {
       // `count` without parentheses, where no column has that name, is the count of rows
@@ -504,6 +531,7 @@ function selectList(
       // belongs to this level's query and not to the row's own subquery.
       const rows = legacyCount || (aggregate !== undefined && item.name === '*');
       let expr = rows ? `${alias}.*` : columnExpr(table, alias, item, p);
+      if (!rows && !aggregate && !item.path.length) expr = shown(p, table, item.name, expr);
       if (item.cast) expr = `(${expr})::${item.cast}`;
       const out =
         item.alias ??
@@ -740,17 +768,55 @@ function countOf(mode: CountMode, source: string, p: Params): Count {
   };
 }
 
+/**
+ * The body's columns of a domain with a representation from json: each read by its cast's
+ * function, the others by the row type as usual (`keep` strips them from the JSON first).
+ */
+function bodyParsers(p: Params, table: Table, columns: string[]) {
+  const parsers = new Map<string, string>();
+  for (const c of columns) {
+    const fn = representationOf(p, table, c, 'json', true);
+    if (fn) parsers.set(c, fn);
+  }
+  if (!parsers.size) return undefined;
+  const names = [...parsers.keys()].map((c) => `${p.add(c)}::text`);
+  return {
+    keep: (json: string) => `(${json})::jsonb - array[${names.join(', ')}]`,
+    value: (c: string, json: string) =>
+      parsers.has(c) ? `${parsers.get(c)}((${json})->${p.add(c)}::text)` : undefined,
+  };
+}
+
+/** The body's rows as a source `_b` when some of its columns are read through representations. */
+function parsedBody(p: Params, table: Table, t: string, columns: string[], array: string) {
+  const parse = bodyParsers(p, table, columns);
+  if (!parse) return undefined;
+  const cols = columns.map((c) => {
+    const v = parse.value(c, '_e.value');
+    return v ? `${v} as ${ident(c)}` : `_r.${ident(c)}`;
+  });
+  return `(select ${cols.join(', ')} from json_array_elements(${array}) _e cross join lateral jsonb_populate_record(null::${t}, ${parse.keep('_e.value')}) _r) _b`;
+}
+
 /** One row per body row, in `values`, so that an absent key takes the column's default. */
 function valuesWithDefaults(
+  p: Params,
+  table: Table,
   t: string,
   columns: string[],
   rows: Record<string, unknown>[],
   bodyParam: string,
 ): string {
+  const parse = bodyParsers(p, table, columns);
   const tuples = rows.map((row, i) => {
-    const record = `json_populate_record(null::${t}, ${bodyParam}::json->${i})`;
+    const json = `${bodyParam}::json->${i}`;
+    const record = parse
+      ? `jsonb_populate_record(null::${t}, ${parse.keep(json)})`
+      : `json_populate_record(null::${t}, ${json})`;
     const values = columns.map((c) =>
-      Object.prototype.hasOwnProperty.call(row, c) ? `(${record}).${ident(c)}` : 'default',
+      Object.prototype.hasOwnProperty.call(row, c)
+        ? (parse?.value(c, json) ?? `(${record}).${ident(c)}`)
+        : 'default',
     );
     return `(${values.join(', ')})`;
   });
@@ -815,13 +881,16 @@ function planTable(scope: Scope, req: Exclude<ApiRequest, { action: 'call' }>): 
         dml = `insert into ${t} as _t0 default values`;
       } else if (req.defaults) {
         const cols = req.columns.map(ident).join(', ');
-        dml = `insert into ${t} as _t0 (${cols}) ${valuesWithDefaults(t, req.columns, req.defaults, bodyParam)}`;
+        dml = `insert into ${t} as _t0 (${cols}) ${valuesWithDefaults(p, table, t, req.columns, req.defaults, bodyParam)}`;
       } else {
         const cols = req.columns.map(ident).join(', ');
-        const src = `json_populate_recordset(null::${t}, case when json_typeof(${bodyParam}::json) = 'array' then ${bodyParam}::json else json_build_array(${bodyParam}::json) end)`;
+        const array = `case when json_typeof(${bodyParam}::json) = 'array' then ${bodyParam}::json else json_build_array(${bodyParam}::json) end`;
+        const src =
+          parsedBody(p, table, t, req.columns, array) ??
+          `json_populate_recordset(null::${t}, ${array}) _b`;
         // PUT: only a body row with the filters' key values is written.
         const put = whereSql((req.put ?? []).map((c) => conditionSql(c, table, '_b', p)));
-        dml = `insert into ${t} as _t0 (${cols}) select ${cols} from ${src} _b${put}`;
+        dml = `insert into ${t} as _t0 (${cols}) select ${cols} from ${src}${put}`;
       }
       const conflict = req.conflict;
       if (conflict?.resolution) {
@@ -841,7 +910,10 @@ function planTable(scope: Scope, req: Exclude<ApiRequest, { action: 'call' }>): 
       if (req.columns.length === 0) return { kind: 'nothing' };
       const bodyParam = p.add(req.body);
       const sets = req.columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
-      const dml = `update ${t} as _t0 set ${sets} from json_populate_record(null::${t}, ${bodyParam}::json) _b${where}`;
+      const src =
+        parsedBody(p, table, t, req.columns, `json_build_array(${bodyParam}::json)`) ??
+        `json_populate_record(null::${t}, ${bodyParam}::json) _b`;
+      const dml = `update ${t} as _t0 set ${sets} from ${src}${where}`;
       return writePlan(scope, req, dml);
     }
     case 'delete':

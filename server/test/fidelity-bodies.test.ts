@@ -265,6 +265,39 @@ function suite(url: () => string): void {
     }
   });
 
+  test('domain representations: a domain with casts to and from json and text is answered, read and filtered through them', async () => {
+    const written = await serviceClient(url())
+      .from('prices')
+      .insert({ id: 1, label: 'jour', amount: '1 500 FCFA' })
+      .select();
+    expect([written.error, written.data]).toEqual([
+      null,
+      [{ id: 1, label: 'jour', amount: '1500 FCFA' }],
+    ]);
+    const missingDefault = await db
+      .from('prices')
+      .insert([{ id: 2, label: 'semaine', amount: '7 000' }], { defaultToNull: false })
+      .select('amount');
+    expect(missingDefault.data).toEqual([{ amount: '7000 FCFA' }]);
+    const csv = await rest('prices?select=label,amount', {
+      method: 'POST',
+      headers: { 'content-type': 'text/csv', prefer: representation },
+      body: 'id,label,amount\n3,mois,"25 000 FCFA"',
+    });
+    expect(await csv.json()).toEqual([{ label: 'mois', amount: '25000 FCFA' }]);
+    const updated = await db
+      .from('prices')
+      .update({ amount: '2 000 FCFA' })
+      .eq('amount', '1500 FCFA')
+      .select('label, amount');
+    expect(updated.data).toEqual([{ label: 'jour', amount: '2000 FCFA' }]);
+    // Filters compare the stored numbers: 25000 is not below 3000.
+    const cheap = await db.from('prices').select('label').lt('amount', '3 000 FCFA');
+    expect(cheap.data).toEqual([{ label: 'jour' }]);
+    const listed = await db.from('prices').select('id').in('amount', ['7000', '25000']).order('id');
+    expect(listed.data).toEqual([{ id: 2 }, { id: 3 }]);
+  });
+
   test('self-referencing embeds: the table name is the one-to-many, the key column the many-to-one', async () => {
     const { error } = await serviceClient(url())
       .from('relatives')
