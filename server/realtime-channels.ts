@@ -137,6 +137,8 @@ interface Presence {
   member: Member;
   key: string;
   meta: Meta;
+  /** The tracked payload as JSON: tracking it again changes nothing. */
+  payload: string;
 }
 
 export type PresenceResult = 'ok' | string;
@@ -168,8 +170,13 @@ export class ChannelHub {
     let set = this.members.get(key);
     if (!set) this.members.set(key, (set = new Set()));
     set.add(member);
+    this.sync(member);
+  }
+
+  /** The topic's whole presence, to a member that listens to presence and may read it. */
+  sync(member: Member): void {
     if (member.presence && member.reads.presence)
-      member.sendJson('presence_state', this.state(key));
+      member.sendJson('presence_state', this.state(keyOf(member.topic, member.private)));
   }
 
   /** The member's presence ends with it (a leave, a closed socket, a re-join). */
@@ -226,10 +233,12 @@ export class ChannelHub {
     const key = keyOf(member.topic, member.private);
     const list = this.presences.get(key) ?? [];
     const previous = list.find((p) => p.member === member);
+    const json = JSON.stringify(payload);
+    if (previous?.payload === json) return 'ok';
     const meta: Meta = { ...(payload as Record<string, unknown>), phx_ref: String(this.nextRef++) };
     if (previous) meta.phx_ref_prev = previous.meta.phx_ref;
     const next = list.filter((p) => p !== previous);
-    next.push({ member, key: member.presenceKey, meta });
+    next.push({ member, key: member.presenceKey, meta, payload: json });
     this.presences.set(key, next);
     this.diff(
       key,

@@ -1,9 +1,10 @@
 // /realtime/v1/websocket: the Phoenix channel protocol as realtime-js speaks it (vsn 2.0.0 array
 // frames, 1.0.0 object frames): postgres_changes and the authorisation of private channels here
 // (their policies in realtime-rights.ts), broadcast and presence in realtime-channels.ts, the
-// REST broadcast endpoints in realtime-api.ts. Row changes are captured in the database (see
-// bootstrap.sql) and delivered to a channel only when the channel's own token may SELECT the row
-// under row-level security; rows of realtime.messages (realtime.send) are broadcast to their topic.
+// REST broadcast endpoints in realtime-api.ts, token checks in realtime-tokens.ts. Row changes
+// are captured in the database (see bootstrap.sql) and delivered to a channel only when the
+// channel's own token may SELECT the row under row-level security; rows of realtime.messages
+// (realtime.send) are broadcast to their topic.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
@@ -340,6 +341,8 @@ export class RealtimeServer {
         if (channel.member.private && !(await this.mayPush(client, frame, channel))) return;
         const { status, response } = channelPush(this.hub, channel.member, event, payload);
         if (frame[1] !== null || status === 'error') this.reply(client, frame, status, response);
+        if (status === 'ok' && isTrack(event, payload) && !channel.member.presence)
+          await this.enablePresence(channel);
       }
     }
   }
@@ -351,13 +354,8 @@ export class RealtimeServer {
    */
   private async mayPush(client: Client, frame: Frame, channel: Channel): Promise<boolean> {
     const [, , , event, payload] = frame;
-    const p = (payload ?? {}) as { event?: unknown };
     const extension: Extension | null =
-      event === 'broadcast'
-        ? 'broadcast'
-        : event === 'presence' && p.event === 'track'
-          ? 'presence'
-          : null;
+      event === 'broadcast' ? 'broadcast' : isTrack(event, payload) ? 'presence' : null;
     if (!extension || (await this.mayWrite(channel, extension))) return true;
     if (extension === 'presence') this.reply(client, frame, 'error', {});
     else if (channel.member.ack) this.reply(client, frame, 'error', { error: 'unauthorized' });
@@ -370,6 +368,21 @@ export class RealtimeServer {
       channel.writes = { broadcast: allowed.has('broadcast'), presence: allowed.has('presence') };
     }
     return channel.writes[extension] === true;
+  }
+
+  /**
+   * As hosted's latest: a track on a channel joined without presence switches presence on for
+   * it, with the state sent then (on a private channel, when its token may read presence).
+   */
+  private async enablePresence(channel: Channel): Promise<void> {
+    const member = channel.member;
+    member.presence = true;
+    if (member.private) {
+      const sub = subTopicOf(channel.topic);
+      const allowed = await channelRights(this.db, sub, channel.claims, false);
+      member.reads = readsOf(allowed, member);
+    }
+    this.hub.sync(member);
   }
 
   /**
@@ -816,6 +829,10 @@ function readsOf(allowed: Set<Extension>, channel: { presence: boolean }): Membe
     broadcast: allowed.has('broadcast'),
     presence: channel.presence && allowed.has('presence'),
   };
+}
+
+function isTrack(event: string, payload: unknown): boolean {
+  return event === 'presence' && (payload as { event?: unknown } | null)?.event === 'track';
 }
 
 function str(v: unknown): string | null {

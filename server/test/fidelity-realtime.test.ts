@@ -39,6 +39,8 @@ interface Joined {
   error?: Error;
   received: { event: string; payload: Record<string, unknown> }[];
   system: { status?: string; message?: string }[];
+  /** Keys of the presence joins seen (a channel listening to presence). */
+  presenceJoins: string[];
   closed: () => boolean;
   /** Gives the socket another token, as a session refresh does. */
   setToken(token: string): Promise<void>;
@@ -76,6 +78,7 @@ function realtimeSuite(url: () => string): void {
     const { client, set } = await clientWith(opts.token);
     const received: Joined['received'] = [];
     const system: Joined['system'] = [];
+    const presenceJoins: string[] = [];
     let closed = false;
     const channel = client
       .channel(topic, {
@@ -89,7 +92,8 @@ function realtimeSuite(url: () => string): void {
         received.push({ event: m.event, payload: m.payload as Record<string, unknown> }),
       )
       .on('system', {}, (m: { status?: string; message?: string }) => system.push(m));
-    if (opts.presence !== false) channel.on('presence', { event: 'sync' }, () => undefined);
+    if (opts.presence !== false)
+      channel.on('presence', { event: 'join' }, (p: { key: string }) => presenceJoins.push(p.key));
     const { status, error } = await new Promise<{ status: string; error?: Error }>((resolve) =>
       channel.subscribe((s, err) => {
         if (s === 'CLOSED') closed = true;
@@ -103,6 +107,7 @@ function realtimeSuite(url: () => string): void {
       error,
       received,
       system,
+      presenceJoins,
       closed: () => closed,
       async setToken(token) {
         set(token);
@@ -249,6 +254,43 @@ function realtimeSuite(url: () => string): void {
       await until(() => a2.closed());
       expect(a2.system).toEqual([expect.objectContaining({ status: 'error', message: c.message })]);
       expect(a2.closed()).toBe(true);
+    }
+  });
+
+  test('a track on a channel joined without presence switches presence on for it, as hosted', async () => {
+    await members([
+      { topic: 'salon:3', user_id: users.awa, writes: ['presence'] },
+      { topic: 'salon:3', user_id: users.bello, writes: ['presence'] },
+    ]);
+    for (const isPrivate of [false, true]) {
+      const listener = await join('salon:3', {
+        token: tokenOf(users.bello),
+        private: isPrivate,
+        presence: 'bello',
+      });
+      const quiet = await join('salon:3', {
+        token: tokenOf(users.awa),
+        private: isPrivate,
+        presence: false,
+      });
+      expect([listener.status, quiet.status]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+      expect(await listener.channel.track({ statut: 'là' })).toBe('ok');
+      expect(await quiet.channel.track({ statut: 'arrive' })).toBe('ok');
+      // The same payload again changes nothing (no second join seen).
+      expect(await quiet.channel.track({ statut: 'arrive' })).toBe('ok');
+      await until(() => Object.keys(quiet.channel.presenceState()).length === 2);
+      await until(() => Object.keys(listener.channel.presenceState()).length === 2);
+      const keys = Object.keys(listener.channel.presenceState()).sort();
+      expect({ isPrivate, quiet: Object.keys(quiet.channel.presenceState()).sort() }).toEqual({
+        isPrivate,
+        quiet: keys,
+      });
+      // From now on it receives the others' changes too.
+      expect(await listener.channel.untrack()).toBe('ok');
+      await until(() => Object.keys(quiet.channel.presenceState()).length === 1);
+      expect(Object.keys(quiet.channel.presenceState())).not.toContain('bello');
+      expect(listener.presenceJoins.filter((k) => k !== 'bello')).toHaveLength(1);
+      await Promise.all([listener, quiet].map((j) => j.client.removeAllChannels()));
     }
   });
 
