@@ -10,9 +10,8 @@ import type { Claims } from './jwt';
 import { verifyJwt } from './jwt';
 import type { RealtimeServer } from './realtime';
 import { API_ROLES } from './realtime';
+import { BINARY_ENCODING, JSON_ENCODING } from './realtime-channels';
 
-const JSON_ENCODING = 1;
-const BINARY_ENCODING = 0;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 interface Message {
@@ -163,19 +162,19 @@ async function single(
   // Plug puts a JSON body that is not an object under `_json`.
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload))
     payload = { _json: payload };
-  const persist = [...url.searchParams.keys()].some(
-    (k) => k === 'persist' || k.startsWith('persist['),
-  );
-  if (persist)
+  const keys = [...url.searchParams.keys()];
+  const ttl = keys.some((k) => k.startsWith('persist['));
+  const persist = ttl || (keys.includes('persist') && url.searchParams.get('persist') !== 'false');
+  if (persist && !isPrivate)
+    return unprocessable({ persist: ['can only be used on private channels'] });
+  if (ttl)
     return unprocessable({
-      persist: [
-        isPrivate
-          ? 'is not served here: nothing is stored'
-          : 'can only be used on private channels',
-      ],
+      persist: ['ttl is not served here: stored messages are kept until the next reset'],
     });
   if (isPrivate && !(await realtime.mayBroadcast(topic, claims)))
     return jsonResponse(403, { message: 'Unauthorized' });
+  if (persist && !(await realtime.keep(topic, binary ? { event, bytes } : { event, payload })))
+    return jsonResponse(500, { message: 'Unable to persist the message' });
   realtime.publish(
     topic,
     isPrivate,

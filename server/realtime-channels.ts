@@ -6,6 +6,9 @@
 // (below); what it receives may be binary or JSON.
 import { randomUUID } from 'node:crypto';
 
+import type { StoredBroadcast } from './realtime-store';
+import { replayOptions } from './realtime-store';
+
 /** A joined channel, as the socket layer knows it. */
 export interface Member {
   topic: string;
@@ -26,20 +29,30 @@ export interface Member {
 }
 
 /** Options of a join, read from `config`; an error text when the join must be refused. */
-export function joinOptions(
-  config: unknown,
-):
-  | { self: boolean; ack: boolean; presence: boolean; presenceKey: string; private: boolean }
+export function joinOptions(config: unknown):
+  | {
+      self: boolean;
+      ack: boolean;
+      presence: boolean;
+      presenceKey: string;
+      private: boolean;
+      /** Stored broadcasts to send first (private channels). */
+      replay?: { since: number; limit: number };
+    }
   | string {
   const c = (config ?? {}) as {
     broadcast?: { self?: unknown; ack?: unknown; replay?: unknown };
     presence?: { key?: unknown; enabled?: unknown };
     private?: unknown;
   };
-  if (c.broadcast?.replay !== undefined && c.broadcast.replay !== null)
-    return c.private === true
-      ? 'UnableToReplayMessages: Broadcast replay is not served here'
-      : 'UnableToReplayMessages: Replay is not allowed for public channels';
+  let replay: { since: number; limit: number } | undefined;
+  if (c.broadcast?.replay !== undefined && c.broadcast.replay !== null) {
+    if (c.private !== true)
+      return 'UnableToReplayMessages: Replay is not allowed for public channels';
+    const read = replayOptions(c.broadcast.replay);
+    if (typeof read === 'string') return read;
+    replay = read;
+  }
   const key = typeof c.presence?.key === 'string' ? c.presence.key : '';
   return {
     self: c.broadcast?.self === true,
@@ -47,6 +60,7 @@ export function joinOptions(
     presence: c.presence?.enabled === true,
     presenceKey: key || randomUUID(),
     private: c.private === true,
+    ...(replay ? { replay } : {}),
   };
 }
 
@@ -65,8 +79,8 @@ export function subTopicOf(topic: string): string {
 
 const USER_BROADCAST_PUSH = 3;
 const USER_BROADCAST = 4;
-const BINARY_ENCODING = 0;
-const JSON_ENCODING = 1;
+export const BINARY_ENCODING = 0;
+export const JSON_ENCODING = 1;
 
 export interface BroadcastPush {
   joinRef: string | null;
@@ -275,15 +289,29 @@ export class ChannelHub {
   }
 }
 
-/** Whether a binary push's metadata asks the server to store the broadcast. */
-export function wantsPersist(metadata: string): boolean {
-  if (!metadata) return false;
-  try {
-    const persist = (JSON.parse(metadata) as { persist?: unknown } | null)?.persist;
-    return persist !== undefined && persist !== null && persist !== false;
-  } catch {
-    return false;
+/** A stored broadcast sent again to a joining channel, marked `replayed` with its id. */
+export function replayTo(member: Member, message: StoredBroadcast): void {
+  const meta = { replayed: true, id: message.id };
+  if (!message.bytes) {
+    member.sendJson('broadcast', {
+      type: 'broadcast',
+      event: message.event,
+      payload: message.payload,
+      meta,
+    });
+    return;
   }
+  // 1.0.0 sockets cannot carry bytes: hosted skips those.
+  const frame = member.binary
+    ? encodeBroadcast(
+        member.topic,
+        message.event,
+        JSON.stringify(meta),
+        BINARY_ENCODING,
+        message.bytes,
+      )
+    : null;
+  if (frame) member.sendBinary(frame);
 }
 
 /**

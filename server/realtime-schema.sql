@@ -21,6 +21,8 @@ create table if not exists realtime.messages (
   constraint messages_pkey primary key (id, inserted_at)
 ) partition by range (inserted_at);
 create table if not exists realtime.messages_default partition of realtime.messages default;
+-- Hosted keeps the bytes of a binary broadcast stored for replay here.
+alter table realtime.messages add column if not exists binary_payload bytea;
 
 alter table realtime.messages enable row level security;
 grant select, insert, update on realtime.messages to anon, authenticated, service_role;
@@ -65,6 +67,10 @@ language plpgsql security definer
 set search_path = ''
 as $$
 begin
+  -- A broadcast the server stored for replay has been delivered already.
+  if current_setting('kivora.realtime_relayed', true) = 'on' then
+    return null;
+  end if;
   perform pg_notify('kivora_realtime_messages', new.id::text);
   return null;
 end

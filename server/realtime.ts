@@ -18,18 +18,21 @@ import type { RealtimeLimits } from './config';
 import type { Claims } from './jwt';
 import { verifyJwt } from './jwt';
 import { messageOf } from './errors';
-import type { BroadcastMessage, Member } from './realtime-channels';
+import type { BroadcastMessage, BroadcastPush, Member } from './realtime-channels';
 import {
   channelPush,
   channelTopic,
   ChannelHub,
   decodeBroadcastPush,
+  JSON_ENCODING,
   joinOptions,
+  replayTo,
   subTopicOf,
-  wantsPersist,
 } from './realtime-channels';
 import type { Extension } from './realtime-rights';
 import { channelRights } from './realtime-rights';
+import type { StoredBroadcast } from './realtime-store';
+import { persistInMetadata, replayBroadcasts, storeBroadcast } from './realtime-store';
 import { confirmToken, expiredMessage } from './realtime-tokens';
 
 type Frame = [string | null, string | null, string, string, unknown];
@@ -157,6 +160,11 @@ export class RealtimeServer {
   /** A broadcast of the server's own (REST endpoint, database) to the channels of a topic. */
   publish(subTopic: string, isPrivate: boolean, message: BroadcastMessage): void {
     this.hub.publish(channelTopic(subTopic), isPrivate, message);
+  }
+
+  /** Keeps a private broadcast for replay (its sender's right checked); whether it was stored. */
+  async keep(subTopic: string, message: Omit<StoredBroadcast, 'id'>): Promise<boolean> {
+    return (await storeBroadcast(this.db, subTopic, message)) !== null;
   }
 
   /** Whether this token may broadcast on the private channel of the topic. */
@@ -460,17 +468,35 @@ export class RealtimeServer {
     const frame: Frame = [push.joinRef, push.ref, push.topic, 'broadcast', null];
     if (channel.member.private && !(await this.mayPush(client, frame, channel))) return;
     // The sender's metadata (realtime-js's `persist`) is for the server: hosted relays none.
+    const persist = channel.member.private ? persistInMetadata(push.metadata) : 'no';
+    const stored = persist === 'yes' ? await this.store(channel, push) : persist === 'no';
     this.hub.broadcast(channel.member, {
       event: push.event,
       encoding: push.encoding,
       bytes: push.payload,
     });
     if (push.ref === null) return;
-    // Nothing is stored here: a broadcast asked to persist is delivered, and its ack says so
-    // with hosted's code for a message that could not be stored.
-    if (channel.member.private && wantsPersist(push.metadata) && channel.member.ack)
+    // A broadcast that could not be kept is still delivered; its ack says so with hosted's code.
+    if (!stored && channel.member.ack)
       this.reply(client, frame, 'error', { error: 'persistence_failed' });
     else this.reply(client, frame, 'ok', {});
+  }
+
+  /** Keeps a private channel's broadcast for replay; whether it was stored. */
+  private async store(channel: Channel, push: BroadcastPush): Promise<boolean> {
+    let payload: unknown;
+    if (push.encoding === JSON_ENCODING) {
+      try {
+        payload = JSON.parse(push.payload.toString('utf8'));
+      } catch {
+        return false;
+      }
+    }
+    const message =
+      push.encoding === JSON_ENCODING
+        ? { event: push.event, payload }
+        : { event: push.event, bytes: push.payload };
+    return this.keep(subTopicOf(channel.topic), message);
   }
 
   private drop(client: Client): void {
@@ -527,15 +553,43 @@ export class RealtimeServer {
         return;
       }
     }
+    // Replay: the topic's stored broadcasts, for a channel that may read broadcasts (hosted's rules).
+    let replayed: StoredBroadcast[] = [];
+    if (options.replay) {
+      const refusal = !reads.broadcast
+        ? `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopicOf(topic)}`
+        : null;
+      try {
+        if (!refusal) {
+          const { since, limit } = options.replay;
+          replayed = await replayBroadcasts(this.db, subTopicOf(topic), since, limit);
+        }
+      } catch (e) {
+        process.stderr.write(`realtime: UnableToReplayMessages: ${messageOf(e)}\n`);
+        this.reply(client, frame, 'error', {
+          reason: 'UnableToReplayMessages: Realtime was unable to replay messages',
+        });
+        return;
+      }
+      if (refusal) {
+        this.reply(client, frame, 'error', { reason: refusal });
+        return;
+      }
+    }
     // Changes committed before the join belong to the rows the client reads after joining.
     await this.db.syncNotifications();
     const previous = client.channels.get(topic);
     if (previous) this.leave(client, previous);
+    const { self, ack, presence, presenceKey } = options;
     const member: Member = {
       topic,
       joinRef: frame[0],
       binary: client.vsn === '2.0.0',
-      ...options,
+      self,
+      ack,
+      presence,
+      presenceKey,
+      private: options.private,
       reads,
       sendJson: (event, body) => this.send(client, [frame[0], null, topic, event, body]),
       sendBinary: (bytes) => {
@@ -557,6 +611,7 @@ export class RealtimeServer {
     this.reply(client, frame, 'ok', {
       postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })),
     });
+    for (const m of replayed) replayTo(member, m);
     this.hub.join(member);
   }
 

@@ -37,7 +37,7 @@ interface Joined {
   channel: RealtimeChannel;
   status: string;
   error?: Error;
-  received: { event: string; payload: Record<string, unknown> }[];
+  received: { event: string; payload: Record<string, unknown>; meta?: unknown }[];
   system: { status?: string; message?: string }[];
   /** Keys of the presence joins seen (a channel listening to presence). */
   presenceJoins: string[];
@@ -71,6 +71,7 @@ function realtimeSuite(url: () => string): void {
       token?: string;
       private?: boolean;
       ack?: boolean;
+      replay?: { since: number; limit?: number } | Record<string, unknown>;
       /** The presence key; `false` for a channel that does not listen to presence. */
       presence?: string | false;
     } = {},
@@ -84,12 +85,19 @@ function realtimeSuite(url: () => string): void {
       .channel(topic, {
         config: {
           private: opts.private ?? true,
-          broadcast: { ack: opts.ack ?? false },
+          broadcast: {
+            ack: opts.ack ?? false,
+            ...(opts.replay ? { replay: opts.replay as { since: number } } : {}),
+          },
           presence: { key: opts.presence || '' },
         },
       })
       .on('broadcast', { event: '*' }, (m) =>
-        received.push({ event: m.event, payload: m.payload as Record<string, unknown> }),
+        received.push({
+          event: m.event,
+          payload: m.payload as Record<string, unknown>,
+          meta: m.meta,
+        }),
       )
       .on('system', {}, (m: { status?: string; message?: string }) => system.push(m));
     if (opts.presence !== false)
@@ -192,7 +200,7 @@ function realtimeSuite(url: () => string): void {
     expect(await reader.channel.send({ type: 'broadcast', event: 'mot', payload: { n: 2 } })).toBe(
       'error',
     );
-    // Nothing is stored here: a broadcast asked to persist is delivered, its ack says it was not kept.
+    // Kept for replay, and delivered.
     expect(
       await writer.channel.send({
         type: 'broadcast',
@@ -200,7 +208,7 @@ function realtimeSuite(url: () => string): void {
         payload: { n: 3 },
         persist: true,
       }),
-    ).toBe('persistence_failed');
+    ).toBe('ok');
     expect(await writer.channel.track({ statut: 'là' })).toBe('ok');
     expect(await reader.channel.track({ statut: 'là' })).toBe('error');
 
@@ -374,6 +382,92 @@ function realtimeSuite(url: () => string): void {
     }
   });
 
+  test('a private broadcast sent with persist is kept and replayed to channels joining with replay', async () => {
+    await members([
+      { topic: 'salon:4', user_id: users.awa, writes: ['broadcast'] },
+      { topic: 'salon:4', user_id: users.bello },
+      { topic: 'salon:4', user_id: users.chantal, reads: ['presence'] },
+    ]);
+    const since = Date.now() - 1000;
+    const live = await join('salon:4', { token: tokenOf(users.bello) });
+    const writer = await join('salon:4', { token: tokenOf(users.awa), ack: true });
+    const send = (event: string, payload: unknown, persist?: boolean) =>
+      writer.channel.send({ type: 'broadcast', event, payload, ...(persist ? { persist } : {}) });
+    expect(await send('gardé', { n: 1 }, true)).toBe('ok');
+    expect(await send('octets', new Uint8Array([7, 8]).buffer, true)).toBe('ok');
+    expect(await send('passé', { n: 2 })).toBe('ok');
+    await expect(writer.channel.httpSend('rest', { n: 3 }, { persist: true })).resolves.toEqual({
+      success: true,
+    });
+    // A retention of its own is not served: refused over REST; over the socket delivered, not kept.
+    await expect(
+      writer.channel.httpSend('durée', { n: 4 }, { persist: { ttl: 60 } }),
+    ).rejects.toThrow('Unprocessable Entity');
+    expect(
+      await writer.channel.send({
+        type: 'broadcast',
+        event: 'éphémère',
+        payload: { n: 5 },
+        persist: { ttl: 60 },
+      }),
+    ).toBe('persistence_failed');
+    await until(() => live.received.length >= 5);
+    await new Promise((r) => setTimeout(r, 200));
+    // Kept messages reach the live channels once, as any broadcast.
+    expect(live.received.map((m) => m.event)).toEqual([
+      'gardé',
+      'octets',
+      'passé',
+      'rest',
+      'éphémère',
+    ]);
+
+    const replayed = (m: Joined['received'][number]) => [
+      m.event,
+      (m.meta as { replayed?: boolean } | undefined)?.replayed,
+    ];
+    const cases: { replay: { since: number; limit?: number }; events: string[] }[] = [
+      { replay: { since }, events: ['gardé', 'octets', 'rest'] },
+      { replay: { since, limit: 1 }, events: ['rest'] },
+      { replay: { since: Date.now() + 60_000 }, events: [] },
+    ];
+    for (const c of cases) {
+      const j = await join('salon:4', { token: tokenOf(users.bello), replay: c.replay });
+      expect(j.status).toBe('SUBSCRIBED');
+      await until(() => j.received.length >= c.events.length);
+      await new Promise((r) => setTimeout(r, 100));
+      expect({ replay: c.replay, got: j.received.map(replayed) }).toEqual({
+        replay: c.replay,
+        got: c.events.map((e) => [e, true]),
+      });
+    }
+    const first = (await join('salon:4', { token: tokenOf(users.bello), replay: { since } }))
+      .received;
+    await until(() => first.length >= 3);
+    expect(first[0]).toEqual({
+      event: 'gardé',
+      payload: { n: 1 },
+      meta: { replayed: true, id: expect.any(String) },
+    });
+    expect([...new Uint8Array(first[1].payload as unknown as ArrayBuffer)]).toEqual([7, 8]);
+
+    const refused: { token: string; replay: Record<string, unknown>; reason: string }[] = [
+      { token: tokenOf(users.chantal), replay: { since }, reason: DENIED('salon:4') },
+      {
+        token: tokenOf(users.bello),
+        replay: { since: 'hier' },
+        reason: 'UnableToReplayMessages: Replay params are not valid',
+      },
+    ];
+    for (const r of refused) {
+      const j = await join('salon:4', { token: r.token, replay: r.replay });
+      expect({ status: j.status, reason: j.error?.message }).toEqual({
+        status: 'CHANNEL_ERROR',
+        reason: r.reason,
+      });
+    }
+  });
+
   test('send() on an unjoined channel goes through the REST batch endpoint; private ones need a write right', async () => {
     await members([
       { topic: 'salon:1', user_id: users.awa, writes: ['broadcast'] },
@@ -532,6 +626,7 @@ function realtimeSuite(url: () => string): void {
       {
         event: 'privé',
         payload: expect.objectContaining({ mot: 'privé', id: expect.any(String) }),
+        meta: { id: expect.any(String) },
       },
     ]);
     expect(open.received.map((m) => m.event)).toEqual(['public']);
