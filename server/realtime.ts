@@ -484,19 +484,14 @@ export class RealtimeServer {
 
   /** Keeps a private channel's broadcast for replay; whether it was stored. */
   private async store(channel: Channel, push: BroadcastPush): Promise<boolean> {
-    let payload: unknown;
-    if (push.encoding === JSON_ENCODING) {
-      try {
-        payload = JSON.parse(push.payload.toString('utf8'));
-      } catch {
-        return false;
-      }
+    const topic = subTopicOf(channel.topic);
+    if (push.encoding !== JSON_ENCODING)
+      return this.keep(topic, { event: push.event, bytes: push.payload });
+    try {
+      return this.keep(topic, { event: push.event, payload: JSON.parse(push.payload.toString()) });
+    } catch {
+      return false;
     }
-    const message =
-      push.encoding === JSON_ENCODING
-        ? { event: push.event, payload }
-        : { event: push.event, bytes: push.payload };
-    return this.keep(subTopicOf(channel.topic), message);
   }
 
   private drop(client: Client): void {
@@ -556,23 +551,20 @@ export class RealtimeServer {
     // Replay: the topic's stored broadcasts, for a channel that may read broadcasts (hosted's rules).
     let replayed: StoredBroadcast[] = [];
     if (options.replay) {
-      const refusal = !reads.broadcast
-        ? `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopicOf(topic)}`
-        : null;
+      if (!reads.broadcast) {
+        this.reply(client, frame, 'error', {
+          reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopicOf(topic)}`,
+        });
+        return;
+      }
       try {
-        if (!refusal) {
-          const { since, limit } = options.replay;
-          replayed = await replayBroadcasts(this.db, subTopicOf(topic), since, limit);
-        }
+        const { since, limit } = options.replay;
+        replayed = await replayBroadcasts(this.db, subTopicOf(topic), since, limit);
       } catch (e) {
         process.stderr.write(`realtime: UnableToReplayMessages: ${messageOf(e)}\n`);
         this.reply(client, frame, 'error', {
           reason: 'UnableToReplayMessages: Realtime was unable to replay messages',
         });
-        return;
-      }
-      if (refusal) {
-        this.reply(client, frame, 'error', { reason: refusal });
         return;
       }
     }
