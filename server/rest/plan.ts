@@ -604,6 +604,17 @@ function selectList(
   return { ...groupColumns(columns, () => `_l${++scope.depth}`), inner, embeds };
 }
 
+/** PostgREST's answer for a path that the `select` does not embed. */
+function notEmbedded(path: string): ApiError {
+  return new ApiError(
+    400,
+    'PGRST108',
+    `'${path}' is not an embedded resource in this request`,
+    null,
+    `Verify that '${path}' is included in the 'select' query parameter.`,
+  );
+}
+
 /** `rel(col)`: the column of the embedded to-one resource `rel` of this row. */
 function relatedOrderExpr(
   o: OrderTerm & { relation: string },
@@ -612,14 +623,7 @@ function relatedOrderExpr(
   p: Params,
 ): string {
   const source = embeds.get(o.relation);
-  if (!source)
-    throw new ApiError(
-      400,
-      'PGRST108',
-      `'${o.relation}' is not an embedded resource in this request`,
-      null,
-      `Verify that '${o.relation}' is included in the 'select' query parameter.`,
-    );
+  if (!source) throw notEmbedded(o.relation);
   if (!source.rel.toOne)
     throw new ApiError(
       400,
@@ -833,15 +837,7 @@ export function planRequest(catalog: Catalog, req: ApiRequest, maxEmbedRows: num
     used: new Set(),
   };
   const plan = req.action === 'call' ? planCall(scope, req) : planTable(scope, req);
-  for (const path of req.embedded.keys())
-    if (!scope.used.has(path))
-      throw new ApiError(
-        400,
-        'PGRST108',
-        `'${path}' is not an embedded resource in this request`,
-        null,
-        `Verify that '${path}' is included in the 'select' query parameter.`,
-      );
+  for (const path of req.embedded.keys()) if (!scope.used.has(path)) throw notEmbedded(path);
   return plan;
 }
 
