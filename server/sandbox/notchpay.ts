@@ -1,5 +1,6 @@
-// A local NotchPay: initialize and verify in NotchPay's shapes, a French checkout page, and
-// signed webhooks posted over HTTP to notchpay-webhook. It never touches the database.
+// A local NotchPay: initialize, direct charge and verify in NotchPay's shapes, a French checkout
+// page, a payer's phone page with its mobile-money prompts, and signed webhooks posted over HTTP
+// to notchpay-webhook. It never touches the database.
 import { createHmac, randomBytes } from 'node:crypto';
 
 export interface NotchPaySettings {
@@ -18,6 +19,8 @@ interface Transaction {
   description: string;
   customer: { email: string | null; phone: string | null };
   callback: string | null;
+  /** Set by a direct charge: the prompt waiting on the payer's phone. */
+  charge: { channel: string; phone: string; client_ip: string | null } | null;
   created_at: string;
   updated_at: string;
 }
@@ -111,6 +114,7 @@ function initialize(body: Record<string, unknown>, settings: NotchPaySettings): 
     description: typeof body.description === 'string' ? body.description.slice(0, 200) : '',
     customer: { email, phone },
     callback: typeof body.callback === 'string' ? body.callback : null,
+    charge: null,
     created_at: now,
     updated_at: now,
   };
@@ -122,6 +126,74 @@ function initialize(body: Record<string, unknown>, settings: NotchPaySettings): 
     transaction: tx,
     authorization_url: `${settings.apiUrl}/sandbox/notchpay/checkout/${tx.reference}`,
   });
+}
+
+function unprocessable(message: string): Response {
+  return json(422, { status: 'Unprocessable Entity', code: 422, message });
+}
+
+const CHARGE_CHANNELS = ['cm.mtn', 'cm.orange'];
+
+/** Direct charge of an initialized payment: the operator's prompt goes to the payer's phone. */
+function charge(tx: Transaction, body: Record<string, unknown>): Response {
+  const channel = body.channel;
+  if (typeof channel !== 'string' || !CHARGE_CHANNELS.includes(channel)) {
+    return unprocessable('The selected channel is invalid.');
+  }
+  const data = typeof body.data === 'object' && body.data !== null ? body.data : {};
+  const phone = (data as Record<string, unknown>).phone;
+  if (typeof phone !== 'string' || !/^237[0-9]{9}$/.test(phone)) {
+    return unprocessable('The data.phone field must be a valid phone number.');
+  }
+  if (tx.status !== 'pending') return unprocessable('This payment cannot be processed.');
+  tx.status = 'processing';
+  tx.charge = {
+    channel,
+    phone,
+    client_ip: typeof body.client_ip === 'string' ? body.client_ip : null,
+  };
+  tx.updated_at = new Date().toISOString();
+  return json(202, {
+    status: 'Accepted',
+    message: 'Payment processing initiated',
+    code: 202,
+    transaction: tx,
+  });
+}
+
+/** The prompts waiting on one phone (digits with or without 237), newest first. */
+function promptsOf(phone: string): Transaction[] {
+  const digits = phone.replace(/\D/g, '').replace(/^(?=[0-9]{9}$)/, '237');
+  return [...transactions.values()]
+    .filter((t) => t.charge?.phone === digits && t.status === 'processing')
+    .reverse();
+}
+
+function phonePage(phone: string): Response {
+  const prompts = promptsOf(phone);
+  const rows = prompts
+    .map((tx) => {
+      const base = `/sandbox/notchpay/checkout/${encodeURIComponent(tx.reference)}`;
+      const operator = tx.charge?.channel === 'cm.orange' ? 'Orange Money' : 'MTN Mobile Money';
+      return `<div class="card"><p>${operator} : payer ${tx.amount} XAF à KivoRa ?</p>
+<p>${escapeHtml(tx.description)}</p>
+<form method="post" action="${base}/complete"><button class="pay" type="submit">Payer</button></form>
+<form method="post" action="${base}/cancel"><button class="refuse" type="submit">Refuser</button></form></div>`;
+    })
+    .join('\n');
+  return html(
+    200,
+    `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="5">
+<title>Téléphone ${escapeHtml(phone)} (bac à sable)</title>
+<style>body{font-family:sans-serif;max-width:420px;margin:40px auto;padding:0 16px}
+.card{border:1px solid #ddd;border-radius:16px;padding:16px;margin-bottom:12px}
+button{width:100%;padding:12px;margin-top:8px;border-radius:12px;border:0;font-size:16px}
+.pay{background:#6b4eff;color:#fff}.refuse{background:#eee}</style></head>
+<body><h1>Téléphone ${escapeHtml(phone)}</h1>
+${rows || '<p>Aucune demande de paiement.</p>'}</body></html>`,
+  );
 }
 
 function checkoutPage(tx: Transaction): Response {
@@ -210,12 +282,21 @@ export async function handleNotchPay(
       return json(401, { status: 'Unauthorized', code: 401, message: 'Invalid public key' });
     }
     if (rest.length === 1 && method === 'POST') return initialize(await readBody(req), settings);
-    if (rest.length === 2 && method === 'GET') {
+    if (rest.length === 2 && (method === 'GET' || method === 'POST' || method === 'PUT')) {
       const tx = find(decodeURIComponent(rest[1]));
       if (!tx) return json(404, { status: 'Not Found', code: 404, message: 'Payment not found' });
+      if (method !== 'GET') return charge(tx, await readBody(req));
       return json(200, { status: 'OK', message: 'Payment retrieved', code: 200, transaction: tx });
     }
     return null;
+  }
+  // the payer's phone: a page of its prompts, and the same list as JSON for tests
+  if (rest[0] === 'phone' && rest.length === 2 && method === 'GET') {
+    return phonePage(decodeURIComponent(rest[1]));
+  }
+  if (rest[0] === 'prompts' && rest.length === 1 && method === 'GET') {
+    const phone = new URL(req.url).searchParams.get('phone') ?? '';
+    return json(200, { prompts: promptsOf(phone) });
   }
   if (rest[0] === 'checkout' && rest.length >= 2) {
     const tx = find(decodeURIComponent(rest[1]));

@@ -112,6 +112,48 @@ describe('NotchPay sandbox', () => {
     expect(res.status).toBe(status);
   });
 
+  it('a direct charge puts a prompt on the payer phone, whose Payer completes the payment', async () => {
+    const { transaction } = await (await initialize()).json();
+    const charge = (body: Record<string, unknown>) =>
+      call(`/sandbox/notchpay/payments/${transaction.reference}`, {
+        method: 'POST',
+        headers: { Authorization: secrets.notchpayPublicKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const data = { phone: '237690000001', country: 'CM' };
+    expect((await charge({ channel: 'cm.wave', data })).status).toBe(422);
+    expect((await charge({ channel: 'cm.mtn', data: { phone: '+237690000001' } })).status).toBe(
+      422,
+    );
+    const res = await charge({ channel: 'cm.mtn', data, client_ip: '198.51.100.7' });
+    expect(res.status).toBe(202);
+    expect(await res.json()).toMatchObject({
+      status: 'Accepted',
+      message: 'Payment processing initiated',
+      transaction: { status: 'processing' },
+    });
+    expect((await charge({ channel: 'cm.mtn', data })).status).toBe(422);
+
+    for (const phone of ['690000001', '237690000001']) {
+      const { prompts } = await (await call(`/sandbox/notchpay/prompts?phone=${phone}`)).json();
+      expect(prompts.map((p: { reference: string }) => p.reference)).toEqual([
+        transaction.reference,
+      ]);
+    }
+    const page = await (await call('/sandbox/notchpay/phone/690000001')).text();
+    expect(page).toContain('MTN Mobile Money : payer 500 XAF à KivoRa ?');
+    const form = /action="([^"]+\/complete)"/.exec(page)![1];
+    const paid = await call(form, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: '',
+    });
+    expect(await paid.text()).toContain('Paiement effectué');
+    expect(JSON.parse(webhooks[0].raw).data.status).toBe('complete');
+    const { prompts } = await (await call('/sandbox/notchpay/prompts?phone=690000001')).json();
+    expect(prompts).toEqual([]);
+  });
+
   it.each([
     ['complete', 'complete', 'payment.complete'],
     ['fail', 'failed', 'payment.failed'],

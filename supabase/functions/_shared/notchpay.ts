@@ -37,6 +37,31 @@ function obj(v: unknown): Record<string, unknown> | null {
     : null;
 }
 
+/** POSTs a JSON body; the status and decoded answer, or null when NotchPay was not reached. */
+async function post(
+  path: string,
+  body: Record<string, unknown>,
+): Promise<{ ok: boolean; answer: Record<string, unknown> | null } | null> {
+  try {
+    const res = await fetch(`${baseUrl()}${path}`, {
+      method: 'POST',
+      headers: headers(),
+      body: JSON.stringify(body),
+    });
+    return { ok: res.ok, answer: await readJson(res) };
+  } catch {
+    return null;
+  }
+}
+
+function refusal(answer: Record<string, unknown> | null): { ok: false; message: string } {
+  const message = answer?.message;
+  return {
+    ok: false,
+    message: typeof message === 'string' && message.trim() !== '' ? message : 'Erreur NotchPay',
+  };
+}
+
 export type InitResult =
   { ok: true; url: string; providerReference: string | null } | { ok: false; message: string };
 
@@ -56,25 +81,10 @@ export async function initializePayment(input: {
   else body.email = env('NOTCHPAY_CUSTOMER_EMAIL') ?? 'client@kivora.app';
   const callback = env('NOTCHPAY_CALLBACK_URL');
   if (callback) body.callback = callback;
-  let res: Response;
-  try {
-    res = await fetch(`${baseUrl()}/payments`, {
-      method: 'POST',
-      headers: headers(),
-      body: JSON.stringify(body),
-    });
-  } catch {
-    return { ok: false, message: 'Erreur NotchPay' };
-  }
-  const answer = await readJson(res);
+  const sent = await post('/payments', body);
+  const answer = sent?.answer ?? null;
   const url = answer?.authorization_url;
-  if (!res.ok || typeof url !== 'string' || !/^https?:\/\//.test(url)) {
-    const message = answer?.message;
-    return {
-      ok: false,
-      message: typeof message === 'string' && message.trim() !== '' ? message : 'Erreur NotchPay',
-    };
-  }
+  if (!sent?.ok || typeof url !== 'string' || !/^https?:\/\//.test(url)) return refusal(answer);
   const ref = obj(answer?.transaction)?.reference;
   return { ok: true, url, providerReference: typeof ref === 'string' ? ref : null };
 }
@@ -100,4 +110,26 @@ export async function fetchPayment(reference: string): Promise<NotchPayPayment |
     currency: typeof tx.currency === 'string' ? tx.currency : null,
     reference: typeof tx.reference === 'string' ? tx.reference : null,
   };
+}
+
+export type MobileChannel = 'cm.mtn' | 'cm.orange';
+
+/**
+ * Direct charge: NotchPay sends the operator's prompt to the payer's phone for an initialized
+ * payment. True once NotchPay accepted it; the result arrives as for the checkout page.
+ */
+export async function chargeMobileMoney(input: {
+  reference: string;
+  channel: MobileChannel;
+  /** "+237" and nine digits. */
+  phone: string;
+  clientIp: string | null;
+}): Promise<{ ok: true } | { ok: false; message: string }> {
+  const body: Record<string, unknown> = {
+    channel: input.channel,
+    data: { phone: input.phone.replace(/^\+/, ''), country: 'CM' },
+  };
+  if (input.clientIp) body.client_ip = input.clientIp;
+  const sent = await post(`/payments/${encodeURIComponent(input.reference)}`, body);
+  return sent?.ok ? { ok: true } : refusal(sent?.answer ?? null);
 }
