@@ -25,6 +25,9 @@ import {
 
 const svc = serviceClient();
 const MB = 1048576;
+const MAX32 = 4294967295;
+/** bigint's largest value as a JSON answer reads in JavaScript */
+const MAX64 = 2 ** 63;
 const CAFE_ROUTER = seedIds.routers.bastosRoom;
 const BIG_PASS = seedIds.passes.campusWeek;
 const SITE_A = {
@@ -93,7 +96,13 @@ function account(
   code: string,
   status: 'Start' | 'Interim-Update' | 'Stop',
   session: string,
-  bytes: { input?: number; output?: number; outputGigawords?: number } = {},
+  bytes: {
+    input?: number;
+    output?: number;
+    inputGigawords?: number;
+    outputGigawords?: number;
+    seconds?: number;
+  } = {},
   device = 'AA-BB-CC-00-00-01',
 ): Promise<RadiusReply> {
   return radclient(
@@ -106,11 +115,23 @@ function account(
       'Calling-Station-Id': device,
       'Acct-Input-Octets': bytes.input ?? 0,
       'Acct-Output-Octets': bytes.output ?? 0,
+      'Acct-Input-Gigawords': bytes.inputGigawords ?? 0,
       'Acct-Output-Gigawords': bytes.outputGigawords ?? 0,
-      'Acct-Session-Time': 60,
+      'Acct-Session-Time': bytes.seconds ?? 60,
     },
     { secret: SITE_A.secret, from: SITE_A.address },
   );
+}
+
+async function sessionRow(purchaseId: string, session: string): Promise<Record<string, unknown>> {
+  const { data, error } = await svc
+    .from('radius_sessions')
+    .select('*')
+    .eq('purchase_id', purchaseId)
+    .eq('acct_session_id', session)
+    .single();
+  if (error) throw new Error(error.message);
+  return data;
 }
 
 async function usedMb(purchaseId: string): Promise<number | null> {
@@ -222,7 +243,8 @@ describeRadius(`RADIUS through FreeRADIUS${reason ? ` [skipped: ${reason}]` : ''
     expect(again.attrs['Mikrotik-Total-Limit']).toBe(String(50 * MB));
     await account(code, 'Start', 's2');
     await account(code, 'Stop', 's2', { output: 60 * MB });
-    expect(await usedMb(id)).toBe(210);
+    // at most the allowance
+    expect(await usedMb(id)).toBe(200);
     expect((await purchaseRow(id)).status).toBe('expired');
     expect((await login(code)).attrs['Reply-Message']).toBe('Données épuisées');
   });
@@ -231,6 +253,86 @@ describeRadius(`RADIUS through FreeRADIUS${reason ? ` [skipped: ${reason}]` : ''
     const { id, code } = await voucher(BIG_PASS, 2500);
     await account(code, 'Interim-Update', 'g1', { input: MB, output: 2 * MB, outputGigawords: 1 });
     expect(await usedMb(id)).toBe(4096 + 3);
+  });
+
+  it('answers counters at their 64-bit limits and keeps usage within the allowance', async () => {
+    const { id, code } = await voucher();
+    const full = {
+      input: MAX32,
+      inputGigawords: MAX32,
+      output: MAX32,
+      outputGigawords: MAX32,
+      seconds: MAX32,
+    };
+    expect((await account(code, 'Start', 'l1', { seconds: 0 })).code).toBe('Accounting-Response');
+    expect(await usedMb(id)).toBe(0);
+    for (const status of ['Interim-Update', 'Stop', 'Stop'] as const) {
+      expect([status, (await account(code, status, 'l1', full)).code]).toEqual([
+        status,
+        'Accounting-Response',
+      ]);
+    }
+    // kept as far as the columns go, applied up to the allowance
+    expect(await usedMb(id)).toBe(200);
+    expect((await purchaseRow(id)).status).toBe('expired');
+    expect(await sessionRow(id, 'l1')).toMatchObject({
+      input_octets: MAX64,
+      output_octets: MAX64,
+      session_seconds: MAX32,
+      stopped_at: expect.any(String),
+      implausible_at: null,
+    });
+  });
+
+  it("keeps an unlimited pass's implausible totals aside, flagged, and goes on counting", async () => {
+    const { id, code } = await voucher(seedIds.passes.campusMonth, 15000);
+    await account(code, 'Interim-Update', 'u1', { output: 5 * MB });
+    expect(await usedMb(id)).toBe(5);
+    for (const [name, gigawords] of [
+      ['10^8 gigawords', 1e8],
+      ['2^32 - 1 gigawords', MAX32],
+    ] as const) {
+      const reply = await account(code, 'Interim-Update', 'u1', { outputGigawords: gigawords });
+      expect([name, reply.code, await usedMb(id)]).toEqual([name, 'Accounting-Response', 5]);
+      expect(Number((await sessionRow(id, 'u1')).implausible_octets)).toBe(gigawords * 2 ** 32);
+    }
+    await account(code, 'Stop', 'u1', { output: 8 * MB });
+    expect(await usedMb(id)).toBe(8);
+    expect(await sessionRow(id, 'u1')).toMatchObject({
+      output_octets: 8 * MB,
+      implausible_at: expect.any(String),
+    });
+  });
+
+  it('counts the last Stop of a session begun in time, and records later sessions without adding them', async () => {
+    const { id, code } = await voucher();
+    await account(code, 'Start', 'e1', { seconds: 0 });
+    await account(code, 'Interim-Update', 'e1', { output: 10 * MB, seconds: 600 });
+    await svc
+      .from('purchases')
+      .update({ expires_at: new Date(Date.now() - 3_600_000).toISOString() })
+      .eq('id', id);
+    // the router cut the session at the pass's end and reports its final totals
+    await account(code, 'Stop', 'e1', { output: 30 * MB, seconds: 1800 });
+    expect(await usedMb(id)).toBe(30);
+
+    // a session that began after the end: acknowledged and kept, not added
+    for (const status of ['Start', 'Interim-Update', 'Stop'] as const) {
+      const reply = await account(code, status, 'e2', { output: 50 * MB, seconds: 60 });
+      expect([status, reply.code]).toEqual([status, 'Accounting-Response']);
+    }
+    expect(await usedMb(id)).toBe(30);
+    expect(await sessionRow(id, 'e2')).toMatchObject({ counts: false, output_octets: 50 * MB });
+
+    // a refunded voucher's new sessions too
+    const refunded = await voucher();
+    await account(refunded.code, 'Interim-Update', 'r1', { output: 5 * MB });
+    await svc.from('purchases').update({ status: 'cancelled' }).eq('id', refunded.id);
+    await account(refunded.code, 'Stop', 'r1', { output: 7 * MB });
+    const late = await account(refunded.code, 'Stop', 'r2', { output: 40 * MB });
+    expect(late.code).toBe('Accounting-Response');
+    expect(await usedMb(refunded.id)).toBe(7);
+    expect((await sessionRow(refunded.id, 'r2')).counts).toBe(false);
   });
 
   it('refuses a second device while the first one has its session open', async () => {

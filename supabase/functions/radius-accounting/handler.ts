@@ -5,15 +5,17 @@ import { serve } from '../_shared/http.ts';
 import { RadiusRequest, requireRadius } from '../_shared/radius.ts';
 import { rpc, serviceClient } from '../_shared/supabase.ts';
 
-const GIGAWORD = 2 ** 32;
-
 export default serve(async (req) => {
   requireRadius(req);
   const radius = await RadiusRequest.read(req);
   const router = radius.router(req);
   if (router !== null) {
+    // up to 2^64 - 1 bytes each way: exact as text, the database clamps what it keeps
     const octets = (way: 'Input' | 'Output') =>
-      radius.counter(`Acct-${way}-Gigawords`) * GIGAWORD + radius.counter(`Acct-${way}-Octets`);
+      String(
+        (BigInt(radius.counter(`Acct-${way}-Gigawords`)) << 32n) +
+          BigInt(radius.counter(`Acct-${way}-Octets`)),
+      );
     await rpc<boolean>(serviceClient(), 'radius_accounting', {
       p_router: router,
       p_code: radius.text('User-Name') ?? '',
