@@ -152,18 +152,21 @@ describe('operator console', () => {
     const page = await signInToConsole(context);
     await openSection(page, 'Achats');
     await searchPurchase(page, 'Code du voucher', active.voucher_code!.toLowerCase());
-    await page.getByRole('link', { name: `Achat ${active.voucher_code}` }).click();
-    await page.getByRole('heading', { name: `Achat ${active.voucher_code}` }).waitFor();
+    // lists show the code's last two characters only
+    const code = active.voucher_code!;
+    const masked = `${'•'.repeat(code.length - 2)}${code.slice(-2)}`;
+    await page.getByRole('link', { name: `Achat ${masked}` }).click();
+    await page.getByRole('heading', { name: `Achat ${masked}` }).waitFor();
     await page.getByLabel('Téléphone : +237690112233').waitFor();
     await page.getByRole('cell', { name: 'trx.console-e2e', exact: true }).waitFor();
 
     // The NotchPay reference and the phone number find it too.
     await page.getByRole('link', { name: 'Retour aux achats' }).click();
     await searchPurchase(page, 'Référence NotchPay', 'trx.console-e2e');
-    await page.getByRole('link', { name: `Achat ${active.voucher_code}` }).waitFor();
+    await page.getByRole('link', { name: `Achat ${masked}` }).waitFor();
     await page.getByRole('button', { name: 'Effacer la recherche' }).click();
     await searchPurchase(page, 'Numéro de téléphone', '6 90 11 22 33');
-    await page.getByRole('link', { name: `Achat ${active.voucher_code}` }).waitFor();
+    await page.getByRole('link', { name: `Achat ${masked}` }).waitFor();
   });
 });
 

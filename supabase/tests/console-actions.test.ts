@@ -226,3 +226,76 @@ describe('routers', () => {
     expect(revoked).toEqual({ is_online: false, has_sync_secret: false, held_offline: true });
   });
 });
+
+describe('voucher codes', () => {
+  const MASKED = /^•{8}[A-Z0-9]{2}$/;
+
+  async function journalOf(purchaseId: string): Promise<unknown[]> {
+    const { data } = await svc
+      .from('operator_audit')
+      .select('operator_id, action')
+      .eq('target_id', purchaseId)
+      .eq('action', 'purchases.reveal_code');
+    return data ?? [];
+  }
+
+  it('every list shows only the last two characters, to every operator', async () => {
+    const { purchaseId, paymentId } = await paidPurchase();
+    const code = String((await purchaseRow(purchaseId)).voucher_code);
+    await svc
+      .from('payment_refunds')
+      .insert({
+        payment_id: paymentId,
+        purchase_id: purchaseId,
+        amount_xaf: 100,
+        reason: 'duplicate',
+      });
+    for (const who of [viewer, support, admin]) {
+      const { data, error } = await who.client.rpc('console_purchases', { p_ids: [purchaseId] });
+      expect(error).toBeNull();
+      expect(data).toEqual([
+        expect.objectContaining({ voucher_code: expect.stringMatching(MASKED) }),
+      ]);
+      expect(data[0].voucher_code.slice(-2)).toBe(code.slice(-2));
+      // the whole code still finds its purchase
+      const found = await who.client.rpc('console_purchases', { p_code: code.toLowerCase() });
+      expect(found.data?.map((p: { id: string }) => p.id)).toEqual([purchaseId]);
+    }
+    const refunds = await support.client.rpc('console_refunds', { p_purchase: purchaseId });
+    expect(refunds.data).toEqual([
+      expect.objectContaining({ voucher_code: expect.stringMatching(MASKED) }),
+    ]);
+    expect(JSON.stringify(refunds.data)).not.toContain(code);
+  });
+
+  it('support and admin reveal one code, journaled; viewers and read calls cannot', async () => {
+    const { purchaseId } = await paidPurchase();
+    const code = String((await purchaseRow(purchaseId)).voucher_code);
+    for (const who of [support, admin]) {
+      const { data, error } = await who.client.rpc('console_reveal_code', {
+        p_purchase: purchaseId,
+      });
+      expect([error, data]).toEqual([null, code]);
+    }
+    expect(await journalOf(purchaseId)).toEqual([
+      { operator_id: support.id, action: 'purchases.reveal_code' },
+      { operator_id: admin.id, action: 'purchases.reveal_code' },
+    ]);
+
+    const refusedTries = [
+      viewer.client.rpc('console_reveal_code', { p_purchase: purchaseId }),
+      // a GET runs read-only: no reveal without its journal row
+      support.client.rpc('console_reveal_code', { p_purchase: purchaseId }, { get: true }),
+      (await signedIn()).client.rpc('console_reveal_code', { p_purchase: purchaseId }),
+    ];
+    for (const tried of await Promise.all(refusedTries)) {
+      expect(tried.data).toBeNull();
+      expect(tried.error).not.toBeNull();
+    }
+    expect(await journalOf(purchaseId)).toHaveLength(2);
+    const unknown = await support.client.rpc('console_reveal_code', {
+      p_purchase: '00000000-0000-4000-8000-000000000000',
+    });
+    expect(unknown.error?.message).toBe('Achat introuvable');
+  });
+});
