@@ -2,21 +2,22 @@ import { Center, Loader } from '@mantine/core';
 import type { Session } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
-import { useApi } from './lib/api-context';
+import { currentSession, watchSession } from './api/session';
+import { useDb } from './lib/db-context';
 import { go } from './lib/route';
-import { SignInPage } from './pages/SignInPage';
+import { SignInPage } from './pages/account/SignInPage';
 import { Shell } from './Shell';
 
 /** Signed out: the sign-in page. Signed in: the console, for the operator's role. */
 export function App() {
-  const api = useApi();
+  const db = useDb();
   const [session, setSession] = useState<Session | null | 'loading'>('loading');
   const [recovering, setRecovering] = useState(false);
 
   useEffect(() => {
     let live = true;
-    api.db.auth.getSession().then(({ data }) => live && setSession(data.session));
-    const { data } = api.db.auth.onAuthStateChange((event, next) => {
+    currentSession(db).then((current) => live && setSession(current));
+    const stop = watchSession(db, (event, next) => {
       if (!live) return;
       setSession(next);
       if (event === 'PASSWORD_RECOVERY') {
@@ -27,9 +28,9 @@ export function App() {
     });
     return () => {
       live = false;
-      data.subscription.unsubscribe();
+      stop();
     };
-  }, [api]);
+  }, [db]);
 
   if (session === 'loading') {
     return (

@@ -12,20 +12,21 @@ import {
 } from '@mantine/core';
 import { useDisclosure } from '@mantine/hooks';
 
-import type { Role } from './lib/api';
-import { useApi } from './lib/api-context';
-import { useLoad } from './lib/hooks';
+import type { Role } from './api/operators';
+import { operatorRole, signOut } from './api/session';
+import { useDb } from './lib/db-context';
+import { useRead } from './lib/hooks';
 import { hrefOf, useRoute, type PageId } from './lib/route';
-import { AccountPage } from './pages/AccountPage';
-import { AuditPage } from './pages/AuditPage';
-import { DashboardPage } from './pages/DashboardPage';
-import { OperatorsPage } from './pages/OperatorsPage';
-import { PromotionsPage } from './pages/PromotionsPage';
-import { PurchasePage } from './pages/PurchasePage';
-import { PurchasesPage } from './pages/PurchasesPage';
-import { RefundsPage } from './pages/RefundsPage';
-import { RoutersPage } from './pages/RoutersPage';
-import { SitesPage } from './pages/SitesPage';
+import { AccountPage, type Account } from './pages/account/AccountPage';
+import { AuditPage } from './pages/audit/AuditPage';
+import { DashboardPage } from './pages/dashboard/DashboardPage';
+import { OperatorsPage } from './pages/operators/OperatorsPage';
+import { PromotionsPage } from './pages/promotions/PromotionsPage';
+import { PurchasePage } from './pages/purchases/PurchasePage';
+import { PurchasesPage } from './pages/purchases/PurchasesPage';
+import { RefundsPage } from './pages/refunds/RefundsPage';
+import { RoutersPage } from './pages/routers/RoutersPage';
+import { SitesPage } from './pages/sites/SitesPage';
 
 interface NavItem {
   page: PageId;
@@ -54,17 +55,9 @@ const ROLE_LABEL: Record<Role, string> = {
 };
 
 /** The console around the current page: header, navigation by role, the page. */
-export function Shell({
-  email,
-  recovering,
-  onPasswordSet,
-}: {
-  email: string;
-  recovering: boolean;
-  onPasswordSet: () => void;
-}) {
-  const api = useApi();
-  const role = useLoad(() => api.role(), []);
+export function Shell(account: Account) {
+  const db = useDb();
+  const role = useRead(() => operatorRole(db), []);
   const route = useRoute();
   const [opened, { toggle, close }] = useDisclosure();
 
@@ -82,7 +75,7 @@ export function Shell({
           <Text>
             {role.status === 'error' ? role.error : "Ce compte n'a pas accès à la console."}
           </Text>
-          <Button onClick={() => api.signOut()} aria-label="Se déconnecter">
+          <Button onClick={() => signOut(db)} aria-label="Se déconnecter">
             Se déconnecter
           </Button>
         </Stack>
@@ -106,7 +99,7 @@ export function Shell({
             <Title order={4}>KivoRa · Console</Title>
           </Group>
           <Text size="sm" c="dimmed" visibleFrom="xs" truncate>
-            {email} · {ROLE_LABEL[me]}
+            {account.email} · {ROLE_LABEL[me]}
           </Text>
         </Group>
       </AppShell.Header>
@@ -124,24 +117,46 @@ export function Shell({
         <NavLink
           component="button"
           label="Se déconnecter"
-          onClick={() => api.signOut()}
+          onClick={() => signOut(db)}
           aria-label="Se déconnecter"
         />
       </AppShell.Navbar>
       <AppShell.Main>
-        {page === 'tableau-de-bord' && <DashboardPage />}
-        {page === 'sites' && <SitesPage role={me} />}
-        {page === 'achats' &&
-          (route.id ? <PurchasePage id={route.id} role={me} /> : <PurchasesPage />)}
-        {page === 'routeurs' && <RoutersPage role={me} />}
-        {page === 'remboursements' && <RefundsPage />}
-        {page === 'promotions' && <PromotionsPage />}
-        {page === 'operateurs' && <OperatorsPage />}
-        {page === 'journal' && <AuditPage />}
-        {page === 'compte' && (
-          <AccountPage email={email} recovering={recovering} onPasswordSet={onPasswordSet} />
-        )}
+        <CurrentPage page={page} id={route.id} role={me} account={account} />
       </AppShell.Main>
     </AppShell>
   );
+}
+
+function CurrentPage({
+  page,
+  id,
+  role,
+  account,
+}: {
+  page: PageId;
+  id: string | undefined;
+  role: Role;
+  account: Account;
+}) {
+  switch (page) {
+    case 'tableau-de-bord':
+      return <DashboardPage />;
+    case 'sites':
+      return <SitesPage role={role} />;
+    case 'achats':
+      return id ? <PurchasePage id={id} role={role} /> : <PurchasesPage />;
+    case 'routeurs':
+      return <RoutersPage role={role} />;
+    case 'remboursements':
+      return <RefundsPage />;
+    case 'promotions':
+      return <PromotionsPage />;
+    case 'operateurs':
+      return <OperatorsPage />;
+    case 'journal':
+      return <AuditPage />;
+    case 'compte':
+      return <AccountPage {...account} />;
+  }
 }

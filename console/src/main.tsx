@@ -7,19 +7,19 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { App } from './App';
-import { ApiProvider } from './lib/api-context';
-import { ConsoleApi, createBackendClient } from './lib/api';
+import { createBackendClient } from './api/client';
+import { DbProvider } from './lib/db-context';
 import { theme } from './theme';
 
-const api = new ConsoleApi(createBackendClient(__SUPABASE_URL__, __SUPABASE_ANON_KEY__));
+const db = createBackendClient(__SUPABASE_URL__, __SUPABASE_ANON_KEY__);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <MantineProvider theme={theme}>
       <Notifications position="bottom-center" />
-      <ApiProvider api={api}>
+      <DbProvider db={db}>
         <App />
-      </ApiProvider>
+      </DbProvider>
     </MantineProvider>
   </StrictMode>,
 );

@@ -3,13 +3,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { toConsoleError } from './errors';
 
-export type Load<T> =
+export type ReadState<T> =
   | { status: 'loading'; data?: undefined; error?: undefined; reload: () => void }
   | { status: 'ready'; data: T; error?: undefined; reload: () => void }
   | { status: 'error'; data?: undefined; error: string; reload: () => void };
 
+// Named apart from the app's useLoad/useAction, whose contracts differ: a read here is keyed by
+// `deps` and drops a late answer; a run shows its outcome in a notification.
+
 /** One read, run again when `deps` change or on reload; a late answer of an old read is dropped. */
-export function useLoad<T>(read: () => Promise<T>, deps: unknown[]): Load<T> {
+export function useRead<T>(read: () => Promise<T>, deps: unknown[]): ReadState<T> {
   const [state, setState] = useState<
     { status: 'loading' } | { status: 'ready'; data: T } | { status: 'error'; error: string }
   >({ status: 'loading' });
@@ -26,11 +29,11 @@ export function useLoad<T>(read: () => Promise<T>, deps: unknown[]): Load<T> {
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [...deps, round]);
-  return { ...state, reload } as Load<T>;
+  return { ...state, reload } as ReadState<T>;
 }
 
 /** An action with a busy flag that ignores a second start; failures are shown, not thrown. */
-export function useAction(): {
+export function useRunner(): {
   busy: boolean;
   run: (action: () => Promise<void>, done?: string) => Promise<boolean>;
 } {

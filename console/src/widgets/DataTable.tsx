@@ -10,9 +10,9 @@ import {
 } from '@tanstack/react-table';
 import { useState, type ReactNode } from 'react';
 
-import { readAll, type RangeRead } from '../lib/api';
+import { readAll, type RangeRead } from '../api/client';
 import { downloadCsv, toCsv, type CsvColumn } from '../lib/csv';
-import { useAction, useLoad } from '../lib/hooks';
+import { useRead, useRunner } from '../lib/hooks';
 
 const features = tableFeatures({});
 
@@ -52,11 +52,11 @@ export function DataTable<T extends RowData>({
   const [page, setPage] = useState({ n: 1, key: JSON.stringify(deps) });
   // A new search starts again at the first page.
   const current = page.key === JSON.stringify(deps) ? page.n : 1;
-  const load = useLoad(
+  const load = useRead(
     () => read((current - 1) * PAGE_SIZE, current * PAGE_SIZE - 1),
     [...deps, current],
   );
-  const exporter = useAction();
+  const exporter = useRunner();
   const rows = load.data?.rows ?? [];
   const table = useTable({ features, columns, data: rows, getRowId: rowKey });
   const pages = Math.max(1, Math.ceil((load.data?.total ?? 0) / PAGE_SIZE));

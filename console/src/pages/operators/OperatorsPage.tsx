@@ -1,28 +1,30 @@
-import { Button, Group, Modal, Select, Stack, TextInput, Title } from '@mantine/core';
+import { Button, Modal, Select, Stack, Title } from '@mantine/core';
 import { useState } from 'react';
 
-import type { OperatorRow, Role } from '../lib/api';
-import { useApi } from '../lib/api-context';
-import { fmtDateTime } from '../lib/format';
-import { useAction } from '../lib/hooks';
-import { columnsOf, DataTable } from '../widgets/DataTable';
-import { SecretOnce } from '../widgets/SecretOnce';
+import {
+  createOperator,
+  readOperators,
+  removeOperator,
+  setOperatorRole,
+  type OperatorRow,
+  type Role,
+} from '../../api/operators';
+import { useDb } from '../../lib/db-context';
+import { fmtDateTime } from '../../lib/format';
+import { useRunner } from '../../lib/hooks';
+import { columnsOf, DataTable } from '../../widgets/DataTable';
+import { SecretOnce } from '../../widgets/SecretOnce';
+import { AddOperatorForm, ROLES } from './AddOperatorForm';
 
 const column = columnsOf<OperatorRow>();
 
-export const ROLES: { value: Role; label: string }[] = [
-  { value: 'admin', label: 'Administrateur' },
-  { value: 'support', label: 'Support' },
-  { value: 'viewer', label: 'Lecture seule' },
-];
-
 /** Who may use the console, and with which role. */
 export function OperatorsPage() {
-  const api = useApi();
+  const db = useDb();
   const [round, setRound] = useState(0);
   const [adding, setAdding] = useState(false);
   const [secret, setSecret] = useState<{ label: string; value: string }[] | null>(null);
-  const action = useAction();
+  const action = useRunner();
   const refresh = () => setRound((n) => n + 1);
 
   const columns = [
@@ -38,7 +40,7 @@ export function OperatorsPage() {
           onChange={(role) =>
             role &&
             action.run(async () => {
-              await api.setOperatorRole(o.user_id, role as Role);
+              await setOperatorRole(db, o.user_id, role as Role);
               refresh();
             }, 'Rôle modifié')
           }
@@ -57,7 +59,7 @@ export function OperatorsPage() {
           color="red"
           onClick={() =>
             action.run(async () => {
-              await api.removeOperator(o.user_id);
+              await removeOperator(db, o.user_id);
               refresh();
             }, 'Accès retiré')
           }
@@ -74,7 +76,7 @@ export function OperatorsPage() {
       <Title order={2}>Opérateurs</Title>
       <DataTable
         label="les opérateurs"
-        read={api.operators()}
+        read={readOperators(db)}
         deps={[round]}
         columns={columns}
         rowKey={(o) => o.user_id}
@@ -89,7 +91,7 @@ export function OperatorsPage() {
           busy={action.busy}
           onSubmit={(email, role) =>
             action.run(async () => {
-              const { password } = await api.createOperator(email, role);
+              const { password } = await createOperator(db, email, role);
               setAdding(false);
               refresh();
               setSecret([{ label: `Mot de passe provisoire de ${email}`, value: password }]);
@@ -99,48 +101,5 @@ export function OperatorsPage() {
       </Modal>
       <SecretOnce title="Nouvel opérateur" items={secret} onClose={() => setSecret(null)} />
     </Stack>
-  );
-}
-
-function AddOperatorForm({
-  onSubmit,
-  busy,
-}: {
-  onSubmit: (email: string, role: Role) => void;
-  busy: boolean;
-}) {
-  const [email, setEmail] = useState('');
-  const [role, setRole] = useState<Role>('support');
-  return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        onSubmit(email, role);
-      }}
-    >
-      <Stack>
-        <TextInput
-          label="E-mail"
-          type="email"
-          required
-          value={email}
-          onChange={(e) => setEmail(e.currentTarget.value)}
-          aria-label="E-mail de l'opérateur"
-        />
-        <Select
-          label="Rôle"
-          data={ROLES}
-          value={role}
-          allowDeselect={false}
-          onChange={(r) => r && setRole(r as Role)}
-          aria-label="Rôle de l'opérateur"
-        />
-        <Group>
-          <Button type="submit" loading={busy} aria-label="Créer l'opérateur">
-            Créer l'opérateur
-          </Button>
-        </Group>
-      </Stack>
-    </form>
   );
 }

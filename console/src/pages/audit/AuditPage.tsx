@@ -1,9 +1,9 @@
 import { Code, Stack, Title } from '@mantine/core';
 
-import type { AuditRow } from '../lib/api';
-import { useApi } from '../lib/api-context';
-import { fmtDateTime } from '../lib/format';
-import { columnsOf, DataTable } from '../widgets/DataTable';
+import { readAudit, type AuditRow } from '../../api/audit';
+import { useDb } from '../../lib/db-context';
+import { fmtDateTime } from '../../lib/format';
+import { columnsOf, DataTable } from '../../widgets/DataTable';
 
 const column = columnsOf<AuditRow>();
 
@@ -27,13 +27,13 @@ const columns = [
 
 /** Every write of an operator, newest first. */
 export function AuditPage() {
-  const api = useApi();
+  const db = useDb();
   return (
     <Stack>
       <Title order={2}>Journal des opérations</Title>
       <DataTable
         label="le journal"
-        read={api.audit()}
+        read={readAudit(db)}
         deps={[]}
         columns={columns}
         rowKey={(a) => String(a.id)}

@@ -1,41 +1,14 @@
-import {
-  Anchor,
-  Badge,
-  Button,
-  Group,
-  Paper,
-  SimpleGrid,
-  Stack,
-  TextInput,
-  Title,
-} from '@mantine/core';
+import { Anchor, Button, Group, Paper, SimpleGrid, Stack, TextInput, Title } from '@mantine/core';
 import { useState } from 'react';
 
-import type { PurchaseRow, PurchaseSearch } from '../lib/api';
-import { useApi } from '../lib/api-context';
-import { fmtDateTime, fmtStatus, fmtXaf } from '../lib/format';
-import { hrefOf } from '../lib/route';
-import { columnsOf, DataTable } from '../widgets/DataTable';
+import { searchPurchases, type PurchaseRow, type PurchaseSearch } from '../../api/purchases';
+import { useDb } from '../../lib/db-context';
+import { fmtDateTime, fmtXaf } from '../../lib/format';
+import { hrefOf } from '../../lib/route';
+import { columnsOf, DataTable } from '../../widgets/DataTable';
+import { StatusBadge } from './parts';
 
 const column = columnsOf<PurchaseRow>();
-
-const STATUS_COLOR: Record<string, string> = {
-  active: 'teal',
-  pending: 'yellow',
-  cancelled: 'gray',
-  expired: 'dark',
-};
-
-export function StatusBadge({ status }: { status: string }) {
-  return (
-    <Badge
-      color={STATUS_COLOR[status] ?? 'gray'}
-      styles={{ root: { maxWidth: 'none', overflow: 'visible' }, label: { overflow: 'visible' } }}
-    >
-      {fmtStatus(status)}
-    </Badge>
-  );
-}
 
 const columns = [
   column.accessor('created_at', { header: 'Date', cell: (c) => fmtDateTime(c.getValue()) }),
@@ -59,7 +32,7 @@ const columns = [
 
 /** Purchases by voucher code, phone number, NotchPay reference or dates. */
 export function PurchasesPage() {
-  const api = useApi();
+  const db = useDb();
   const [form, setForm] = useState<PurchaseSearch>({});
   const [search, setSearch] = useState<PurchaseSearch>({});
   const field = (key: keyof PurchaseSearch) => ({
@@ -118,7 +91,7 @@ export function PurchasesPage() {
       </Paper>
       <DataTable
         label="les achats"
-        read={api.searchPurchases(search)}
+        read={searchPurchases(db, search)}
         deps={[JSON.stringify(search)]}
         columns={columns}
         rowKey={(p) => p.id}

@@ -1,37 +1,22 @@
-import {
-  Badge,
-  Button,
-  Modal,
-  SegmentedControl,
-  Stack,
-  Text,
-  Textarea,
-  Title,
-} from '@mantine/core';
+import { Badge, Button, Modal, SegmentedControl, Stack, Text, Title } from '@mantine/core';
 import { useState } from 'react';
 
-import type { RefundRow } from '../lib/api';
-import { useApi } from '../lib/api-context';
-import { fmtDateTime, fmtXaf } from '../lib/format';
-import { useAction } from '../lib/hooks';
-import { columnsOf, DataTable } from '../widgets/DataTable';
+import { markRefunded, readRefunds, type RefundRow } from '../../api/refunds';
+import { useDb } from '../../lib/db-context';
+import { fmtDateTime, fmtXaf } from '../../lib/format';
+import { useRunner } from '../../lib/hooks';
+import { columnsOf, DataTable } from '../../widgets/DataTable';
+import { REASON_LABEL, RefundForm } from './RefundForm';
 
 const column = columnsOf<RefundRow>();
 
-export const REASON_LABEL: Record<string, string> = {
-  duplicate: 'Paiement en double',
-  amount_mismatch: 'Montant différent',
-  late: 'Paiement tardif',
-  operator: "Décision d'un opérateur",
-};
-
 /** Payments to refund, and those refunded, with the note of who did it. */
 export function RefundsPage() {
-  const api = useApi();
+  const db = useDb();
   const [open, setOpen] = useState('a-rembourser');
   const [round, setRound] = useState(0);
   const [marking, setMarking] = useState<RefundRow | null>(null);
-  const action = useAction();
+  const action = useRunner();
 
   const columns = [
     column.accessor('created_at', { header: 'Relevé le', cell: (c) => fmtDateTime(c.getValue()) }),
@@ -79,7 +64,7 @@ export function RefundsPage() {
       />
       <DataTable
         label="les remboursements"
-        read={api.refunds(open === 'a-rembourser')}
+        read={readRefunds(db, open === 'a-rembourser')}
         deps={[open, round]}
         columns={columns}
         rowKey={(r) => r.id}
@@ -105,7 +90,7 @@ export function RefundsPage() {
             busy={action.busy}
             onSubmit={(note) =>
               action.run(async () => {
-                await api.markRefunded(marking.id, note);
+                await markRefunded(db, marking.id, note);
                 setMarking(null);
                 setRound((n) => n + 1);
               }, 'Remboursement enregistré')
@@ -114,42 +99,5 @@ export function RefundsPage() {
         )}
       </Modal>
     </Stack>
-  );
-}
-
-/** The note of a refund: how and when the money went back. */
-export function RefundForm({
-  summary,
-  onSubmit,
-  busy,
-}: {
-  summary: string;
-  onSubmit: (note: string) => void;
-  busy: boolean;
-}) {
-  const [note, setNote] = useState('');
-  return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        onSubmit(note);
-      }}
-    >
-      <Stack>
-        <Text size="sm">{summary}</Text>
-        <Textarea
-          label="Note"
-          placeholder="Remboursé par Mobile Money le …"
-          required
-          maxLength={500}
-          value={note}
-          onChange={(e) => setNote(e.currentTarget.value)}
-          aria-label="Note du remboursement"
-        />
-        <Button type="submit" loading={busy} aria-label="Confirmer le remboursement">
-          Confirmer le remboursement
-        </Button>
-      </Stack>
-    </form>
   );
 }

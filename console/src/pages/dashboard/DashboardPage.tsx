@@ -12,22 +12,29 @@ import {
 import { useState } from 'react';
 import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 
-import type { ActivePasses, SalesSummaryRow } from '../lib/api';
-import { useApi } from '../lib/api-context';
-import { fmtDay, fmtXaf } from '../lib/format';
-import { useLoad } from '../lib/hooks';
+import {
+  activePasses,
+  salesByDay,
+  salesByHour,
+  salesSummary,
+  type ActivePasses,
+  type SalesSummaryRow,
+} from '../../api/sales';
+import { useDb } from '../../lib/db-context';
+import { fmtDay, fmtXaf } from '../../lib/format';
+import { useRead } from '../../lib/hooks';
 
 /** Sales today, over 7 and 30 days, per site and in all; passes in use; days and hours that sell. */
 export function DashboardPage() {
-  const api = useApi();
+  const db = useDb();
   const [days, setDays] = useState('30');
-  const figures = useLoad(async () => {
-    const [summary, active] = await Promise.all([api.salesSummary(), api.activePasses()]);
+  const figures = useRead(async () => {
+    const [summary, active] = await Promise.all([salesSummary(db), activePasses(db)]);
     return { summary, active };
   }, []);
-  const charts = useLoad(async () => {
+  const charts = useRead(async () => {
     const n = Number(days);
-    const [byDay, byHour] = await Promise.all([api.salesByDay(n), api.salesByHour(n)]);
+    const [byDay, byHour] = await Promise.all([salesByDay(db, n), salesByHour(db, n)]);
     return { byDay, byHour };
   }, [days]);
 

@@ -11,28 +11,29 @@ import {
 } from '@mantine/core';
 import { useState } from 'react';
 
-import { useApi } from '../lib/api-context';
-import { useAction } from '../lib/hooks';
+import { sendRecovery, signIn } from '../../api/session';
+import { useDb } from '../../lib/db-context';
+import { useRunner } from '../../lib/hooks';
 
 /** E-mail and password, or a recovery mail for a forgotten password. */
 export function SignInPage() {
-  const api = useApi();
+  const db = useDb();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [forgot, setForgot] = useState(false);
   const [sent, setSent] = useState(false);
-  const action = useAction();
+  const action = useRunner();
 
   const submit = (e: React.FormEvent) => {
     e.preventDefault();
     if (forgot) {
       const back = window.location.href.split('#')[0];
       void action.run(async () => {
-        await api.sendRecovery(email, back);
+        await sendRecovery(db, email, back);
         setSent(true);
       });
     } else {
-      void action.run(() => api.signIn(email, password));
+      void action.run(() => signIn(db, email, password));
     }
   };
 

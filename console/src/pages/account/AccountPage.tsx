@@ -1,29 +1,29 @@
 import { Alert, Button, Paper, PasswordInput, Stack, Text, Title } from '@mantine/core';
 import { useState } from 'react';
 
-import { useApi } from '../lib/api-context';
-import { useAction } from '../lib/hooks';
+import { changePassword } from '../../api/session';
+import { useDb } from '../../lib/db-context';
+import { useRunner } from '../../lib/hooks';
 
-export function AccountPage({
-  email,
-  recovering,
-  onPasswordSet,
-}: {
+export interface Account {
   email: string;
+  /** Signed in by a recovery link: a new password is asked for. */
   recovering: boolean;
   onPasswordSet: () => void;
-}) {
-  const api = useApi();
+}
+
+export function AccountPage({ email, recovering, onPasswordSet }: Account) {
+  const db = useDb();
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const action = useAction();
+  const action = useRunner();
   const mismatch = confirm !== '' && confirm !== password;
 
   const submit = (e: React.FormEvent) => {
     e.preventDefault();
     if (mismatch) return;
     void action
-      .run(() => api.changePassword(password), 'Mot de passe modifié')
+      .run(() => changePassword(db, password), 'Mot de passe modifié')
       .then((ok) => {
         if (!ok) return;
         setPassword('');

@@ -1,0 +1,76 @@
+// The one client every module of api/ goes through; api/ is the only code of the console that talks
+// to the backend. Every call asks the backend again; rights are the database's (operator role read
+// at each request).
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { ConsoleError, toConsoleError } from '../lib/errors';
+
+export type Db = SupabaseClient;
+
+export interface Page<T> {
+  rows: T[];
+  total: number;
+}
+
+/** Rows fetched per request when a list is exported: well under the API's row cap. */
+export const EXPORT_CHUNK = 1000;
+
+/** The read of one list, by row range, so that a page and an export share it. */
+export type RangeRead<T> = (from: number, to: number) => Promise<Page<T>>;
+
+export function createBackendClient(url: string, anonKey: string): Db {
+  return createClient(url, anonKey, {
+    auth: {
+      storageKey: 'kivora-console-auth',
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: true,
+    },
+  });
+}
+
+export async function unwrap<T>(
+  query: PromiseLike<{ data: T | null; error: unknown }>,
+): Promise<T> {
+  const { data, error } = await query;
+  if (error) throw toConsoleError(error);
+  return data as T;
+}
+
+export async function paged<T>(
+  query: PromiseLike<{ data: T[] | null; error: unknown; count: number | null }>,
+): Promise<Page<T>> {
+  const { data, error, count } = await query;
+  if (error) throw toConsoleError(error);
+  return { rows: data ?? [], total: count ?? 0 };
+}
+
+/** Rows of a console function that carry the count of all matches in `total`. */
+export function counted<T>(rows: (T & { total: number })[]): Page<T> {
+  return { rows, total: Number(rows[0]?.total ?? 0) };
+}
+
+/** Fails unless the write reached exactly one row (the rights hide the others). */
+export function one<T>(rows: T[]): T {
+  if (rows.length !== 1) throw new ConsoleError('Action non autorisée pour votre rôle');
+  return rows[0];
+}
+
+export async function updateOne<T>(db: Db, table: string, id: string, fields: object): Promise<T> {
+  return one(await unwrap<T[]>(db.from(table).update(fields).eq('id', id).select()));
+}
+
+/** Every row of a list, read chunk by chunk so that the API's row cap never cuts it short. */
+export async function readAll<T>(read: RangeRead<T>, chunk = EXPORT_CHUNK): Promise<T[]> {
+  const all: T[] = [];
+  for (;;) {
+    const { rows, total } = await read(all.length, all.length + chunk - 1);
+    all.push(...rows);
+    if (rows.length < chunk || all.length >= total) return all;
+  }
+}
+
+/** A value inside a PostgREST or=() list, quoted so that commas or parentheses stay text. */
+export function quoted(value: string): string {
+  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}

@@ -1,0 +1,37 @@
+import { paged, unwrap, type Db, type RangeRead } from './client';
+
+export interface Campaign {
+  id: string;
+  title: string;
+  body: string;
+  site_id: string | null;
+  created_by: string | null;
+  recipients: number;
+  created_at: string;
+}
+
+/** How many devices a promotion to this site (null: all) reaches. */
+export function promotionAudience(db: Db, siteId: string | null): Promise<number> {
+  return unwrap(db.rpc('console_promotion_audience', { p_site: siteId }));
+}
+
+export function sendPromotion(
+  db: Db,
+  title: string,
+  body: string,
+  siteId: string | null,
+): Promise<string> {
+  return unwrap(db.rpc('console_send_promotion', { p_title: title, p_body: body, p_site: siteId }));
+}
+
+export function readCampaigns(db: Db): RangeRead<Campaign> {
+  return (from, to) =>
+    paged(
+      db
+        .from('push_campaigns')
+        .select('*', { count: 'exact' })
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .range(from, to),
+    );
+}

@@ -1,0 +1,83 @@
+import { ConsoleError } from '../lib/errors';
+import { counted, unwrap, type Db, type Page, type RangeRead } from './client';
+import { purchasesPaidWith } from './payments';
+
+export interface PurchaseRow {
+  id: string;
+  created_at: string;
+  status: string;
+  voucher_code: string | null;
+  phone_number: string | null;
+  user_id: string;
+  site_id: string;
+  site_name: string;
+  pass_id: string;
+  pass_name: string;
+  price_xaf: number;
+  router_id: string | null;
+  activated_at: string | null;
+  expires_at: string | null;
+  used_mb: number | null;
+  data_limit_mb: number | null;
+}
+
+export interface PurchaseSearch {
+  code?: string;
+  phone?: string;
+  reference?: string;
+  /** Africa/Douala dates, YYYY-MM-DD, both included. */
+  from?: string;
+  to?: string;
+}
+
+/** The instant an Africa/Douala day starts (UTC+1 all year). */
+export function doualaDayStart(day: string): string {
+  return new Date(`${day}T00:00:00+01:00`).toISOString();
+}
+
+function doualaNextDayStart(day: string): string {
+  return new Date(new Date(`${day}T00:00:00+01:00`).getTime() + 86400000).toISOString();
+}
+
+/** "+237" and nine digits from what an operator types (spaces, 237 or 00237 prefix). */
+export function normalizePhone(input: string | undefined): string | null {
+  const digits = (input ?? '').replace(/[\s.-]/g, '');
+  const m = /^(?:\+237|00237|237)?([0-9]{9})$/.exec(digits);
+  return m ? `+237${m[1]}` : null;
+}
+
+/** Purchases matching the search, newest first. */
+export function searchPurchases(db: Db, search: PurchaseSearch): RangeRead<PurchaseRow> {
+  const reference = search.reference?.trim();
+  // A NotchPay reference names a payment: its purchases are looked up once per search.
+  let ids: Promise<string[]> | null = null;
+  return async (from, to) => {
+    const found = reference ? await (ids ??= purchasesPaidWith(db, reference)) : null;
+    if (found && found.length === 0) return { rows: [], total: 0 };
+    let phone: string | null = null;
+    if (search.phone?.trim()) {
+      phone = normalizePhone(search.phone);
+      if (!phone) throw new ConsoleError('Numéro invalide : 9 chiffres, avec ou sans +237');
+    }
+    return purchaseRows(db, {
+      p_code: search.code?.trim() || null,
+      p_phone: phone,
+      p_ids: found,
+      p_from: search.from ? doualaDayStart(search.from) : null,
+      p_to: search.to ? doualaNextDayStart(search.to) : null,
+      p_offset: from,
+      p_limit: to - from + 1,
+    });
+  };
+}
+
+export async function readPurchase(db: Db, id: string): Promise<PurchaseRow | null> {
+  const { rows } = await purchaseRows(db, { p_ids: [id], p_limit: 1 });
+  return rows[0] ?? null;
+}
+
+async function purchaseRows(db: Db, args: Record<string, unknown>): Promise<Page<PurchaseRow>> {
+  return counted(
+    await unwrap<(PurchaseRow & { total: number })[]>(db.rpc('console_purchases', args)),
+  );
+}

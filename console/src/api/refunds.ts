@@ -1,0 +1,42 @@
+import { counted, unwrap, type Db, type RangeRead } from './client';
+
+export interface RefundRow {
+  id: string;
+  payment_id: string;
+  purchase_id: string | null;
+  amount_xaf: number;
+  reason: string;
+  created_at: string;
+  refunded_at: string | null;
+  refunded_by: string | null;
+  note: string | null;
+  reference: string;
+  provider_reference: string | null;
+  paid_at: string | null;
+  voucher_code: string | null;
+  phone_number: string | null;
+  purchase_status: string | null;
+  site_name: string | null;
+}
+
+/** Payments to refund (open) or refunded ones, newest first. */
+export function readRefunds(db: Db, open: boolean): RangeRead<RefundRow> {
+  return async (from, to) =>
+    counted(
+      await unwrap<(RefundRow & { total: number })[]>(
+        db.rpc('console_refunds', { p_open: open, p_offset: from, p_limit: to - from + 1 }),
+      ),
+    );
+}
+
+export function refundsOf(db: Db, purchaseId: string): Promise<RefundRow[]> {
+  return unwrap<RefundRow[]>(db.rpc('console_refunds', { p_purchase: purchaseId, p_limit: 100 }));
+}
+
+export async function markRefunded(db: Db, refundId: string, note: string): Promise<void> {
+  await unwrap(db.rpc('console_mark_refunded', { p_refund: refundId, p_note: note }));
+}
+
+export async function refundPayment(db: Db, paymentId: string, note: string): Promise<void> {
+  await unwrap(db.rpc('console_refund_payment', { p_payment: paymentId, p_note: note }));
+}

@@ -1,0 +1,71 @@
+import { paged, unwrap, type Db, type RangeRead } from './client';
+
+export interface RouterRow {
+  id: string;
+  site_id: string;
+  site_name: string;
+  name: string | null;
+  is_online: boolean;
+  created_at: string;
+  has_sync_secret: boolean;
+  last_sync_at: string | null;
+  last_speed_at: string | null;
+  last_down_mbps: number | null;
+  last_up_mbps: number | null;
+  last_radius_at: string | null;
+  held_offline: boolean;
+}
+
+/** A new router's secrets, answered once. */
+export interface NewRouter {
+  router_id: string;
+  sync_secret: string;
+  radius_secret: string;
+}
+
+export interface RadiusSession {
+  id: number;
+  router_id: string;
+  acct_session_id: string;
+  purchase_id: string;
+  calling_station_id: string | null;
+  input_octets: number;
+  output_octets: number;
+  session_seconds: number;
+  started_at: string;
+  updated_at: string;
+  stopped_at: string | null;
+}
+
+export function readRouters(db: Db, siteId: string | null): RangeRead<RouterRow> {
+  return (from, to) => {
+    let q = db.from('console_routers').select('*', { count: 'exact' });
+    if (siteId) q = q.eq('site_id', siteId);
+    return paged(
+      q
+        .order('site_name', { ascending: true })
+        .order('name', { ascending: true })
+        .order('id', { ascending: true })
+        .range(from, to),
+    );
+  };
+}
+
+export function addRouter(db: Db, siteId: string, name: string): Promise<NewRouter> {
+  return unwrap(db.rpc('console_add_router', { p_site: siteId, p_name: name.trim() }));
+}
+
+export async function revokeRouter(db: Db, id: string): Promise<void> {
+  await unwrap(db.rpc('console_revoke_router', { p_router: id }));
+}
+
+/** A purchase's RADIUS sessions on the routers, first first. */
+export function sessionsOf(db: Db, purchaseId: string): Promise<RadiusSession[]> {
+  return unwrap(
+    db
+      .from('radius_sessions')
+      .select('*')
+      .eq('purchase_id', purchaseId)
+      .order('started_at', { ascending: true }),
+  );
+}

@@ -1,0 +1,78 @@
+import { Badge, Card, Table, Text } from '@mantine/core';
+import type { ReactNode } from 'react';
+
+import { fmtStatus } from '../../lib/format';
+
+const STATUS_COLOR: Record<string, string> = {
+  active: 'teal',
+  pending: 'yellow',
+  cancelled: 'gray',
+  expired: 'dark',
+};
+
+export function StatusBadge({ status }: { status: string }) {
+  return (
+    <Badge
+      color={STATUS_COLOR[status] ?? 'gray'}
+      styles={{ root: { maxWidth: 'none', overflow: 'visible' }, label: { overflow: 'visible' } }}
+    >
+      {fmtStatus(status)}
+    </Badge>
+  );
+}
+
+export function Info({ label, value }: { label: string; value: string }) {
+  return (
+    <Card withBorder padding="sm" aria-label={`${label} : ${value}`}>
+      <Text size="xs" c="dimmed">
+        {label}
+      </Text>
+      <Text size="sm" style={{ wordBreak: 'break-all' }}>
+        {value}
+      </Text>
+    </Card>
+  );
+}
+
+/** A short list of a purchase's story, drawn whole (no paging): a heading per column. */
+export function StoryTable<T>({
+  label,
+  minWidth,
+  empty,
+  heads,
+  rows,
+  rowKey,
+  cells,
+}: {
+  label: string;
+  minWidth: number;
+  empty: string;
+  heads: string[];
+  rows: T[];
+  rowKey: (row: T) => string | number;
+  cells: (row: T) => ReactNode[];
+}) {
+  if (rows.length === 0) return <Text c="dimmed">{empty}</Text>;
+  return (
+    <Table.ScrollContainer minWidth={minWidth}>
+      <Table striped aria-label={label}>
+        <Table.Thead>
+          <Table.Tr>
+            {heads.map((h) => (
+              <Table.Th key={h}>{h}</Table.Th>
+            ))}
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {rows.map((row) => (
+            <Table.Tr key={rowKey(row)}>
+              {cells(row).map((cell, i) => (
+                <Table.Td key={heads[i]}>{cell}</Table.Td>
+              ))}
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
+    </Table.ScrollContainer>
+  );
+}

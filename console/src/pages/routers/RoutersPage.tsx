@@ -1,0 +1,135 @@
+import { Badge, Button, Modal, Stack, Text, Title } from '@mantine/core';
+import { useState } from 'react';
+
+import type { Role } from '../../api/operators';
+import { addRouter, readRouters, revokeRouter, type RouterRow } from '../../api/routers';
+import { useDb } from '../../lib/db-context';
+import { fmtDateTime, fmtSpeed } from '../../lib/format';
+import { useRunner } from '../../lib/hooks';
+import { columnsOf, DataTable } from '../../widgets/DataTable';
+import { SecretOnce } from '../../widgets/SecretOnce';
+import { AddRouterForm, radiusClientEntry } from './AddRouterForm';
+
+const column = columnsOf<RouterRow>();
+
+/** The sites' routers: online state, last contacts, adding one with its secrets, revoking. */
+export function RoutersPage({ role }: { role: Role }) {
+  const db = useDb();
+  const admin = role === 'admin';
+  const [round, setRound] = useState(0);
+  const [adding, setAdding] = useState(false);
+  const [secrets, setSecrets] = useState<{ label: string; value: string }[] | null>(null);
+  const action = useRunner();
+
+  const revoke = (r: RouterRow) =>
+    action.run(async () => {
+      await revokeRouter(db, r.id);
+      setRound((n) => n + 1);
+    }, 'Routeur révoqué');
+
+  const columns = routerColumns(admin, revoke);
+
+  return (
+    <Stack>
+      <Title order={2}>Routeurs</Title>
+      <DataTable
+        label="les routeurs"
+        read={readRouters(db, null)}
+        deps={[round]}
+        columns={columns}
+        rowKey={(r) => r.id}
+        csvName="routeurs.csv"
+        csv={[
+          { header: 'id', value: (r) => r.id },
+          { header: 'site', value: (r) => r.site_name },
+          { header: 'routeur', value: (r) => r.name },
+          { header: 'en_ligne', value: (r) => r.is_online },
+          { header: 'derniere_synchro', value: (r) => r.last_sync_at },
+        ]}
+        toolbar={
+          admin && (
+            <Button size="xs" onClick={() => setAdding(true)} aria-label="Ajouter un routeur">
+              Ajouter un routeur
+            </Button>
+          )
+        }
+      />
+      <Modal opened={adding} onClose={() => setAdding(false)} title="Ajouter un routeur">
+        <AddRouterForm
+          busy={action.busy}
+          onSubmit={(siteId, name, address) =>
+            action.run(async () => {
+              const made = await addRouter(db, siteId, name);
+              setAdding(false);
+              setRound((n) => n + 1);
+              setSecrets([
+                { label: 'Identifiant du routeur', value: made.router_id },
+                { label: 'Secret router-sync', value: made.sync_secret },
+                { label: 'Secret RADIUS du routeur', value: made.radius_secret },
+                {
+                  label: `Fichier clients.d/${made.router_id}.conf du serveur RADIUS`,
+                  value: radiusClientEntry(made, name, address),
+                },
+              ]);
+            }, 'Routeur ajouté')
+          }
+        />
+      </Modal>
+      <SecretOnce title="Secrets du routeur" items={secrets} onClose={() => setSecrets(null)} />
+    </Stack>
+  );
+}
+
+/** The list's columns; an admin may revoke a router that is not revoked yet. */
+function routerColumns(admin: boolean, revoke: (r: RouterRow) => void) {
+  return [
+    column.accessor('site_name', { header: 'Site' }),
+    column.accessor('name', { header: 'Routeur', cell: (c) => c.getValue() ?? '—' }),
+    column.accessor('is_online', {
+      header: 'État',
+      cell: (c) => (
+        <Badge color={c.getValue() ? 'teal' : 'gray'}>
+          {c.getValue() ? 'En ligne' : 'Hors ligne'}
+        </Badge>
+      ),
+    }),
+    column.accessor('last_radius_at', {
+      header: 'Dernier contact RADIUS',
+      cell: (c) => fmtDateTime(c.getValue()),
+    }),
+    column.accessor('last_sync_at', {
+      header: 'Dernière synchronisation',
+      cell: (c) => fmtDateTime(c.getValue()),
+    }),
+    column.display({
+      id: 'speed',
+      header: 'Dernier débit mesuré',
+      cell: ({ row: { original: r } }) =>
+        r.last_speed_at
+          ? `${fmtSpeed(r.last_down_mbps, r.last_up_mbps)} · ${fmtDateTime(r.last_speed_at)}`
+          : '—',
+    }),
+    column.display({
+      id: 'actions',
+      header: '',
+      cell: ({ row: { original: r } }) =>
+        r.held_offline || !r.has_sync_secret ? (
+          <Text size="xs" c="dimmed">
+            Révoqué
+          </Text>
+        ) : (
+          admin && (
+            <Button
+              size="xs"
+              variant="subtle"
+              color="red"
+              onClick={() => revoke(r)}
+              aria-label={`Révoquer ${r.name ?? r.id}`}
+            >
+              Révoquer
+            </Button>
+          )
+        ),
+    }),
+  ];
+}
