@@ -1,4 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import appConfig from '../app.config';
 import eas from '../eas.json';
@@ -13,6 +16,22 @@ const fakeJwt = (claims: object) =>
     .concat('signature')
     .join('.');
 
+// google-services.json files: ours, and one of a Firebase project without our app.
+const files = mkdtempSync(join(tmpdir(), 'kivora-config-'));
+const firebaseFile = (name: string, packages: string[]) => {
+  const path = join(files, name);
+  const client = packages.map((p) => ({
+    client_info: { android_client_info: { package_name: p } },
+  }));
+  writeFileSync(path, JSON.stringify({ project_info: { project_id: 'kivora' }, client }));
+  return path;
+};
+const FIREBASE = firebaseFile('google-services.json', ['cm.other.app', 'cm.kivora.app']);
+const FOREIGN_FIREBASE = firebaseFile('other.json', ['cm.other.app']);
+const NOT_JSON = join(files, 'not.json');
+writeFileSync(NOT_JSON, '<html>');
+afterAll(() => rmSync(files, { recursive: true, force: true }));
+
 const SETTINGS = [
   'EAS_BUILD_PROFILE',
   'APP_PROFILE',
@@ -20,6 +39,10 @@ const SETTINGS = [
   'EXPO_PUBLIC_SUPABASE_URL',
   'EXPO_PUBLIC_SUPABASE_ANON_KEY',
   'KIVORA_VERSION_CODE',
+  'GOOGLE_SERVICES_JSON',
+  'EXPO_PUBLIC_SUPPORT_WHATSAPP',
+  'EXPO_PUBLIC_SUPPORT_WHATSAPP_DISPLAY',
+  'EXPO_PUBLIC_SUPPORT_EMAIL',
 ];
 const saved = { ...process.env };
 afterEach(() => {
@@ -39,6 +62,20 @@ const release = (url: string, key = ANON) => ({
   EXPO_PUBLIC_SUPABASE_URL: url,
   EXPO_PUBLIC_SUPABASE_ANON_KEY: key,
 });
+// Everything a tester's build needs; rows take one setting away or spoil it.
+const complete: Record<string, string> = {
+  APP_PROFILE: 'preview',
+  ...release(HOSTED),
+  GOOGLE_SERVICES_JSON: FIREBASE,
+  EXPO_PUBLIC_SUPPORT_WHATSAPP: '237677123456',
+  EXPO_PUBLIC_SUPPORT_WHATSAPP_DISPLAY: '+237 677 12 34 56',
+  EXPO_PUBLIC_SUPPORT_EMAIL: 'aide@kivora.cm',
+};
+const but = (changes: Record<string, string | undefined>) => {
+  const env = { ...complete, ...changes };
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
+  return env as Record<string, string>;
+};
 
 // [case, environment, refusal (null: accepted)]
 // prettier-ignore
@@ -69,8 +106,20 @@ const cases: [string, Record<string, string>, RegExp | null][] = [
   ['a versionCode that is not a whole number', { KIVORA_VERSION_CODE: '1.5' }, /KIVORA_VERSION_CODE must be/],
   ['a versionCode of 0', { KIVORA_VERSION_CODE: '0' }, /KIVORA_VERSION_CODE must be/],
   ['a versionCode from the setting', { KIVORA_VERSION_CODE: '42' }, null],
-  ['preview on a hosted project', { APP_PROFILE: 'preview', ...release(HOSTED, fakeJwt({ role: 'anon' })) }, null],
-  ['production on a public address', { EAS_BUILD_PROFILE: 'production', ...release('https://172.32.0.1') }, null],
+  ['preview on a hosted project', but({ EXPO_PUBLIC_SUPABASE_ANON_KEY: fakeJwt({ role: 'anon' }) }), null],
+  ['production on a public address', but({ APP_PROFILE: undefined, EAS_BUILD_PROFILE: 'production', EXPO_PUBLIC_SUPABASE_URL: 'https://172.32.0.1' }), null],
+  ['preview without the Firebase file', but({ GOOGLE_SERVICES_JSON: undefined }), /needs GOOGLE_SERVICES_JSON/],
+  ['production with a Firebase file that is not there', but({ APP_PROFILE: 'production', GOOGLE_SERVICES_JSON: join(files, 'gone.json') }), /GOOGLE_SERVICES_JSON names ".*gone\.json", which does not exist/],
+  ['preview with a file that is not google-services.json', but({ GOOGLE_SERVICES_JSON: NOT_JSON }), /is not a google-services\.json file/],
+  ["preview with another Firebase project's file", but({ GOOGLE_SERVICES_JSON: FOREIGN_FIREBASE }), /has no Android app cm\.kivora\.app/],
+  ['preview without a support number', but({ EXPO_PUBLIC_SUPPORT_WHATSAPP: undefined }), /needs EXPO_PUBLIC_SUPPORT_WHATSAPP,.*not the placeholder 237690000000/],
+  ['production with the placeholder support number', but({ APP_PROFILE: 'production', EXPO_PUBLIC_SUPPORT_WHATSAPP: '237690000000', EXPO_PUBLIC_SUPPORT_WHATSAPP_DISPLAY: '+237 690 00 00 00' }), /not the placeholder 237690000000/],
+  ['preview with a support number written with +', but({ EXPO_PUBLIC_SUPPORT_WHATSAPP: '+237677123456' }), /international digits without \+/],
+  ['preview without the shown support number', but({ EXPO_PUBLIC_SUPPORT_WHATSAPP_DISPLAY: undefined }), /needs EXPO_PUBLIC_SUPPORT_WHATSAPP_DISPLAY/],
+  ['preview showing another number than it dials', but({ EXPO_PUBLIC_SUPPORT_WHATSAPP_DISPLAY: '+237 677 12 34 57' }), /shows another number/],
+  ['preview without a support address', but({ EXPO_PUBLIC_SUPPORT_EMAIL: undefined }), /needs EXPO_PUBLIC_SUPPORT_EMAIL, the support address/],
+  ['preview with a support address that is not one', but({ EXPO_PUBLIC_SUPPORT_EMAIL: 'aide.kivora.cm' }), /to be an e-mail address/],
+  ['development keeps the stand-in contacts and no push', { APP_PROFILE: 'development' }, null],
 ];
 
 describe('app.config.ts per build profile', () => {
@@ -85,6 +134,8 @@ describe('app.config.ts per build profile', () => {
     expect(config.android?.versionCode).toBe(
       env.KIVORA_VERSION_CODE ? Number(env.KIVORA_VERSION_CODE) : undefined,
     );
+    expect(config.extra?.pushConfigured).toBe(Boolean(env.GOOGLE_SERVICES_JSON));
+    expect(config.extra?.supportWhatsapp).toBe(env.EXPO_PUBLIC_SUPPORT_WHATSAPP ?? '237690000000');
   });
 });
 

@@ -1,4 +1,7 @@
 // Which build is being made, and whether its settings may reach customers' phones.
+import { existsSync, readFileSync } from 'node:fs';
+
+import { isLocalHost } from '../src/core/hosts';
 import local from '../supabase/local.json';
 
 export const PROFILES = ['development', 'preview', 'production'] as const;
@@ -18,38 +21,6 @@ export function buildProfile(env: Env): BuildProfile {
   return name as BuildProfile;
 }
 
-function ipv4(host: string): number[] | null {
-  const parts = host.split('.');
-  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p))) return null;
-  const bytes = parts.map(Number);
-  return bytes.every((b) => b <= 255) ? bytes : null;
-}
-
-/** Loopback, private, link-local, shared (carrier NAT) or unspecified addresses and local names. */
-export function isLocalHost(hostname: string): boolean {
-  const host = hostname
-    .toLowerCase()
-    .replace(/^\[|\]$/g, '')
-    .replace(/\.$/, '');
-  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
-  const v4 = ipv4(host.startsWith('::ffff:') ? host.slice(7) : host);
-  if (v4) {
-    const [a, b] = v4;
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168)
-    );
-  }
-  if (host.includes(':')) return host === '::' || host === '::1' || /^f[cd]|^fe[89ab]/.test(host);
-  // A name without a dot is resolved on the local network only.
-  return !host.includes('.');
-}
-
 /** The key's role when it is a JWT (the legacy Supabase keys), else null. */
 function jwtRole(key: string): string | null {
   const parts = key.split('.');
@@ -63,9 +34,23 @@ function jwtRole(key: string): string | null {
   }
 }
 
-export interface BackendSettings {
+/** Stand-ins for the support contacts, good for development builds only. */
+export const PLACEHOLDER_SUPPORT = {
+  whatsapp: '237690000000',
+  whatsappDisplay: '+237 690 00 00 00',
+  email: 'support@kivora.cm',
+};
+
+export const ANDROID_PACKAGE = 'cm.kivora.app';
+
+export interface ReleaseSettings {
   supabaseUrl?: string;
   supabaseAnonKey?: string;
+  /** Path of the Firebase project's google-services.json (GOOGLE_SERVICES_JSON). */
+  googleServicesFile?: string;
+  supportWhatsapp?: string;
+  supportWhatsappDisplay?: string;
+  supportEmail?: string;
 }
 
 /**
@@ -73,9 +58,17 @@ export interface BackendSettings {
  * for testers and customers need a hosted backend over HTTPS and its own anonymous key: a local
  * address is the phone itself, and release builds refuse plain HTTP anyway.
  */
-export function refusal(profile: BuildProfile, settings: BackendSettings): string | null {
+export function refusal(profile: BuildProfile, settings: ReleaseSettings): string | null {
   if (profile === 'development') return null;
   const where = `A ${profile} build`;
+  return (
+    backendRefusal(where, settings) ??
+    pushRefusal(where, settings) ??
+    supportRefusal(where, settings)
+  );
+}
+
+function backendRefusal(where: string, settings: ReleaseSettings): string | null {
   const { supabaseUrl, supabaseAnonKey } = settings;
   if (!supabaseUrl)
     return `${where} needs EXPO_PUBLIC_SUPABASE_URL, the hosted project's https:// address.`;
@@ -95,6 +88,50 @@ export function refusal(profile: BuildProfile, settings: BackendSettings): strin
     return `${where} cannot use a key of the local backend (supabase/local.json) in EXPO_PUBLIC_SUPABASE_ANON_KEY.`;
   if (supabaseAnonKey.startsWith('sb_secret_') || jwtRole(supabaseAnonKey) === 'service_role')
     return `${where} cannot carry a service-role or secret key: EXPO_PUBLIC_SUPABASE_ANON_KEY must be the anonymous (publishable) key.`;
+  return null;
+}
+
+/** Without the Firebase file the device gets no push token, and the app would promise alerts. */
+function pushRefusal(where: string, { googleServicesFile: file }: ReleaseSettings): string | null {
+  if (!file)
+    return `${where} needs GOOGLE_SERVICES_JSON, the path of the Firebase project's google-services.json: without it no push reaches the phone.`;
+  if (!existsSync(file))
+    return `${where}: GOOGLE_SERVICES_JSON names "${file}", which does not exist.`;
+  let packages: string[];
+  try {
+    const json = JSON.parse(readFileSync(file, 'utf8')) as {
+      client?: { client_info?: { android_client_info?: { package_name?: string } } }[];
+    };
+    packages = (json.client ?? []).map(
+      (c) => c.client_info?.android_client_info?.package_name ?? '',
+    );
+  } catch {
+    return `${where}: GOOGLE_SERVICES_JSON ("${file}") is not a google-services.json file.`;
+  }
+  if (!packages.includes(ANDROID_PACKAGE))
+    return `${where}: GOOGLE_SERVICES_JSON ("${file}") has no Android app ${ANDROID_PACKAGE}; add it in the Firebase console and download the file again.`;
+  return null;
+}
+
+/** The support page dials and mails these: customers must reach a real person. */
+function supportRefusal(where: string, settings: ReleaseSettings): string | null {
+  const {
+    supportWhatsapp: number,
+    supportWhatsappDisplay: display,
+    supportEmail: email,
+  } = settings;
+  if (!number || number === PLACEHOLDER_SUPPORT.whatsapp)
+    return `${where} needs EXPO_PUBLIC_SUPPORT_WHATSAPP, the support WhatsApp number (international digits, no +), not the placeholder ${PLACEHOLDER_SUPPORT.whatsapp}.`;
+  if (!/^[1-9]\d{7,14}$/.test(number))
+    return `${where} needs EXPO_PUBLIC_SUPPORT_WHATSAPP in international digits without + or blanks; got "${number}".`;
+  if (!display || display === PLACEHOLDER_SUPPORT.whatsappDisplay)
+    return `${where} needs EXPO_PUBLIC_SUPPORT_WHATSAPP_DISPLAY, the support number as the page shows it, not the placeholder "${PLACEHOLDER_SUPPORT.whatsappDisplay}".`;
+  if (display.replace(/\D/g, '') !== number)
+    return `${where}: EXPO_PUBLIC_SUPPORT_WHATSAPP_DISPLAY ("${display}") shows another number than EXPO_PUBLIC_SUPPORT_WHATSAPP (${number}).`;
+  if (!email)
+    return `${where} needs EXPO_PUBLIC_SUPPORT_EMAIL, the support address (the default ${PLACEHOLDER_SUPPORT.email} is a stand-in).`;
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+    return `${where} needs EXPO_PUBLIC_SUPPORT_EMAIL to be an e-mail address; got "${email}".`;
   return null;
 }
 

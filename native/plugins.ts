@@ -1,5 +1,16 @@
 // Our own changes to the generated Android project.
-import { withAndroidManifest, withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  withAndroidManifest,
+  withAppBuildGradle,
+  withDangerousMod,
+  withGradleProperties,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
+
+import type { BuildProfile } from './buildSettings';
 
 interface QueryIntent {
   action: { $: { 'android:name': string } }[];
@@ -68,3 +79,64 @@ export const withReleaseSigning: ConfigPlugin = (config) =>
     mod.modResults.contents = gradle;
     return mod;
   });
+
+/** What the generated build.gradle runs, in the project root, before every release build. */
+export const RELEASE_GUARD_SCRIPT =
+  "require('tsx/cjs'); require('./native/releaseGuard.ts').main(process.cwd())";
+
+const RELEASE_GUARD = `
+// KivoRa: a release never embeds a local backend address (see native/releaseGuard.ts).
+def kivoraReleaseGuard = tasks.register('kivoraReleaseGuard', Exec) {
+    workingDir projectRoot
+    commandLine 'node', '-e', "${RELEASE_GUARD_SCRIPT}"
+}
+tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn kivoraReleaseGuard }
+`;
+
+/** Release builds (assemble or bundle) fail at once when their config names a local backend. */
+export const withReleaseGuard: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (mod) => {
+    if (!mod.modResults.contents.includes('kivoraReleaseGuard'))
+      mod.modResults.contents += RELEASE_GUARD;
+    return mod;
+  });
+
+/** The architectures a build carries: testers' APKs only the phones' two ARM ones. */
+export function architecturesOf(profile: BuildProfile): string {
+  return profile === 'preview' ? 'arm64-v8a,armeabi-v7a' : 'armeabi-v7a,arm64-v8a,x86,x86_64';
+}
+
+// Kept whole: reached from JavaScript or the manifest by name, which R8 cannot follow.
+const KEEP_RULES = `
+# KivoRa: native modules R8 must not strip or rename.
+-keep class expo.modules.notifications.** { *; }
+-keep class expo.modules.securestore.** { *; }
+-keep class * extends com.google.firebase.messaging.FirebaseMessagingService { *; }
+`;
+
+/**
+ * Release builds shrink code (R8) and resources; a preview APK carries only the ARM libraries
+ * of real phones, a store bundle all four (the store splits them per device).
+ */
+export const withReleaseSize: ConfigPlugin<BuildProfile> = (config, profile) =>
+  withDangerousMod(
+    withGradleProperties(config, (mod) => {
+      const set = (key: string, value: string) => {
+        mod.modResults = mod.modResults.filter((p) => !(p.type === 'property' && p.key === key));
+        mod.modResults.push({ type: 'property', key, value });
+      };
+      set('android.enableMinifyInReleaseBuilds', 'true');
+      set('android.enableShrinkResourcesInReleaseBuilds', 'true');
+      set('reactNativeArchitectures', architecturesOf(profile));
+      return mod;
+    }),
+    [
+      'android',
+      async (mod) => {
+        const file = join(mod.modRequest.platformProjectRoot, 'app', 'proguard-rules.pro');
+        const rules = readFileSync(file, 'utf8');
+        if (!rules.includes('KivoRa:')) writeFileSync(file, `${rules.trimEnd()}\n${KEEP_RULES}`);
+        return mod;
+      },
+    ],
+  );

@@ -1,10 +1,12 @@
 import 'react-native-get-random-values';
 import { useFonts } from 'expo-font';
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { appConfig } from '@/core/config';
 import { everyFaceLoaded, splashFonts } from '@/core/fonts';
+import { isLocalAddress } from '@/core/hosts';
 import { paths } from '@/core/router';
 import { startupStepMs, waitAtMost } from '@/core/network';
 import { backend, bindBackendToLifecycle, initBackend } from '@/core/supabase';
@@ -19,6 +21,7 @@ import { Covered } from '@/widgets/Covered';
 import { DialogHost, useDialogShown } from '@/widgets/Dialog';
 import { PageStackHost } from '@/widgets/PageStack';
 import { PushLinkHost } from '@/widgets/PushLinkHost';
+import { BuildFaultPage } from '@/widgets/RoutePages';
 import { SnackBarHost } from '@/widgets/SnackBar';
 
 // The splash page takes the launch screen away once it is drawn, so that no blank frame shows.
@@ -79,8 +82,34 @@ export function main(steps: StartUp = appStartUp): Promise<void> {
   return started;
 }
 
+/**
+ * A release build on the phone that names a local backend (a local `assembleRelease` without a
+ * profile) reaches nothing; the web export and development builds may use one.
+ */
+function releaseOnLocalBackend(): boolean {
+  if (__DEV__ || Platform.OS === 'web') return false;
+  try {
+    return isLocalAddress(appConfig().supabaseUrl);
+  } catch {
+    return false;
+  }
+}
+
+type RootProps = Parameters<typeof StartedApp>[0];
+
 /** The application root: theme, fixed text scale (in AppText), one lock around all routed content. */
-export function OrbixPassApp({
+export function OrbixPassApp(props: RootProps) {
+  const [misbuilt] = useState(releaseOnLocalBackend);
+  return misbuilt ? <MisbuiltApp /> : <StartedApp {...props} />;
+}
+
+/** Says the build cannot work, instead of pages that would never load. */
+function MisbuiltApp() {
+  useEffect(releaseNativeSplash, []);
+  return <BuildFaultPage />;
+}
+
+function StartedApp({
   children,
   services,
   startUp,

@@ -38,6 +38,20 @@ export function RenderErrorPage({ retry }: { retry: () => void }) {
   );
 }
 
+const BUILD_FAULT =
+  "Cette version de KivoRa a été construite sans l'adresse de son serveur : elle ne peut pas " +
+  "fonctionner. Installez la version officielle de l'application.";
+
+/** A release build that cannot reach any backend (made without its hosted address). */
+export function BuildFaultPage() {
+  return (
+    <View style={[styles.page, styles.margin]}>
+      <SystemBars top="dark" />
+      <AppText style={styles.centred}>{BUILD_FAULT}</AppText>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   failed: { flex: 1, backgroundColor: palette.paleCanvas },
   page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
