@@ -81,6 +81,11 @@ async function openHistory(page: Page): Promise<void> {
   await page.getByText('Historique', { exact: true }).first().waitFor();
 }
 
+async function openMyPasses(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Mes Pass' }).click();
+  await page.waitForURL('**/my-passes');
+}
+
 describe('attaching a phone number', () => {
   it('with the SMS code: home alone, then the purchases of that number from another device', async () => {
     const phone = '+237690000123';
@@ -107,8 +112,13 @@ describe('attaching a phone number', () => {
     await onHomeAlone(page);
     expect(await page.evaluate(() => localStorage.getItem('guest_phone'))).toBe('690000123');
 
+    // His own pass and the number's, in every list.
     await openHistory(page);
     await page.getByText('Mois Illimité').first().waitFor({ timeout: 15000 });
+    await page.getByText('Journée Étudiant').first().waitFor();
+    await openMyPasses(page);
+    await page.getByText('KIVOMOIS1').waitFor({ timeout: 15000 });
+    await page.getByText('KIVODAY1').waitFor();
   });
 
   it('without a code: no SMS, and other customers’ purchases under that number stay hidden', async () => {
@@ -134,8 +144,12 @@ describe('attaching a phone number', () => {
     const { data } = await serviceClient().from('purchases').select('id').eq('phone_number', phone);
     expect(data).toHaveLength(1);
 
+    // Saving the number hides nothing he had: home, my passes and history agree.
+    await page.getByText('PASS ACTIF').waitFor({ timeout: 15000 });
+    await openMyPasses(page);
+    await page.getByText('KIVODAY1').waitFor({ timeout: 15000 });
     await openHistory(page);
-    await page.getByText("Aucun achat pour l'instant").waitFor({ timeout: 15000 });
+    await page.getByText('Journée Étudiant').first().waitFor({ timeout: 15000 });
     expect(await page.getByText('Mois Illimité').count()).toBe(0);
   });
 });

@@ -2,7 +2,8 @@
 // a pixel comparison of two such sets. A look-preserving change takes a set before and one after:
 //   npx tsx scripts/screenshots.ts shoot <dir>
 //   npx tsx scripts/screenshots.ts compare <before-dir> <after-dir>
-// SHOTS=home-active,buy limits a run to some of them.
+// SHOTS=home-active,buy limits a run to some of them; SIZE=360x640 draws them on another screen
+// (390x844 by default).
 // Texts that move with the clock (countdowns) are masked; the data are placed on fixed times of the day.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { join, resolve } from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/support/browser';
+import { launchBrowser, phoneSize, type ScreenSize } from '../e2e/support/browser';
 import { exportWeb, freePort, startBackend } from '../e2e/support/processes';
 import { serveStatic } from '../e2e/support/static-server';
 
@@ -237,8 +238,14 @@ function masks(page: Page): Locator[] {
   return MOVING.map((re) => page.getByText(re));
 }
 
+function screenSize(): ScreenSize {
+  const m = /^(\d+)x(\d+)$/.exec(process.env.SIZE ?? '');
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : phoneSize;
+}
+
 async function shoot(out: string): Promise<void> {
   mkdirSync(out, { recursive: true });
+  const size = screenSize();
   const dist = mkdtempSync(join(tmpdir(), 'kivora-shots-'));
   const apiPort = await freePort();
   const appPort = await freePort();
@@ -298,8 +305,9 @@ async function shoot(out: string): Promise<void> {
           session: user.session,
           phone: '690000111',
           preferences: { guest_name: 'Awa Ndiaye' },
+          size,
         }),
-      newcomer: () => f.deviceWith(browser),
+      newcomer: () => f.deviceWith(browser, { size }),
       ids: { active: active.id, pending: pending.id },
     };
     const only = process.env.SHOTS?.split(',');

@@ -33,10 +33,20 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+export const phoneSize: ScreenSize = { width: 390, height: 844 };
+
 /** A phone-sized browser context: one context is one device. */
-export async function newDevice(browser: Browser): Promise<BrowserContext> {
+export async function newDevice(
+  browser: Browser,
+  viewport: ScreenSize = phoneSize,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 1,
     locale: 'fr-FR',
     timezoneId: 'Africa/Douala',

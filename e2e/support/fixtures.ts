@@ -8,7 +8,7 @@ import ws from 'ws';
 import { seedIds } from '../../test/seed';
 import { sessionStorageKey } from '../../src/platform/storageKeys';
 
-import { newDevice } from './browser';
+import { newDevice, type ScreenSize } from './browser';
 import { e2eEnv } from './env';
 
 /** Ids of supabase/seed.sql that scenarios lean on. */
@@ -284,9 +284,14 @@ export function sessionKey(): string {
  */
 export async function deviceWith(
   browser: Browser,
-  opts: { session?: unknown; phone?: string; preferences?: Record<string, string> } = {},
+  opts: {
+    session?: unknown;
+    phone?: string;
+    preferences?: Record<string, string>;
+    size?: ScreenSize;
+  } = {},
 ): Promise<BrowserContext> {
-  const context = await newDevice(browser);
+  const context = await newDevice(browser, opts.size);
   const items: Record<string, string> = { ...opts.preferences };
   if (opts.session) items[sessionKey()] = JSON.stringify(opts.session);
   if (opts.phone) items.guest_phone = opts.phone;

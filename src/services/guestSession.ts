@@ -21,6 +21,11 @@ export type NotificationKey = keyof typeof notificationDefaults;
 export type NotificationValues = Record<NotificationKey, boolean>;
 
 let store: PreferenceStore = preferences;
+const phoneListeners = new Set<() => void>();
+
+function phoneChanged(): void {
+  for (const listener of [...phoneListeners]) listener();
+}
 
 /** The customer's local keys: phone number (nine local digits), name and the lock switch. */
 export class GuestSession {
@@ -35,8 +40,17 @@ export class GuestSession {
     return store.getString(preferenceKeys.guestPhone);
   }
 
-  static savePhone(phone: string): Promise<void> {
-    return store.setString(preferenceKeys.guestPhone, phone);
+  static async savePhone(phone: string): Promise<void> {
+    await store.setString(preferenceKeys.guestPhone, phone);
+    phoneChanged();
+  }
+
+  /** Calls `listener` after every change of the stored phone; answers the unsubscription. */
+  static onPhoneChange(listener: () => void): () => void {
+    phoneListeners.add(listener);
+    return () => {
+      phoneListeners.delete(listener);
+    };
   }
 
   static getName(): Promise<string | null> {
@@ -73,6 +87,7 @@ export class GuestSession {
   /** Removes the phone, the name and the lock switch, in that order; nothing else. */
   static async clear(): Promise<void> {
     await store.remove(preferenceKeys.guestPhone);
+    phoneChanged();
     await store.remove(preferenceKeys.guestName);
     await store.remove(preferenceKeys.biometricEnabled);
   }

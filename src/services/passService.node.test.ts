@@ -13,6 +13,7 @@ import {
 } from '../../test/backend';
 
 import { GuestSession, memoryPreferences } from './guestSession';
+import { OfflinePasses } from './offlinePasses';
 import { PassService, type PageCursor } from './passService';
 import {
   addPurchase,
@@ -155,7 +156,12 @@ describe('the requests', () => {
       [
         'GET',
         '/rest/v1/purchases',
-        { select: joined, phone_number: 'eq.+237690000009', order: newestFirst, limit: '51' },
+        {
+          select: joined,
+          or: `(user_id.eq."${userId}",phone_number.eq."+237690000009")`,
+          order: newestFirst,
+          limit: '51',
+        },
       ],
       [
         'GET',
@@ -205,13 +211,13 @@ describe('the history filter', () => {
     });
   });
 
-  it("with a verified stored phone lists that number's purchases, and others' once paid", async () => {
+  it("with a verified stored phone lists his own purchases and the number's paid ones", async () => {
     const me = await signedIn();
     const other = await signedIn();
     await verifyPhone(me.userId, '+237690000009');
     await GuestSession.savePhone('690000009');
     const mineWithPhone = await addPurchase(me.userId, { createdIn: -30, phone: '+237690000009' });
-    await addPurchase(me.userId, { createdIn: -20 }); // no phone: not listed
+    const mineBefore = await addPurchase(me.userId, { createdIn: -20 }); // bought before linking
     const theirs = await addPurchase(other.userId, {
       createdIn: -10,
       phone: '+237690000009',
@@ -220,18 +226,19 @@ describe('the history filter', () => {
     await addPurchase(other.userId, { createdIn: -5, phone: '+237690000009' }); // unpaid: not listed
     await addPurchase(other.userId, { phone: '+237690000008' });
     const history = await allPages(new PassService(me.client));
-    expect(history.map((p) => p.id)).toEqual([theirs, mineWithPhone]);
+    expect(history.map((p) => p.id)).toEqual([theirs, mineBefore, mineWithPhone]);
   });
 
-  it("with an unverified stored phone gives only one's own purchases under it", async () => {
+  it("with an unverified stored phone lists all his own purchases and nobody else's", async () => {
     const me = await signedIn();
     const other = await signedIn();
     await GuestSession.savePhone('690000009');
-    const mine = await addPurchase(me.userId, { phone: '+237690000009' });
-    await addPurchase(me.userId, {});
-    await addPurchase(other.userId, { phone: '+237690000009' });
-    const history = await allPages(new PassService(me.client));
-    expect(history.map((p) => p.id)).toEqual([mine]);
+    const mine = await addPurchase(me.userId, { createdIn: -10, phone: '+237690000009' });
+    const mineBefore = await addPurchase(me.userId, { createdIn: -20 });
+    await addPurchase(other.userId, { phone: '+237690000009', status: 'active' });
+    const service = new PassService(me.client);
+    expect((await allPages(service)).map((p) => p.id)).toEqual([mine, mineBefore]);
+    expect((await service.getPurchaseFigures()).purchaseCount).toBe(2);
   });
 });
 
@@ -370,19 +377,19 @@ describe('history pages', () => {
       return f;
     };
 
-    // not verified: only his own purchase under the number
-    expect(await figures()).toEqual({
-      purchaseCount: 1,
-      activeCount: 0,
-      spentXaf: 500,
-      byStatus: { cancelled: 1 },
-    });
-    await verifyPhone(me.userId, phone);
+    // not verified: only his own purchases, with or without the number
     expect(await figures()).toEqual({
       purchaseCount: 2,
       activeCount: 0,
-      spentXaf: 600,
-      byStatus: { cancelled: 1, expired: 1 },
+      spentXaf: 1000,
+      byStatus: { cancelled: 1, pending: 1 },
+    });
+    await verifyPhone(me.userId, phone);
+    expect(await figures()).toEqual({
+      purchaseCount: 3,
+      activeCount: 0,
+      spentXaf: 1100,
+      byStatus: { cancelled: 1, pending: 1, expired: 1 },
     });
   });
 
@@ -566,6 +573,92 @@ describe('watchActivePurchase', () => {
       expect((await rec.nextData())?.id).toBe(id);
       await db().from('purchases').delete().eq('id', id);
       expect(await rec.nextData()).toBeNull();
+    } finally {
+      rec.cancel();
+    }
+  });
+});
+
+describe("the customer's purchases across devices", () => {
+  const phone = '+237690000009';
+  let kept: Map<string, string>;
+
+  beforeEach(() => {
+    kept = new Map();
+    OfflinePasses.useStorage({
+      getItem: async (k) => kept.get(k) ?? null,
+      setItem: async (k, v) => {
+        kept.set(k, v);
+      },
+      removeItem: async (k) => {
+        kept.delete(k);
+      },
+    });
+  });
+
+  afterAll(() => OfflinePasses.useStorage(null));
+
+  /** What home (stream), my passes, history and the profile figures see. */
+  async function views(service: PassService) {
+    const rec = recorder(service.watchActivePurchase());
+    try {
+      const home = (await rec.nextData())?.id ?? null;
+      return {
+        home,
+        myPasses: (await service.getActivePurchases()).map((p) => p.id),
+        history: (await allPages(service)).map((p) => p.id),
+        figures: (await service.getPurchaseFigures()).purchaseCount,
+      };
+    } finally {
+      rec.cancel();
+    }
+  }
+
+  it('a fresh device, then a number saved without a code: every view keeps the pass', async () => {
+    const me = await signedIn();
+    const service = new PassService(me.client);
+    const pass = await addPurchase(me.userId, { status: 'active' });
+    const expected = { home: pass, myPasses: [pass], history: [pass], figures: 1 };
+    expect(await views(service)).toEqual(expected);
+    await GuestSession.savePhone('690000009');
+    expect(await views(service)).toEqual(expected);
+  });
+
+  it('a second device linked by code sees the pass bought on the first, in every view', async () => {
+    const first = await signedIn();
+    const pass = await addPurchase(first.userId, { status: 'active', phone });
+    const second = await signedIn();
+    await verifyPhone(second.userId, phone);
+    await GuestSession.savePhone('690000009');
+    const service = new PassService(second.client);
+    expect(await views(service)).toEqual({
+      home: pass,
+      myPasses: [pass],
+      history: [pass],
+      figures: 1,
+    });
+    // kept for offline use, and not dropped by an event of his own rows
+    expect((await service.storedActivePasses())?.passes.map((p) => p.id)).toEqual([pass]);
+  });
+
+  it('the live stream subscribes again when a number is linked, and follows both bindings', async () => {
+    const first = await signedIn();
+    const pass = await addPurchase(first.userId, { status: 'active', phone });
+    const second = await signedIn();
+    await verifyPhone(second.userId, phone);
+    const service = new PassService(second.client);
+    const rec = recorder(service.watchActivePurchase());
+    try {
+      expect(await rec.nextData()).toBeNull();
+      await GuestSession.savePhone('690000009');
+      expect((await rec.nextData())?.id).toBe(pass);
+      // a change of a row under the number only
+      await updatePurchase(pass, { status: 'expired' });
+      expect(await rec.nextData()).toBeNull();
+      expect(await service.storedActivePasses()).toBeNull();
+      // his own new pass arrives on the other binding
+      const own = await addPurchase(second.userId, { status: 'active' });
+      expect((await rec.nextData())?.id).toBe(own);
     } finally {
       rec.cancel();
     }

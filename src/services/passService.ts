@@ -14,7 +14,7 @@ import { restCall } from './calls';
 import { callFunction } from './functions';
 import { GuestSession } from './guestSession';
 import { OfflinePasses, type StoredPasses } from './offlinePasses';
-import { watchRows } from './rowStream';
+import { watchRowsUnion } from './rowStream';
 import { asyncMap, createStream, type Stream, type StreamSubscription } from './stream';
 
 export const passMessages = {
@@ -59,6 +59,15 @@ export interface PurchaseFigures {
 /** A value inside a PostgREST logic tree (`or=(...)`), quoted so that no character ends it. */
 function quoted(value: string): string {
   return `"${value.replace(/["\\]/g, '\\$&')}"`;
+}
+
+/**
+ * The customer's purchases: his own, together with those under his stored number. The row rules
+ * narrow the second part to paid purchases under a number he proved by code, so saving a number
+ * never hides what he had and never shows another's unpaid purchase.
+ */
+function customerFilter(userId: string, phone: string): string {
+  return `user_id.eq.${quoted(userId)},phone_number.eq.${quoted(`+237${phone}`)}`;
 }
 
 /** Catalogue, purchases, and the live figures of sites and vouchers. */
@@ -238,7 +247,7 @@ export class PassService {
   }
 
   /**
-   * A read of `table` narrowed to the stored phone's purchases, or the user's; null without a
+   * A read of `table` narrowed to the customer's purchases (`customerFilter`); null without a
    * user (a stored user whose token cannot be refreshed now fails with the network message).
    * Wrapped, because a query builder awaited by itself runs.
    */
@@ -250,36 +259,42 @@ export class PassService {
     return {
       userId: user.id,
       query:
-        phone === null ? query.eq('user_id', user.id) : query.eq('phone_number', `+237${phone}`),
+        phone === null ? query.eq('user_id', user.id) : query.or(customerFilter(user.id, phone)),
     };
   }
 
   /**
-   * The user's running purchase (active, not yet expired) with its pass and site, or null; a
-   * new value after every change of the user's purchases. Ends at once without a user. While the
-   * stored user cannot be known (no network), an error is delivered and the subscription is tried
-   * again every `watchRetryMs`.
+   * The customer's running purchase (active, not yet expired) with its pass and site, or null,
+   * among his own and those under his stored number (one binding each); a new value after every
+   * change of either, and a new subscription when the stored number changes. Ends at once
+   * without a user. While the stored user cannot be known (no network), an error is delivered
+   * and the subscription is tried again every `watchRetryMs`.
    */
   watchActivePurchase(): Stream<PurchaseModel | null> {
     return createStream<PurchaseModel | null>((sink) => {
       let inner: StreamSubscription | null = null;
       let retry: ReturnType<typeof setTimeout> | undefined;
       let stopped = false;
+      let run = 0;
       const attempt = () => {
-        this.auth.currentUser().then(
-          (user) => {
-            if (stopped) return;
+        const current = ++run;
+        inner?.cancel();
+        inner = null;
+        clearTimeout(retry);
+        Promise.all([this.auth.currentUser(), GuestSession.getPhone()]).then(
+          ([user, phone]) => {
+            if (stopped || current !== run) return;
             if (!user) {
               sink.done();
               return;
             }
-            const rows = watchRows(this.client, {
-              table: 'purchases',
-              primaryKey: 'id',
-              column: 'user_id',
-              value: user.id,
-              only: { status: 'active' },
-            });
+            const bindings = [{ column: 'user_id', value: user.id }];
+            if (phone !== null) bindings.push({ column: 'phone_number', value: `+237${phone}` });
+            const rows = watchRowsUnion(
+              this.client,
+              { table: 'purchases', primaryKey: 'id', only: { status: 'active' } },
+              bindings,
+            );
             inner = asyncMap(rows, (list) => this.runningPurchase(list, user.id)).listen({
               onData: (v) => sink.data(v),
               onError: (e) => sink.error(e),
@@ -287,16 +302,18 @@ export class PassService {
             });
           },
           (e: unknown) => {
-            if (stopped) return;
+            if (stopped || current !== run) return;
             sink.error(e);
             if (isNetworkFailure(e)) retry = setTimeout(attempt, watchRetryMs);
             else sink.done();
           },
         );
       };
+      const unlisten = GuestSession.onPhoneChange(attempt);
       attempt();
       return () => {
         stopped = true;
+        unlisten();
         clearTimeout(retry);
         inner?.cancel();
       };
@@ -307,7 +324,7 @@ export class PassService {
     const now = Date.now();
     const running = rows.find((row) => row.status === 'active' && notExpired(row, now));
     if (!running) {
-      // The event lists all the user's active rows: none runs, so nothing kept for him runs.
+      // The event lists all the customer's active rows: none runs, so nothing kept for him runs.
       await OfflinePasses.keepAll(userId, []);
       return null;
     }

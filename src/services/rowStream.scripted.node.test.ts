@@ -4,6 +4,7 @@
 import { PurchaseModel } from '@/models/purchaseModel';
 import type { Row } from '@/models/row';
 
+import { GuestSession, memoryPreferences } from './guestSession';
 import { PassService } from './passService';
 import { PaymentService } from './paymentService';
 import { RealtimeSubscribeError, watchRows } from './rowStream';
@@ -16,8 +17,10 @@ let b: ScriptedBackend;
 
 beforeEach(async () => {
   b = await scriptedBackend({ timeoutMs: 400 });
+  GuestSession.useStore(memoryPreferences());
 });
 afterEach(() => b.close());
+afterAll(() => GuestSession.useStore(null));
 
 const row = (id: string, extra: Record<string, unknown> = {}): Row => ({
   id,

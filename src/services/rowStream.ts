@@ -144,3 +144,44 @@ export function watchRows(client: SupabaseClient, options: RowStreamOptions): St
     };
   });
 }
+
+/**
+ * The rows of several `watchRows` bindings of one table as one list without repeats (by primary
+ * key, in the order of the bindings), delivered once every binding has delivered its first list
+ * and after every change of any of them. Errors pass through; the first binding to end ends it.
+ */
+export function watchRowsUnion(
+  client: SupabaseClient,
+  options: Omit<RowStreamOptions, 'column' | 'value'>,
+  bindings: readonly { column: string; value: string }[],
+): Stream<Row[]> {
+  if (bindings.length === 1) return watchRows(client, { ...options, ...bindings[0] });
+  return createStream<Row[]>((sink) => {
+    const lists: (Row[] | null)[] = bindings.map(() => null);
+    const deliver = () => {
+      if (lists.some((l) => l === null)) return;
+      const seen = new Set<string>();
+      const union: Row[] = [];
+      for (const row of lists.flatMap((l) => l ?? [])) {
+        const key = String(row[options.primaryKey]);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        union.push(row);
+      }
+      sink.data(union);
+    };
+    const subs = bindings.map((binding, i) =>
+      watchRows(client, { ...options, ...binding }).listen({
+        onData: (rows) => {
+          lists[i] = rows;
+          deliver();
+        },
+        onError: (e) => sink.error(e),
+        onDone: () => sink.done(),
+      }),
+    );
+    return () => {
+      for (const sub of subs) sub.cancel();
+    };
+  });
+}
