@@ -68,12 +68,17 @@ describe('dataLabel', () => {
     [500, '500 Mo'],
     [1023, '1023 Mo'],
     [1024, '1 Go'],
-    [1535, '1 Go'],
-    [1536, '2 Go'],
+    [1025, '1.0 Go'],
+    [1535, '1.4 Go'],
+    [1536, '1.5 Go'],
+    [2047, '1.9 Go'],
     [2048, '2 Go'],
-    [2560, '3 Go'],
+    [2560, '2.5 Go'],
+    [3000, '2.9 Go'],
     [10240, '10 Go'],
-  ])('%p MB gives %p', (mb, label) => {
+    [10342, '10.0 Go'],
+    [15872, '15.5 Go'],
+  ])('%p MB gives %p, never more than granted', (mb, label) => {
     expect(dataLabel(mb)).toBe(label);
     expect(new PassModel({ ...basePass, dataLimitMb: mb }).dataLabel).toBe(label);
   });

@@ -1,11 +1,15 @@
 import { RowReader } from './row';
 
-/** "Illimité", "500 Mo", "2 Go": a data allowance in megabytes (absent means unlimited). */
+/**
+ * "Illimité", "500 Mo", "2 Go", "1.5 Go": a data allowance in megabytes (absent means
+ * unlimited). Never more than the router grants: a part of a gigabyte is cut to one decimal.
+ */
 export function dataLabel(dataLimitMb: number | null): string {
   if (dataLimitMb === null) return 'Illimité';
   if (dataLimitMb < 1024) return `${dataLimitMb} Mo`;
-  // Math.round rounds halves up for these positive values (1536 -> 2 Go).
-  return `${Math.round(dataLimitMb / 1024)} Go`;
+  if (dataLimitMb % 1024 === 0) return `${dataLimitMb / 1024} Go`;
+  const tenths = Math.floor((dataLimitMb * 10) / 1024);
+  return `${Math.floor(tenths / 10)}.${tenths % 10} Go`;
 }
 
 /** "45 min", "12h", "3 jours", "1 semaine", "2 mois". */

@@ -38,8 +38,8 @@ describe('allowanceText', () => {
     [500, '500 Mo'],
     [1023, '1023 Mo'],
     [1024, '1 Go'],
-    [1536, '2 Go'],
-    [3000, '3 Go'],
+    [1536, '1.5 Go'],
+    [3000, '2.9 Go'],
   ])('%p MB reads %p', (mb, text) => {
     expect(allowanceText(mb)).toBe(text);
   });
