@@ -48,6 +48,48 @@ module.exports = defineConfig([
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // Which part may import which (docs/architecture.md): routes → screens → widgets and services →
+    // models, core and platform; the backend, its functions and the local server know no app code.
+    files: ['**/*.{ts,tsx,js}'],
+    ignores: ['**/__tests__/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src', from: './app', message: 'Only routes import routes.' },
+            {
+              target: [
+                './src/widgets',
+                './src/services',
+                './src/core',
+                './src/models',
+                './src/platform',
+              ],
+              from: './src/screens',
+              message: 'A screen is reached through a route, never imported from below.',
+            },
+            {
+              target: ['./src/services', './src/core', './src/models', './src/platform'],
+              from: './src/widgets',
+              message: 'Widgets draw; the layers below them do not.',
+            },
+            {
+              target: ['./src/core', './src/models', './src/platform'],
+              from: './src/services',
+              message: 'Services sit above core, models and platform.',
+            },
+            {
+              target: ['./supabase', './server', './radius', './native'],
+              from: ['./src', './app'],
+              message: 'The backend and the tools know no app code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**', 'bench/**', 'e2e/**', 'scripts/**', 'test/**', '**/*.node.test.ts'],
     rules: { 'no-console': 'off' },
   },
