@@ -13,10 +13,15 @@ config.resolver.blockList = [...(Array.isArray(blockList) ? blockList : [blockLi
 // supabase-js always builds a Storage client; the app stores no files there, so the web build
 // takes a small stand-in instead of the whole client.
 const noFileStorage = path.join(__dirname, 'src/platform/noFileStorage.web.ts');
+// A face no page draws (the router's native tabs need it): see src/platform/noSymbolFont.ts.
+const noSymbolFont = path.join(__dirname, 'src/platform/noSymbolFont.ts');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === '@supabase/storage-js') {
     return { type: 'sourceFile', filePath: noFileStorage };
+  }
+  if (moduleName === '@expo-google-fonts/material-symbols/400Regular') {
+    return { type: 'sourceFile', filePath: noSymbolFont };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -9,7 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, BackHandler, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppFonts, palette, withOpacity } from '@/core/theme';
@@ -21,7 +21,7 @@ import { pingPong } from './animation';
 import { AppText } from './AppText';
 import { Covered } from './Covered';
 import { SystemBars } from './SystemBars';
-import { dismissDialog } from './Dialog';
+import { dismissDialog, useDialogShown } from './Dialog';
 import { clearPages } from './PageStack';
 
 /** Whether the lock must engage now: switched on, and the device can still authenticate. */
@@ -61,6 +61,7 @@ export function BiometricLock({ child }: { child: ReactNode }) {
   // The system closes an open prompt when the app leaves the foreground.
   const promptInterrupted = useRef(false);
   const alive = useRef(true);
+  const dialogShown = useDialogShown();
 
   const engage = useCallback(() => {
     if (!lockedRef.current) {
@@ -126,6 +127,18 @@ export function BiometricLock({ child }: { child: ReactNode }) {
       unsubscribe();
     };
   }, [applyLock, authenticate, engage]);
+
+  // Back on the lock page leaves the app; it never walks the pages or closes a dialog beneath.
+  // The platform asks the newest handler first, so this one is added again over a dialog that
+  // opened while locked.
+  useEffect(() => {
+    if (!locked) return undefined;
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      BackHandler.exitApp();
+      return true;
+    });
+    return () => back.remove();
+  }, [locked, dialogShown]);
 
   return (
     <LockedContext.Provider value={locked}>

@@ -1,12 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { BackHandler } from 'react-native';
 import { store } from 'expo-router/build/global-state/router-store';
 import type { ComponentProps } from 'react';
 
 import { appRouter, paths } from '@/core/router';
 import { PassModel, PurchaseModel, SiteModel } from '@/models';
 
+import { AppText } from '@/widgets/AppText';
+import { showDialog } from '@/widgets/Dialog';
+import { pageCount, pushPage } from '@/widgets/PageStack';
+
 import { controlledStream } from '../screens/payment/__tests__/fakes';
+import { spyBackButton } from '../../test/backButton';
 import { scriptedServices } from '../../test/services';
 
 // The app's own route files (root layout, index redirect, every page) with scripted services and
@@ -17,6 +23,9 @@ jest.mock('@/platform/lifecycle', () =>
     .requireActual<typeof import('../../test/lifecycle')>('../../test/lifecycle')
     .scriptedLifecycle(),
 );
+
+// The push library refuses to load in a test on Android; nothing here pushes.
+jest.mock('@/platform/notifications', () => ({ pushAvailable: () => false }));
 
 jest.mock('@/platform/biometrics', () => {
   const device = { open: [] as ((mockOk: boolean) => void)[] };
@@ -157,5 +166,69 @@ describe('unlocking through the app routes', () => {
     await awayAndUnlock(() => appRouter.go(paths.paymentWaiting('p-7')));
     expect(pathname()).toBe('/payment/waiting/p-7');
     expect(screen.getByText('En attente de confirmation')).toBeTruthy();
+  });
+});
+
+describe('the back button on the lock page', () => {
+  const LOCK_TEXT = 'Empreinte, visage ou PIN pour continuer';
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('leaves the app and moves nothing beneath: the pages and their order are kept', async () => {
+    const back = spyBackButton();
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await launch();
+    await act(async () => appRouter.go(paths.buy));
+    await act(async () => appRouter.push(paths.catalogue(site.id), site));
+    await act(async () => appRouter.push(paths.payment, { pass, site }));
+    await act(async () => pushPage(<AppText>Sous-page</AppText>));
+    await settle();
+
+    await AsyncStorage.setItem('biometric_enabled', 'true');
+    await act(async () => emit('paused'));
+    await settle();
+    expect(screen.getByText(LOCK_TEXT)).toBeTruthy();
+    // The system's back and the gesture reach the app as the same press.
+    expect(await back.press()).toBe(true);
+    expect(await back.press()).toBe(true);
+    expect(exitApp).toHaveBeenCalledTimes(2);
+    expect(screen.getByText(LOCK_TEXT)).toBeTruthy();
+    expect(pathname()).toBe('/payment');
+
+    await act(async () => emit('resumed'));
+    await settle();
+    await act(async () => device.open[0](true));
+    await settle();
+    expect(pathname()).toBe('/payment');
+    expect(screen.getByText('Journée')).toBeTruthy();
+    expect(pageCount()).toBe(0);
+    // Unlocked, back walks the pages again.
+    expect(await back.press()).toBe(true);
+    await settle();
+    expect(pathname()).toBe('/catalogue/site-1');
+    expect(exitApp).toHaveBeenCalledTimes(2);
+  });
+
+  it('is taken before a dialog opened while locked', async () => {
+    const back = spyBackButton();
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await launch();
+    await act(async () => appRouter.go(paths.buy));
+    await settle();
+    await AsyncStorage.setItem('biometric_enabled', 'true');
+    await act(async () => emit('paused'));
+    await settle();
+    let answer: unknown = 'open';
+    await act(async () => {
+      void showDialog({
+        title: 'Effacer ?',
+        actions: [{ label: 'Annuler', value: 'kept', cancel: true }],
+      }).then((value) => (answer = value));
+    });
+    expect(await back.press()).toBe(true);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(answer).toBe('open');
+    // Still locked, beneath the dialog (hidden from the screen reader while it shows).
+    expect(screen.getByText(LOCK_TEXT, { includeHiddenElements: true })).toBeTruthy();
   });
 });
