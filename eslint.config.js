@@ -9,6 +9,7 @@ module.exports = defineConfig([
     ignores: [
       'node_modules/*',
       'dist/*',
+      'portal/dist/*',
       '.expo/*',
       '.kivora/*',
       'coverage/*',
@@ -90,7 +91,16 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['server/**', 'bench/**', 'e2e/**', 'scripts/**', 'test/**', '**/*.node.test.ts'],
+    files: [
+      'server/**',
+      'bench/**',
+      'e2e/**',
+      'scripts/**',
+      'test/**',
+      'portal/build.ts',
+      'portal/test/**',
+      '**/*.node.test.ts',
+    ],
     rules: { 'no-console': 'off' },
   },
   // One file-name case per kind: components (screens, widgets) in PascalCase, every other module

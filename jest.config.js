@@ -41,6 +41,7 @@ module.exports = {
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/supabase/**/*.test.ts',
+        '<rootDir>/portal/**/*.test.ts',
       ],
       transformIgnorePatterns: transformIgnore,
       modulePathIgnorePatterns: ignoreConsole,

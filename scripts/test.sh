@@ -7,6 +7,7 @@ npm run typecheck
 npm run lint
 npm run check:functions
 npm run console:check
+npm run portal:check
 npm run test:unit
 npm run test:native
 npm run test:e2e

@@ -142,18 +142,20 @@ export interface RadiusReply {
 }
 
 /**
- * Sends one packet with radclient. Texts are quoted, numbers sent as they are; a CHAP-Password
- * given as text is turned into the CHAP answer by radclient.
+ * Sends one packet with radclient. Texts are quoted, numbers sent as they are, octets in hex; a
+ * CHAP-Password given as text is turned into the CHAP answer by radclient.
  */
 export function radclient(
-  radius: StartedRadius,
+  radius: Pick<StartedRadius, 'authPort' | 'acctPort'>,
   kind: 'auth' | 'acct',
-  attrs: Record<string, string | number>,
+  attrs: Record<string, string | number | { octets: Buffer }>,
   opts: { secret: string; from?: string; timeoutSeconds?: number },
 ): Promise<RadiusReply> {
-  const lines = Object.entries(attrs).map(
-    ([k, v]) => `${k} = ${typeof v === 'number' ? v : JSON.stringify(v)}`,
-  );
+  const lines = Object.entries(attrs).map(([k, v]) => {
+    if (typeof v === 'number') return `${k} = ${v}`;
+    if (typeof v === 'string') return `${k} = ${JSON.stringify(v)}`;
+    return `${k} = 0x${v.octets.toString('hex')}`;
+  });
   if (opts.from) lines.push(`Packet-Src-IP-Address = ${opts.from}`);
   const port = kind === 'auth' ? radius.authPort : radius.acctPort;
   const child = spawn(

@@ -1,0 +1,178 @@
+// The hotspot's own portal, through the router stand-in, the real FreeRADIUS, the local backend
+// and the NotchPay sandbox, in a browser that behaves like Android's captive-portal sheet.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { StandIn } from '../portal/test/standin';
+import type { StartedRadius } from '../test/radius';
+import { seedIds } from '../test/seed';
+
+import { launchBrowser } from './support/browser';
+import { smsTo } from './support/account-fixtures';
+import {
+  insertPurchase,
+  makePurchaseActive,
+  makePurchaseExpired,
+  newAnonymousUser,
+  resetBackend,
+  waitFor,
+} from './support/fixtures';
+import {
+  approvePrompt,
+  captiveSheet,
+  portalStandIn,
+  startPortalRadius,
+} from './support/portal-fixtures';
+
+let browser: Browser;
+let radius: StartedRadius;
+let router: StandIn;
+let sheet: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  radius = await startPortalRadius();
+});
+afterAll(async () => {
+  await browser?.close();
+  await radius?.stop();
+});
+beforeEach(async () => {
+  await resetBackend();
+  router = await portalStandIn(radius);
+  sheet = await captiveSheet(browser);
+});
+afterEach(async () => {
+  await sheet.close();
+  await router.close();
+});
+
+let phoneSeq = 0;
+function newPhone(): string {
+  phoneSeq += 1;
+  return `6${String(Date.now() % 1e6).padStart(6, '0')}${String(phoneSeq % 100).padStart(2, '0')}`;
+}
+
+async function openPortal(): Promise<Page> {
+  const page = await sheet.newPage();
+  await page.goto(`${router.url}/login`);
+  return page;
+}
+
+/** Picks the 100 XAF express pass, enters the number, picks MTN and presses "Payer". */
+async function buyExpress(page: Page, phone: string): Promise<void> {
+  await page.getByRole('button', { name: 'Acheter Express 30 min' }).click();
+  await page.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(phone);
+  await page.getByRole('radio', { name: 'MTN Mobile Money' }).check();
+  await page.getByRole('button', { name: 'Payer', exact: true }).click();
+  await page.getByText('Validez le paiement sur votre téléphone').waitFor();
+}
+
+async function loggedInAs(page: Page): Promise<string> {
+  await page.getByText('Vous êtes connecté à Internet').waitFor({ timeout: 20000 });
+  const session = router.session();
+  if (!session) throw new Error('the router holds no session');
+  return session.username;
+}
+
+it('a walk-in buys with the prompt on his phone and is logged in without typing his code, having seen it and received it by SMS', async () => {
+  const page = await openPortal();
+  await page.getByText('Campus Ngoa-Ekellé').waitFor();
+  const phone = newPhone();
+  await buyExpress(page, phone);
+  await approvePrompt(phone);
+
+  const shown = page.locator('#code-text');
+  await shown.waitFor();
+  const code = (await shown.textContent())!.trim();
+  expect(code).toMatch(/^[A-Z0-9]{10}$/);
+  await page.getByText(`Code envoyé par SMS au ${phone.slice(0, 3)}`).waitFor();
+  const sms = await smsTo(`+237${phone}`);
+  expect(sms.map((m) => m.text).join('\n')).toContain(code);
+
+  expect(await loggedInAs(page)).toBe(code);
+  expect(router.logins).toEqual([{ username: code, method: 'chap', code: 'Access-Accept' }]);
+});
+
+describe("J'ai déjà un code", () => {
+  async function withCode(code: string): Promise<Page> {
+    const page = await openPortal();
+    await page.getByRole('textbox', { name: 'Code WiFi' }).fill(`  ${code.toLowerCase()} `);
+    await page.getByRole('button', { name: 'Me connecter avec ce code' }).click();
+    return page;
+  }
+
+  async function codeOf(siteId: string, state: 'active' | 'expired'): Promise<string> {
+    const { userId } = await newAnonymousUser();
+    const passId =
+      siteId === seedIds.sites.campus ? seedIds.passes.campusExpress : seedIds.passes.mokoloExpress;
+    const p = await insertPurchase({ userId, passId, siteId });
+    const row = await makePurchaseActive(p.id);
+    if (state === 'expired') await makePurchaseExpired(p.id);
+    return row.voucher_code!;
+  }
+
+  it('a valid code logs in', async () => {
+    const code = await codeOf(seedIds.sites.campus, 'active');
+    const page = await withCode(code);
+    expect(await loggedInAs(page)).toBe(code);
+  });
+
+  it.each([
+    ['an expired code', () => codeOf(seedIds.sites.campus, 'expired'), 'Code expiré'],
+    [
+      "another site's code",
+      () => codeOf(seedIds.sites.mokolo, 'active'),
+      "Ce code n'est pas valable sur ce site",
+    ],
+    ['a wrong code', async () => 'ZZZZ9999ZZ', 'Code invalide'],
+  ])('%s is refused in French, once', async (_name, make, message) => {
+    const page = await withCode(await make());
+    await page.getByRole('alert').filter({ hasText: message }).waitFor();
+    expect(router.session()).toBeNull();
+    // a typed code is not sent again
+    expect(router.logins).toHaveLength(1);
+  });
+});
+
+it('a challenge gone stale during the payment still ends logged in', async () => {
+  const page = await openPortal();
+  const phone = newPhone();
+  await buyExpress(page, phone);
+  // the phone's own connectivity probes load the login page while he pays
+  router.staleNextChallenge();
+  await approvePrompt(phone);
+  const code = await loggedInAs(page);
+  expect(router.logins.map((l) => [l.username, l.code])).toEqual([
+    [code, 'Access-Reject'],
+    [code, 'Access-Accept'],
+  ]);
+});
+
+it('the login page offers "Me reconnecter" with the kept code after the router dropped him', async () => {
+  const code = await (async () => {
+    const { userId } = await newAnonymousUser();
+    const p = await insertPurchase({
+      userId,
+      passId: seedIds.passes.campusExpress,
+      siteId: seedIds.sites.campus,
+    });
+    return (await makePurchaseActive(p.id)).voucher_code!;
+  })();
+  const page = await openPortal();
+  await page.goto(`${router.url}/login?code=${code}`);
+  await loggedInAs(page);
+  router.drop();
+  await page.goto(`${router.url}/login`);
+  await page.getByRole('button', { name: 'Me reconnecter' }).click();
+  expect(await loggedInAs(page)).toBe(code);
+
+  await page.goto(`${router.url}/status`);
+  await page.getByText('Temps restant').waitFor();
+  await expect(page.locator('#time-left').textContent()).resolves.toMatch(
+    /^(59|60) min$|^1 h 00 min$/,
+  );
+  await waitFor(
+    async () => router.session(),
+    (s) => s !== null,
+  );
+});
