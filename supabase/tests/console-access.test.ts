@@ -216,3 +216,71 @@ describe('an admin', () => {
     expect((await support.client.rpc('console_purchases')).error?.code).toBe('42501');
   });
 });
+
+describe('the journal', () => {
+  type Entry = Record<string, unknown>;
+  const verbs: [string, (c: SupabaseClient) => PromiseLike<Result>, (rows: Entry[]) => void][] = [
+    [
+      'insert',
+      (c) => c.from('sites').insert({ name: 'Site du journal' }).select(),
+      ([entry, ...more]) => {
+        expect(more).toEqual([]);
+        expect(entry).toMatchObject({ action: 'sites.insert', before: null });
+        expect(entry.after).toMatchObject({ name: 'Site du journal' });
+      },
+    ],
+    [
+      'update',
+      (c) => c.from('sites').update({ name: 'Site renommé' }).eq('id', seed.site).select(),
+      ([entry, ...more]) => {
+        expect(more).toEqual([]);
+        expect(entry).toMatchObject({ action: 'sites.update', target_id: seed.site });
+        expect(entry.after).toMatchObject({ name: 'Site renommé' });
+      },
+    ],
+  ];
+
+  it.each(verbs)('keeps an admin’s %s in his name', async (_verb, write, check) => {
+    const before = await lastAuditId();
+    expect((await write(admin.client)).error).toBeNull();
+    const journal = await auditSince(before);
+    for (const row of journal) expect(row.operator_id).toBe(admin.id);
+    check(journal);
+  });
+
+  it('keeps a delete of another operator', async () => {
+    const other = await operator('viewer');
+    const before = await lastAuditId();
+    const { error } = await admin.client.from('operators').delete().eq('user_id', other.id);
+    expect(error).toBeNull();
+    expect(await auditSince(before)).toEqual([
+      expect.objectContaining({
+        action: 'operators.delete',
+        operator_id: admin.id,
+        target_id: other.id,
+        before: expect.objectContaining({ role: 'viewer' }),
+        after: null,
+      }),
+    ]);
+  });
+
+  it('keeps every row of a delete that removes the caller himself', async () => {
+    const [self, support, viewer2] = [
+      await operator('admin'),
+      await operator('support'),
+      await operator('viewer'),
+    ];
+    const ids = [self.id, support.id, viewer2.id];
+    const before = await lastAuditId();
+    const removed = await self.client.from('operators').delete().in('user_id', ids).select();
+    expect(removed.error).toBeNull();
+    expect(removed.data).toHaveLength(3);
+    const journal = await auditSince(before);
+    expect(journal.map((r) => [r.action, r.operator_id]).sort()).toEqual(
+      ids.map(() => ['operators.delete', self.id]),
+    );
+    expect(journal.map((r) => r.target_id).sort()).toEqual([...ids].sort());
+    // and he is no operator any more
+    expect((await self.client.rpc('console_purchases')).error?.code).toBe('42501');
+  });
+});
