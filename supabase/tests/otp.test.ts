@@ -1,5 +1,7 @@
 // SMS codes: who needs one, hashing, expiry, lock after wrong tries, resend limits.
-import { resetBackend, serviceClient } from '../../test/backend';
+import http from 'node:http';
+
+import { anonKey, backendUrl, resetBackend, serviceClient } from '../../test/backend';
 import {
   buy,
   callFunction,
@@ -116,10 +118,10 @@ it('limits sends to one a minute and five a day per user and number, without loc
   expect((await send(B, phone)).status).toBe(200);
 
   for (let i = 2; i <= 5; i++) {
-    await backdate(phone, 120);
+    await backdate(phone, 3700);
     expect((await send(A, phone)).status).toBe(200);
   }
-  await backdate(phone, 120);
+  await backdate(phone, 3700);
   expect(await send(A, phone)).toEqual({
     status: 429,
     body: { error: "Nombre maximal de codes atteint pour aujourd'hui. Réessayez demain." },
@@ -127,3 +129,68 @@ it('limits sends to one a minute and five a day per user and number, without loc
   expect(await outbox(phone)).toHaveLength(6);
   expect((await send(B, phone)).status).toBe(200);
 });
+
+describe("strangers asking codes for someone's number", () => {
+  const BUSY = /^Trop de codes demandés pour ce numéro\. Réessayez dans (\d+) minutes?\.$/;
+
+  it('delay its owner on a new device by one window at most, and never hold a device that verified it', async () => {
+    const phone = await ownedPhone();
+    // the owner's phone verified the number earlier
+    await send(B, phone);
+    expect((await verify(B, phone, await lastCode(phone))).status).toBe(200);
+    await backdate(phone, 3700);
+
+    const strangers = await Promise.all(Array.from({ length: 20 }, () => signedIn()));
+    const answers = [];
+    for (const s of strangers) answers.push((await send(s, phone)).status);
+    expect(answers.filter((s) => s === 200)).toHaveLength(4);
+    expect(answers.filter((s) => s === 429)).toHaveLength(16);
+
+    // his verified device is not held; a new one waits for the window, no longer
+    expect((await send(B, phone)).status).toBe(200);
+    const owner = await signedIn();
+    const held = await send(owner, phone);
+    expect(held.status).toBe(429);
+    expect(Number(BUSY.exec(String(held.body?.error))?.[1])).toBeLessThanOrEqual(60);
+    await backdate(phone, 3601);
+    expect((await send(owner, phone)).status).toBe(200);
+    expect((await verify(owner, phone, await lastCode(phone))).status).toBe(200);
+    // 1 + 4 + 1 + 1 texts in all
+    expect(await outbox(phone)).toHaveLength(7);
+  });
+
+  it('200 requests from 50 addresses send no more than the window allows', async () => {
+    const phone = await ownedPhone();
+    const users = await Promise.all(Array.from({ length: 200 }, () => signedIn()));
+    const answers = await Promise.all(
+      users.map((u, i) => sendFrom(`127.0.0.${10 + (i % 50)}`, u, phone)),
+    );
+    expect(answers.filter((s) => s === 200)).toHaveLength(4);
+    expect(await outbox(phone)).toHaveLength(4);
+  });
+});
+
+/** send-otp from one loopback address, as a customer behind it would. */
+function sendFrom(address: string, user: User, phone: string): Promise<number> {
+  const url = `${backendUrl()}/functions/v1/send-otp`;
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress: address,
+        headers: {
+          apikey: anonKey(),
+          authorization: `Bearer ${user.token}`,
+          'content-type': 'application/json',
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ phone }));
+  });
+}

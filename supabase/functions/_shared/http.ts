@@ -111,3 +111,14 @@ export function serve(
     }
   };
 }
+
+/**
+ * The caller's address: the last hop of x-forwarded-for, the one the gateway in front of the
+ * functions added (hosted Supabase's, the local server's socket address); earlier hops are the
+ * caller's own say. Null when absent or not an address.
+ */
+export function clientAddress(req: Request): string | null {
+  const hops = (req.headers.get('x-forwarded-for') ?? '').split(',');
+  const last = hops[hops.length - 1].trim().replace(/^::ffff:(?=\d+\.)/, '');
+  return /^[0-9a-f.:]{2,45}$/i.test(last) && /[.:]/.test(last) ? last.toLowerCase() : null;
+}

@@ -8,10 +8,16 @@ export const otpSettings = () => ({
   /** Codes a day for one (user, number). */
   pairDailyLimit: envInt('OTP_DAILY_LIMIT', 5),
   userDailyLimit: envInt('OTP_USER_DAILY_LIMIT', 10),
-  /** Codes a day for one number, all users together: several users' worth. */
-  phoneDailyCap: envInt('OTP_PHONE_DAILY_CAP', 20),
   /** Distinct numbers one user may ask codes for in a day. */
   userPhonesDaily: envInt('OTP_USER_PHONES_DAILY', 3),
+  /**
+   * Codes one number gets in a sliding window, all users together but those who verified it
+   * before: strangers delay its owner by one window at most.
+   */
+  phoneWindowCap: envInt('OTP_PHONE_WINDOW_CAP', 4),
+  phoneWindowSeconds: envInt('OTP_PHONE_WINDOW_SECONDS', 3600),
+  /** Codes an hour from one client address (a site's NAT is one address: keep it generous). */
+  addressHourlyLimit: envInt('OTP_ADDRESS_HOURLY_LIMIT', 60),
   maxAttempts: envInt('OTP_MAX_ATTEMPTS', 5),
 });
 

@@ -1,6 +1,6 @@
 // Says whether a number needs an SMS code and, when it does, sends one.
 import { randomDigits } from '../_shared/crypto.ts';
-import { HttpError, json, readObject, serve } from '../_shared/http.ts';
+import { clientAddress, HttpError, json, readObject, serve } from '../_shared/http.ts';
 import { hashCode, otpSettings } from '../_shared/otp.ts';
 import { sendSms } from '../_shared/sms.ts';
 import { requireCaller, rpc, serviceClient } from '../_shared/supabase.ts';
@@ -8,8 +8,8 @@ import { phoneField } from '../_shared/validate.ts';
 
 type IssueResult =
   | { ok: true; id: string }
-  | { ok: false; reason: 'too_soon'; retry_after: number }
-  | { ok: false; reason: 'daily_limit' | 'too_many_numbers' };
+  | { ok: false; reason: 'too_soon' | 'number_busy'; retry_after: number }
+  | { ok: false; reason: 'daily_limit' | 'too_many_numbers' | 'address_limit' };
 
 export default serve(async (req) => {
   const body = await readObject(req);
@@ -30,12 +30,25 @@ export default serve(async (req) => {
     p_resend_seconds: settings.resendSeconds,
     p_pair_daily_limit: settings.pairDailyLimit,
     p_user_daily_limit: settings.userDailyLimit,
-    p_phone_daily_cap: settings.phoneDailyCap,
     p_user_phones_daily: settings.userPhonesDaily,
+    p_phone_window_cap: settings.phoneWindowCap,
+    p_phone_window_seconds: settings.phoneWindowSeconds,
+    p_address: clientAddress(req),
+    p_address_hourly_limit: settings.addressHourlyLimit,
   });
   if (!issued.ok) {
     if (issued.reason === 'too_soon') {
       throw new HttpError(429, retryMessage(Math.max(1, issued.retry_after)));
+    }
+    if (issued.reason === 'number_busy') {
+      const minutes = Math.max(1, Math.ceil(issued.retry_after / 60));
+      throw new HttpError(
+        429,
+        `Trop de codes demandés pour ce numéro. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`,
+      );
+    }
+    if (issued.reason === 'address_limit') {
+      throw new HttpError(429, 'Trop de demandes de code depuis ce réseau. Réessayez plus tard.');
     }
     if (issued.reason === 'too_many_numbers') {
       throw new HttpError(429, "Trop de numéros différents aujourd'hui. Réessayez demain.");
