@@ -86,6 +86,21 @@ beforeEach(async () => {
   mockServices = () => scripted;
 });
 
+// React warns once per component and process: every test of this file fails on any console error
+// (a change in the order of hooks of the navigator among them).
+let consoleErrors: string[] = [];
+let consoleSpy: jest.SpyInstance | null = null;
+beforeEach(() => {
+  consoleErrors = [];
+  consoleSpy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    consoleErrors.push(args.map(String).join(' '));
+  });
+});
+afterEach(() => {
+  consoleSpy?.mockRestore();
+  expect(consoleErrors).toEqual([]);
+});
+
 // The testing renderer's own reader of the shown location (its render answer is a promise here).
 const pathname = () => store.getRouteInfo().pathname;
 
@@ -230,5 +245,24 @@ describe('the back button on the lock page', () => {
     expect(answer).toBe('open');
     // Still locked, beneath the dialog (hidden from the screen reader while it shows).
     expect(screen.getByText(LOCK_TEXT, { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
+describe('the route tree', () => {
+  it('pushes and pops pages, more routes than before each time', async () => {
+    await launch();
+    await act(async () => appRouter.go(paths.buy));
+    await settle();
+    for (let round = 0; round < 2; round++) {
+      await act(async () => appRouter.push(paths.catalogue(site.id), site));
+      await settle();
+      await act(async () => appRouter.push(paths.payment, { pass, site }));
+      await settle();
+      await act(async () => appRouter.pop());
+      await settle();
+      await act(async () => appRouter.pop());
+      await settle();
+    }
+    expect(pathname()).toBe('/buy');
   });
 });
