@@ -42,14 +42,14 @@ describe('app shell in the browser', () => {
     await app.waitForFunction(gone, undefined, { timeout: 2000 });
     // A location without the splash page loses it after the root's fallback.
     const deep = await openApp(device, '/nulle-part');
-    await deep.getByText('Erreur de navigation:').waitFor();
+    await deep.getByText('Page introuvable').waitFor();
     await deep.waitForFunction(gone, undefined, { timeout: 5000 });
   });
 
   it('shows the navigation error page for an unknown location', async () => {
     const page = await openApp(device, '/nulle-part');
-    await page.getByText('Erreur de navigation:').waitFor();
-    await page.getByText('no routes for location: /nulle-part').waitFor();
+    await page.getByText('Page introuvable').waitFor();
+    await page.getByText('/nulle-part').waitFor();
   });
 
   it('shows the missing-data page when /payment is opened directly', async () => {

@@ -207,7 +207,7 @@ const shots: Shot[] = [
     name: 'not-found',
     open: async (s) => {
       const page = await go(await s.newcomer(), s.appUrl, '/nulle-part');
-      await text(page, 'Erreur de navigation:');
+      await text(page, 'Page introuvable');
       return page;
     },
   },

@@ -67,7 +67,7 @@ describe('navigation', () => {
   it('shows the navigation error page for an unknown location', async () => {
     await renderRouter(app, { initialUrl: '/nulle-part' });
     expect(
-      await screen.findByText('Erreur de navigation:\nno routes for location: /nulle-part'),
+      await screen.findByText('Page introuvable\n/nulle-part'),
     ).toBeTruthy();
   });
 

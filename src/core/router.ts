@@ -35,12 +35,12 @@ export const paths = {
 export const MISSING_PAYMENT_DATA = 'Erreur: données de paiement manquantes';
 
 export function navigationErrorText(description: string): string {
-  return 'Erreur de navigation:\n' + description;
+  return 'Page introuvable\n' + description;
 }
 
-/** The router's description of a location that matches no route. */
+/** What the error page says of a location that matches no route: the location itself. */
 export function noRouteDescription(location: string): string {
-  return `no routes for location: ${location}`;
+  return location;
 }
 
 // Extra values travel in memory, keyed by a search parameter: a reload of the page loses them,

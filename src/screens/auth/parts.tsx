@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
-import { errorText } from '@/core/errors';
+import { customerMessage } from '@/core/customerMessage';
 import { AppFonts, gradients, palette, withOpacity } from '@/core/theme';
 import { NotificationService } from '@/services/notificationService';
 import { AppText } from '@/widgets/AppText';
@@ -12,10 +12,10 @@ import { GradientHeader } from '@/widgets/GradientHeader';
 
 // Pieces shared by the phone entry and code screens.
 
-/** The failure's text form with every "Exception: " removed, on the red bar. */
+/** The failure's customer text on the red bar. */
 export function showFailure(e: unknown): void {
   showSnackBar({
-    message: errorText(e).split('Exception: ').join(''),
+    message: customerMessage(e),
     backgroundColor: palette.red,
   });
 }

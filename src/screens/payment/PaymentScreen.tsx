@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorText } from '@/core/errors';
+import { customerMessage } from '@/core/customerMessage';
 import { fmtPrice } from '@/core/format';
 import { isNetworkFailure } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
@@ -42,7 +42,8 @@ export function PaymentScreen({ pass, site }: PaymentExtra) {
       await paymentService.openPaymentPage(address);
       if (isMounted()) appRouter.go(paths.paymentWaiting(purchaseId));
     } catch (e) {
-      if (isMounted()) showSnackBar({ message: errorText(e), backgroundColor: palette.errorRed });
+      if (isMounted())
+        showSnackBar({ message: customerMessage(e), backgroundColor: palette.errorRed });
     }
   });
 

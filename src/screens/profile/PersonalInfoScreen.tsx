@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { errorText } from '@/core/errors';
+import { customerMessage } from '@/core/customerMessage';
 import { appRouter, paths } from '@/core/router';
 import { useAction } from '@/core/useAction';
 import { useLoad } from '@/core/useLoad';
@@ -88,7 +88,7 @@ function PersonalInfoForm({ saved }: { saved: { name: string; phone: string } })
       }
     } catch (e) {
       if (isMounted()) {
-        showSnackBar({ message: 'Erreur : ' + errorText(e), backgroundColor: palette.red });
+        showSnackBar({ message: 'Erreur : ' + customerMessage(e), backgroundColor: palette.red });
       }
     }
   });

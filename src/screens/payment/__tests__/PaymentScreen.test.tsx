@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { unexpectedMessage } from '@/core/customerMessage';
 import { ServiceError } from '@/core/errors';
 import { networkMessage } from '@/core/network';
 import { appRouter } from '@/core/router';
@@ -93,7 +94,7 @@ describe('PaymentScreen: pay', () => {
         mockPasses.createPurchase.mockRejectedValueOnce(
           new ServiceError('Aucun routeur disponible sur ce site'),
         ),
-      'Exception: Aucun routeur disponible sur ce site',
+      'Aucun routeur disponible sur ce site',
       false,
     ],
     [
@@ -102,13 +103,13 @@ describe('PaymentScreen: pay', () => {
         mockPayments.openPaymentPage.mockRejectedValueOnce(
           new ServiceError("Impossible d'ouvrir la page de paiement"),
         ),
-      "Exception: Impossible d'ouvrir la page de paiement",
+      "Impossible d'ouvrir la page de paiement",
       true,
     ],
     [
       'the initiation is refused',
       () => mockPayments.initNotchPay.mockRejectedValueOnce(new ServiceError('Erreur NotchPay')),
-      'Exception: Erreur NotchPay',
+      'Erreur NotchPay',
       false,
     ],
   ])('when %s, shows the bar and the button is live again', async (_, fail, bar, opened) => {
@@ -131,7 +132,7 @@ describe('PaymentScreen: pay', () => {
     await renderScreen(<PaymentScreen pass={pass(500)} site={site} />, services);
     await fireEvent.press(screen.getByLabelText(payLabel('500')));
     await settle();
-    expect(screen.getByText(`Exception: ${networkMessage}`)).toBeTruthy();
+    expect(screen.getByText(networkMessage)).toBeTruthy();
 
     await fireEvent.press(screen.getByLabelText(payLabel('500')));
     await settle();
@@ -141,12 +142,16 @@ describe('PaymentScreen: pay', () => {
     expect(go).toHaveBeenCalledWith('/payment/waiting/purchase-9');
   });
 
-  it('shows a backend failure in its own text form', async () => {
-    mockPasses.createPurchase.mockRejectedValueOnce(new TypeError('Network request failed'));
+  it.each([
+    [new TypeError('Network request failed'), networkMessage],
+    [new RangeError('Invalid time value'), unexpectedMessage],
+  ])('shows a failure of the backend or of the code in French (%p)', async (failure, text) => {
+    mockPasses.createPurchase.mockRejectedValueOnce(failure);
     await renderScreen(<PaymentScreen pass={pass(500)} site={site} />, services);
     await fireEvent.press(screen.getByLabelText(payLabel('500')));
     await settle();
-    expect(screen.getByText('TypeError: Network request failed')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/Exception|Error/)).toBeNull();
   });
 
   it('still opens the page but never navigates when left while busy', async () => {
@@ -171,6 +176,6 @@ describe('PaymentScreen: pay', () => {
     await renderScreen(<></>, services);
     created.reject(new ServiceError('Aucun routeur disponible sur ce site'));
     await settle();
-    expect(screen.queryByText('Exception: Aucun routeur disponible sur ce site')).toBeNull();
+    expect(screen.queryByText('Aucun routeur disponible sur ce site')).toBeNull();
   });
 });

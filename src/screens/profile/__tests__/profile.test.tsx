@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
 
+import { unexpectedMessage } from '@/core/customerMessage';
 import { ServiceError } from '@/core/errors';
 import { appRouter } from '@/core/router';
 import { openExternal } from '@/platform/launcher';
@@ -283,8 +284,8 @@ describe('PersonalInfoScreen save', () => {
   });
 
   it.each([
-    [new ServiceError('Numéro refusé'), 'Erreur : Exception: Numéro refusé'],
-    [new Error('réseau'), 'Erreur : Error: réseau'],
+    [new ServiceError('Numéro refusé'), 'Erreur : Numéro refusé'],
+    [new Error('réseau'), `Erreur : ${unexpectedMessage}`],
   ])('a failure is shown after "Erreur : " and the page stays', async (failure, text) => {
     mockOtp.sendOtp.mockRejectedValue(failure);
     await open();
