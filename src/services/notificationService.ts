@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { appConfig } from '@/core/config';
+import { waitAtMost } from '@/core/network';
 import { localIsoString } from '@/models/dates';
 import {
   devicePushToken,
@@ -24,7 +25,15 @@ import { pushLinkOf, type PushLink } from './pushLinks';
 /** The background message handler: a message shown by the system needs nothing from the app. */
 export async function bgHandler(_message: PushMessage): Promise<void> {}
 
+/** Longest wait of a purchase for the device token's row to name its user. */
+export const tokenBindMs = 3000;
+
 let client: (() => SupabaseClient) | null = null;
+let userSub: { unsubscribe(): void } | null = null;
+// The user id that the token's row last carried (null: none); undefined before any upload.
+let boundUser: string | null | undefined;
+// Uploads run one after another, so that a late one never writes an earlier user back.
+let uploads: Promise<void> = Promise.resolve();
 let foregroundSub: (() => void) | null = null;
 let renewalSub: (() => void) | null = null;
 // Notification ids: distinct for every message of the process, kept within 31 bits.
@@ -59,9 +68,29 @@ function pushConfigured(): boolean {
 export class NotificationService {
   private constructor() {}
 
-  /** The backend client that token rows go to (set at start-up); null: none, nothing is uploaded. */
+  /**
+   * The backend client that token rows go to (set at start-up, before the session is restored);
+   * null: none, nothing is uploaded. The token then follows the session's user.
+   */
   static useBackend(replacement: SupabaseClient | null): void {
+    userSub?.unsubscribe();
+    userSub = null;
+    boundUser = undefined;
     client = replacement ? () => replacement : null;
+    if (replacement) userSub = followUser(replacement);
+  }
+
+  /**
+   * Before a purchase: makes the token's row name the current user if it does not yet, so that
+   * the purchase's pushes reach this device. Waits at most `tokenBindMs`; never fails.
+   */
+  static async bindCurrentUser(): Promise<void> {
+    const c = client?.();
+    if (!c || !pushAvailable() || !pushConfigured()) return;
+    await waitAtMost(tokenBindMs, async () => {
+      const userId = await currentUserId(c);
+      if (userId !== null && boundUser !== userId) await registerToken();
+    });
   }
 
   /**
@@ -122,11 +151,44 @@ async function registerToken(): Promise<void> {
   if (token) await uploadToken(token);
 }
 
+async function currentUserId(c: SupabaseClient): Promise<string | null> {
+  try {
+    return (await new AuthService(c).currentSession())?.user.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Uploads the token again whenever the session's user changes: the first sign-in of a device
+ * whose token went up without a user, a sign-out, another user. The start's own upload covers
+ * the session found at start.
+ */
+function followUser(c: SupabaseClient): { unsubscribe(): void } {
+  let seen: string | null | undefined;
+  const { data } = c.auth.onAuthStateChange((event, session) => {
+    const userId = session?.user.id ?? null;
+    const first = seen === undefined;
+    const changed = userId !== seen;
+    seen = userId;
+    if (first || !changed || boundUser === userId) return;
+    // the auth client's own lock is held while it reports: upload after it
+    setTimeout(() => void registerToken().catch(() => undefined), 0);
+  });
+  return data.subscription;
+}
+
 /**
  * The token row, merged on "token". Every failure is swallowed: the next upload writes it again.
  * While a stored session cannot be refreshed the upload is skipped, as it would write no user.
  */
-export async function uploadToken(token: string): Promise<void> {
+export function uploadToken(token: string): Promise<void> {
+  const run = uploads.then(() => writeToken(token));
+  uploads = run;
+  return run;
+}
+
+async function writeToken(token: string): Promise<void> {
   try {
     const c = client?.();
     if (!c) return;
@@ -143,6 +205,7 @@ export async function uploadToken(token: string): Promise<void> {
         )
         .abortSignal(signal),
     );
+    boundUser = userId;
   } catch {
     // nothing shown, logged or retried
   }

@@ -13,6 +13,7 @@ import { AuthService } from './authService';
 import { restCall } from './calls';
 import { callFunction } from './functions';
 import { GuestSession } from './guestSession';
+import { NotificationService } from './notificationService';
 import { OfflinePasses, type StoredPasses } from './offlinePasses';
 import { watchRowsUnion } from './rowStream';
 import { asyncMap, createStream, type Stream, type StreamSubscription } from './stream';
@@ -356,6 +357,8 @@ export class PassService {
     }
     const user = await this.auth.currentUser();
     if (!user) throw new ServiceError(passMessages.noUser);
+    // The purchase's pushes go to the tokens of its user: this device's must carry him first.
+    await NotificationService.bindCurrentUser();
 
     const { data: routers } = await restCall((signal) =>
       this.client
