@@ -242,14 +242,12 @@ describe('voucher codes', () => {
   it('every list shows only the last two characters, to every operator', async () => {
     const { purchaseId, paymentId } = await paidPurchase();
     const code = String((await purchaseRow(purchaseId)).voucher_code);
-    await svc
-      .from('payment_refunds')
-      .insert({
-        payment_id: paymentId,
-        purchase_id: purchaseId,
-        amount_xaf: 100,
-        reason: 'duplicate',
-      });
+    await svc.from('payment_refunds').insert({
+      payment_id: paymentId,
+      purchase_id: purchaseId,
+      amount_xaf: 100,
+      reason: 'duplicate',
+    });
     for (const who of [viewer, support, admin]) {
       const { data, error } = await who.client.rpc('console_purchases', { p_ids: [purchaseId] });
       expect(error).toBeNull();
