@@ -9,7 +9,7 @@ import { AppState, Linking } from 'react-native';
 import { copyText } from './clipboard';
 import { selectionClick } from './haptics';
 import { canOpen, openExternal } from './launcher';
-import { onLifecycle } from './lifecycle';
+import { onLifecycle, overSystemDialog } from './lifecycle';
 import { preferences } from './preferences';
 import { secureStorage } from './secureStorage';
 import { encryptedSessionStorage, installationKeyName } from './sessionStorage';
@@ -119,6 +119,26 @@ describe('lifecycle', () => {
     expect(seen).toEqual(['paused', 'resumed']);
     stop();
     expect(remove).toHaveBeenCalled();
+  });
+
+  it('reports neither the pause under a system question nor its end, but a trip after it', async () => {
+    let emit: (s: string) => void = () => undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      emit = handler as (s: string) => void;
+      return { remove: jest.fn() } as never;
+    });
+    const seen: string[] = [];
+    const stop = onLifecycle((s) => seen.push(s));
+    let answer: (value: string) => void = () => undefined;
+    const asked = overSystemDialog(() => new Promise<string>((resolve) => (answer = resolve)));
+    emit('background');
+    answer('granted');
+    expect(await asked).toBe('granted');
+    emit('active');
+    expect(seen).toEqual([]);
+    ['background', 'active'].forEach((s) => emit(s));
+    expect(seen).toEqual(['paused', 'resumed']);
+    stop();
   });
 });
 

@@ -1,7 +1,13 @@
 import NotificationScheduler from 'expo-notifications/build/NotificationScheduler';
 import { Platform } from 'react-native';
 
-import { CHANNEL_ID, ensureChannel, postLocal } from './notifications';
+import {
+  CHANNEL_ID,
+  ensureChannel,
+  permissionStatus,
+  postLocal,
+  requestPermission,
+} from './notifications';
 
 // The preset resolves the library's iOS files and has no native channel module: run its Android
 // channel code over a stand-in for that module.
@@ -18,6 +24,13 @@ jest.mock('expo-notifications/build/setNotificationChannelAsync', () =>
 jest.mock('expo-notifications/build/getNotificationChannelAsync', () =>
   jest.requireActual('expo-notifications/build/getNotificationChannelAsync.android'),
 );
+
+jest.mock('expo-notifications/build/NotificationPermissionsModule', () => ({
+  __esModule: true,
+  default: { getPermissionsAsync: jest.fn(), requestPermissionsAsync: jest.fn() },
+}));
+const permissions = jest.requireMock('expo-notifications/build/NotificationPermissionsModule')
+  .default as { getPermissionsAsync: jest.Mock; requestPermissionsAsync: jest.Mock };
 
 const channels = jest.requireMock('expo-notifications/build/NotificationChannelManager')
   .default as {
@@ -66,3 +79,21 @@ it('creates the channel "kivora_high" with every setting, once, and posts into i
     data: { link: '/my-passes' },
   });
 });
+
+// [the system's answer, what the app makes of it]
+const answers: [object, string][] = [
+  [{ status: 'granted', granted: true, canAskAgain: true }, 'granted'],
+  [{ status: 'undetermined', granted: false, canAskAgain: true }, 'undetermined'],
+  [{ status: 'denied', granted: false, canAskAgain: true }, 'refused'],
+  [{ status: 'denied', granted: false, canAskAgain: false }, 'blocked'],
+];
+
+test.each(answers)(
+  'the notification permission %j reads as %s, asked or not',
+  async (answer, read) => {
+    permissions.getPermissionsAsync.mockResolvedValueOnce(answer);
+    permissions.requestPermissionsAsync.mockResolvedValueOnce(answer);
+    expect(await permissionStatus()).toBe(read);
+    expect(await requestPermission()).toBe(read);
+  },
+);

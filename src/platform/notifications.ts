@@ -1,5 +1,5 @@
 import * as Notifications from 'expo-notifications';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 export const CHANNEL_ID = 'kivora_high';
 
@@ -34,11 +34,37 @@ export function pushAvailable(): boolean {
   return Platform.OS !== 'web';
 }
 
-/** Alerts, badge and sound; nothing provisional or critical. The answer is not needed. */
-export async function requestPermission(): Promise<void> {
-  await Notifications.requestPermissionsAsync({
-    ios: { allowAlert: true, allowBadge: true, allowSound: true },
-  });
+/**
+ * Whether the app may show notifications: granted, never asked, refused (the system asks once
+ * more), or refused for good (only the system settings can allow them now).
+ */
+export type AlertPermission = 'granted' | 'undetermined' | 'refused' | 'blocked';
+
+function permissionOf(answer: Notifications.NotificationPermissionsStatus): AlertPermission {
+  if (answer.granted) return 'granted';
+  if (answer.status === 'undetermined') return 'undetermined';
+  return answer.canAskAgain ? 'refused' : 'blocked';
+}
+
+export async function permissionStatus(): Promise<AlertPermission> {
+  return permissionOf(await Notifications.getPermissionsAsync());
+}
+
+/**
+ * Alerts, badge and sound; nothing provisional or critical. Android 13 and later show the
+ * system's question (twice at most); earlier versions grant it with the install.
+ */
+export async function requestPermission(): Promise<AlertPermission> {
+  return permissionOf(
+    await Notifications.requestPermissionsAsync({
+      ios: { allowAlert: true, allowBadge: true, allowSound: true },
+    }),
+  );
+}
+
+/** The app's page of the system settings, where refused notifications are allowed again. */
+export async function openAppSettings(): Promise<void> {
+  await Linking.openSettings();
 }
 
 /** Creates the channel unless it exists (an existing channel is left as the user set it). */

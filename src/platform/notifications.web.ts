@@ -1,6 +1,6 @@
 // The browser has no push messaging, no notification channel and no launch tap: the web build
 // answers "none" here and leaves expo-notifications (and its helpers) out of the bundle.
-import type { NotificationTap, PushMessage } from './notifications';
+import type { AlertPermission, NotificationTap, PushMessage } from './notifications';
 
 export const CHANNEL_ID = 'kivora_high';
 
@@ -10,7 +10,16 @@ export function pushAvailable(): boolean {
   return false;
 }
 
-export async function requestPermission(): Promise<void> {}
+// Nothing to ask: the page neither offers alerts nor says they are refused.
+export async function permissionStatus(): Promise<AlertPermission> {
+  return 'granted';
+}
+
+export async function requestPermission(): Promise<AlertPermission> {
+  return 'granted';
+}
+
+export async function openAppSettings(): Promise<void> {}
 
 export async function ensureChannel(): Promise<void> {}
 

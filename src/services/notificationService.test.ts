@@ -62,8 +62,7 @@ describe('NotificationService.initialize', () => {
     expect(fake.steps).toEqual([]);
   });
 
-  it('asks, creates the channel before the token, and goes on past every failure', async () => {
-    fake.permission.mockRejectedValueOnce(new Error('refused'));
+  it('creates the channel before the token, asks no permission, and goes on past every failure', async () => {
     fake.token.mockRejectedValueOnce(new Error('SERVICE_NOT_AVAILABLE'));
     await expect(NotificationService.initialize()).resolves.toBeUndefined();
     expect(fake.steps).toEqual(['channel', 'foreground', 'renewals']);
@@ -72,7 +71,9 @@ describe('NotificationService.initialize', () => {
     // a second start of the same process subscribes nothing twice
     fake.steps = [];
     await NotificationService.initialize();
-    expect(fake.steps).toEqual(['permission', 'channel', 'token']);
+    expect(fake.steps).toEqual(['channel', 'token']);
+    // Asked in context instead (NotificationPermission), never at start.
+    expect(fake.permission).not.toHaveBeenCalled();
   });
 
   it('posts one notification per foreground message with a notification part', async () => {

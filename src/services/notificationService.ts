@@ -11,7 +11,6 @@ import {
   onTokenRenewed,
   postLocal,
   pushAvailable,
-  requestPermission,
   takeLaunchTap,
   type NotificationTap,
   type PushMessage,
@@ -94,13 +93,13 @@ export class NotificationService {
   }
 
   /**
-   * Run once at start-up. Every step is tried by itself, so a refused permission, a missing
-   * channel facility or no network never keeps the first page from showing. The browser has no
+   * Run once at start-up. Every step is tried by itself, so a missing channel facility or no
+   * network never keeps the first page from showing. The permission is not asked here but where
+   * the customer sees why (NotificationPermission); the token needs none. The browser has no
    * push: there this completes at once.
    */
   static async initialize(): Promise<void> {
     if (!pushAvailable()) return;
-    await attempt(requestPermission);
     await attempt(ensureChannel);
     if (!foregroundSub) {
       await attempt(async () => {

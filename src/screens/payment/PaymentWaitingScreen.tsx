@@ -17,6 +17,7 @@ import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, radii, shadow, shadows, withOpacity, gradients } from '@/core/theme';
 import { useAction } from '@/core/useAction';
 import { canOpen, openExternal } from '@/platform/launcher';
+import { NotificationPermission, useAlertPermission } from '@/services/notificationPermission';
 import { pingPong } from '@/widgets/animation';
 import { AppText, MONOSPACE } from '@/widgets/AppText';
 import { Button } from '@/widgets/Button';
@@ -56,6 +57,8 @@ export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
         <StatusCard />
 
         <View style={styles.lifted}>
+          <AlertsOffer />
+
           <UssdCard />
 
           <WaitingSteps />
@@ -116,6 +119,40 @@ function StatusCard() {
       <AppText style={styles.statusText}>
         {'Confirmez le paiement sur votre téléphone.\nVotre pass sera activé automatiquement.'}
       </AppText>
+    </View>
+  );
+}
+
+/**
+ * Asked while the first purchase waits, before its activation: once allowed, the "Pass activé"
+ * push of this very purchase shows. Gone once the customer has answered, either way.
+ */
+function AlertsOffer() {
+  const [permission, setPermission] = useAlertPermission();
+  const { busy, run: allow } = useAction(async () =>
+    setPermission(await NotificationPermission.ask()),
+  );
+  if (permission !== 'undetermined') return null;
+  return (
+    <View style={styles.alertsCard}>
+      <View style={styles.actionHead}>
+        <View style={[styles.actionTile, styles.alertsTile]}>
+          <MaterialIcons name="notifications-active" size={16} color={palette.violet} />
+        </View>
+        <AppText style={styles.alertsTitle}>Soyez prévenu de l&apos;activation</AppText>
+      </View>
+      <AppText style={styles.alertsText}>
+        Autorisez les notifications : « Pass activé » arrive dès que votre paiement est confirmé,
+        même si vous avez quitté l&apos;application.
+      </AppText>
+      <Button
+        label="Autoriser les notifications"
+        look={{ kind: 'solid', color: palette.violet }}
+        onPress={() => void allow()}
+        busy={busy}
+        labelStyle={styles.alertsLabel}
+        faceStyle={styles.alertsButton}
+      />
     </View>
   );
 }
@@ -379,6 +416,20 @@ const styles = StyleSheet.create({
     marginRight: 10,
   },
   actionTitle: { fontSize: 14, fontWeight: '800', color: palette.amberInk },
+  alertsCard: {
+    marginBottom: 16,
+    backgroundColor: palette.white,
+    borderWidth: 1.5,
+    borderColor: withOpacity(palette.violet, 0.25),
+    borderRadius: 18,
+    padding: 16,
+    ...shadows.row,
+  },
+  alertsTile: { backgroundColor: withOpacity(palette.violet, 0.12) },
+  alertsTitle: { fontSize: 14, fontWeight: '800', color: palette.ink },
+  alertsText: { fontSize: 12, lineHeight: 18, color: palette.grey500 },
+  alertsButton: { marginTop: 12, borderRadius: radii.box, paddingVertical: 12 },
+  alertsLabel: { fontSize: 13, fontWeight: '700', color: palette.white },
   actionText: { fontSize: 12, lineHeight: 18, color: palette.amberInk },
   actionHint: {
     marginTop: 12,

@@ -10,8 +10,14 @@ import {
   preferenceKeys,
   type NotificationKey,
 } from '@/services/guestSession';
+import {
+  NotificationPermission,
+  useAlertPermission,
+  type AlertPermission,
+} from '@/services/notificationPermission';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
+import { Button } from '@/widgets/Button';
 import { GradientHeader, subPageHeader } from '@/widgets/GradientHeader';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { PageScroll } from '@/widgets/PageScroll';
@@ -27,11 +33,16 @@ export function NotificationsScreen() {
   const values = read.data ?? notificationDefaults;
   const loading = read.data === undefined;
   const { setData } = read;
+  // Read again on every return, from the system settings among others.
+  const [permission, setPermission] = useAlertPermission(true);
 
   function change(key: NotifKey, value: boolean) {
     setData((current) => ({ ...(current ?? notificationDefaults), [key]: value }));
     // Device first, then the backend; neither waits nor reports a failure.
     void services.preferences.save(key, value);
+    // An alert wanted: the system's question, while it may still be asked.
+    if (value && (permission === 'undetermined' || permission === 'refused'))
+      void NotificationPermission.ask().then(setPermission);
   }
 
   const tile = (key: NotifKey, props: Omit<NotifTileProps, 'value' | 'onChange'>) => (
@@ -75,14 +86,41 @@ export function NotificationsScreen() {
             title: 'Promotions',
             subtitle: 'Offres spéciales et nouveaux pass',
           })}
-          <View style={styles.info}>
-            <MaterialIcons name="info-outline" size={18} color={withOpacity(palette.violet, 0.7)} />
-            <AppText style={styles.infoText}>
-              Ces alertes arrivent sur cet appareil, même application fermée.
-            </AppText>
-          </View>
+          <PermissionNote permission={permission} />
         </PageScroll>
       )}
+    </View>
+  );
+}
+
+/** Where the alerts arrive, or that the device refuses them, with the way to the settings. */
+function PermissionNote({ permission }: { permission: AlertPermission | null }) {
+  if (permission === 'refused' || permission === 'blocked') {
+    return (
+      <View style={[styles.info, styles.refused]}>
+        <View style={styles.infoRow}>
+          <MaterialIcons name="notifications-off" size={18} color={palette.red} />
+          <AppText style={styles.infoText}>
+            Les notifications de KivoRa sont refusées sur cet appareil : aucune de ces alertes ne
+            vous parviendra. Autorisez-les dans les réglages du téléphone.
+          </AppText>
+        </View>
+        <Button
+          label="Ouvrir les réglages"
+          look={{ kind: 'outline', color: palette.red, width: 1 }}
+          onPress={() => void NotificationPermission.openSettings()}
+          labelStyle={styles.settingsLabel}
+          faceStyle={styles.settingsButton}
+        />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.info, styles.infoRow]}>
+      <MaterialIcons name="info-outline" size={18} color={withOpacity(palette.violet, 0.7)} />
+      <AppText style={styles.infoText}>
+        Ces alertes arrivent sur cet appareil, même application fermée.
+      </AppText>
     </View>
   );
 }
@@ -141,8 +179,6 @@ const styles = StyleSheet.create({
   },
   list: { padding: 20, paddingBottom: 32 },
   info: {
-    flexDirection: 'row',
-    gap: 10,
     marginTop: 10,
     padding: 14,
     borderRadius: 16,
@@ -150,7 +186,14 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: withOpacity(palette.violet, 0.15),
   },
+  infoRow: { flexDirection: 'row', gap: 10 },
   infoText: { flex: 1, color: palette.secondaryText, fontSize: 12, lineHeight: 18 },
+  refused: {
+    backgroundColor: withOpacity(palette.red, 0.06),
+    borderColor: withOpacity(palette.red, 0.25),
+  },
+  settingsButton: { marginTop: 12, borderRadius: 12, paddingVertical: 10 },
+  settingsLabel: { fontSize: 13, fontWeight: '700', color: palette.red },
 });
 
 export default NotificationsScreen;

@@ -19,6 +19,15 @@ jest.mock('@/platform/lifecycle', () => ({
     mockLifecycle = listener;
     return mockStopLifecycle;
   },
+  overSystemDialog: (ask: () => Promise<unknown>) => ask(),
+}));
+
+// The device's notification permission: granted unless a test says otherwise.
+const mockPermission = { status: jest.fn(), request: jest.fn() };
+jest.mock('@/platform/notifications', () => ({
+  pushAvailable: () => true,
+  permissionStatus: () => mockPermission.status(),
+  requestPermission: () => mockPermission.request(),
 }));
 
 const mockPayments = {
@@ -39,6 +48,7 @@ beforeEach(() => {
   mockLifecycle = null;
   status = controlledStream<string>();
   mockPayments.watchPaymentStatus.mockReturnValue(status.stream);
+  mockPermission.status.mockResolvedValue('granted');
   go = jest.spyOn(appRouter, 'go').mockImplementation(() => undefined);
 });
 
@@ -217,6 +227,34 @@ describe('PaymentWaitingScreen: after leaving', () => {
     expect(mockPayments.getPurchaseStatus.mock.calls.length).toBe(reads);
     expect(go).not.toHaveBeenCalled();
     expect(status.runs).toHaveLength(1);
+  });
+});
+
+describe('PaymentWaitingScreen: notifications asked in context', () => {
+  const OFFER = /« Pass activé » arrive dès que votre paiement est confirmé/;
+
+  beforeEach(() => mockPayments.getPurchaseStatus.mockResolvedValue('pending'));
+
+  it.each(['granted', 'refused', 'blocked'])(
+    'before the first answer says why, asks on a tap, then goes (answer: %s)',
+    async (answer) => {
+      mockPermission.status.mockResolvedValue('undetermined');
+      mockPermission.request.mockResolvedValue(answer);
+      await show();
+      expect(screen.getByText(OFFER)).toBeTruthy();
+      expect(mockPermission.request).not.toHaveBeenCalled();
+      await fireEvent.press(screen.getByLabelText('Autoriser les notifications'));
+      await advance(0);
+      expect(mockPermission.request).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText(OFFER)).toBeNull();
+    },
+  );
+
+  it.each(['granted', 'refused', 'blocked'])('offers nothing once answered (%s)', async (now) => {
+    mockPermission.status.mockResolvedValue(now);
+    await show();
+    expect(screen.getByText('En attente de confirmation')).toBeTruthy();
+    expect(screen.queryByText(OFFER)).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 
 import { unexpectedMessage } from '@/core/customerMessage';
 import { ServiceError } from '@/core/errors';
@@ -34,6 +34,15 @@ jest.mock('@/platform/biometrics', () => ({
   canCheckBiometrics: jest.fn(async () => false),
   isDeviceSupported: jest.fn(async () => true),
   promptDeviceAuth: jest.fn(async () => true),
+}));
+
+// The device's notification permission: granted unless a test says otherwise.
+const mockPermission = { status: jest.fn(), request: jest.fn(), settings: jest.fn() };
+jest.mock('@/platform/notifications', () => ({
+  pushAvailable: () => true,
+  permissionStatus: () => mockPermission.status(),
+  requestPermission: () => mockPermission.request(),
+  openAppSettings: () => mockPermission.settings(),
 }));
 
 const mockPasses = { getPurchaseFigures: jest.fn<Promise<PurchaseFigures>, []>() };
@@ -75,6 +84,7 @@ beforeEach(async () => {
   mockAuth.updateProfile.mockResolvedValue();
   device.isDeviceSupported.mockResolvedValue(true);
   device.promptDeviceAuth.mockResolvedValue(true);
+  mockPermission.status.mockResolvedValue('granted');
 });
 
 afterEach(() => jest.useRealTimers());
@@ -319,6 +329,66 @@ describe('a failing read of the preferences', () => {
     await flush();
     expect(screen.queryByText(message)).toBeNull();
     expect(screen.getByLabelText(control)).toBeTruthy();
+  });
+});
+
+describe('NotificationsScreen and the permission', () => {
+  const REFUSED = /Les notifications de KivoRa sont refusées sur cet appareil/;
+  const WHERE = 'Ces alertes arrivent sur cet appareil, même application fermée.';
+
+  it.each(['refused', 'blocked'])(
+    'says when the device refuses them (%s) and opens the system settings',
+    async (now) => {
+      mockPermission.status.mockResolvedValue(now);
+      await renderScreen(<NotificationsScreen />, services);
+      await flush();
+      expect(screen.getByText(REFUSED)).toBeTruthy();
+      expect(screen.queryByText(WHERE)).toBeNull();
+      await fireEvent.press(screen.getByLabelText('Ouvrir les réglages'));
+      expect(mockPermission.settings).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    // [now, the system's answer, asked when a switch turns on]
+    ['undetermined', 'granted', true],
+    ['undetermined', 'blocked', true],
+    ['refused', 'refused', true],
+    ['granted', 'granted', false],
+    ['blocked', 'blocked', false],
+  ] as const)('with %s, a switch turned on asks: %s', async (now, answer, asks) => {
+    mockPermission.status.mockResolvedValue(now);
+    mockPermission.request.mockImplementation(async () => {
+      mockPermission.status.mockResolvedValue(answer);
+      return answer;
+    });
+    await renderScreen(<NotificationsScreen />, services);
+    await flush();
+    await fireEvent(screen.getByLabelText('Expiration de pass'), 'valueChange', false);
+    await flush();
+    expect(mockPermission.request).not.toHaveBeenCalled();
+    await fireEvent(screen.getByLabelText('Promotions'), 'valueChange', true);
+    await flush();
+    expect(mockPermission.request).toHaveBeenCalledTimes(asks ? 1 : 0);
+    expect(screen.queryByText(REFUSED) !== null).toBe(answer === 'refused' || answer === 'blocked');
+  });
+
+  it('reads the permission again on the return from the system settings', async () => {
+    let emit: (state: string) => void = () => undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      emit = handler as (state: string) => void;
+      return { remove: jest.fn() } as never;
+    });
+    mockPermission.status.mockResolvedValue('blocked');
+    await renderScreen(<NotificationsScreen />, services);
+    await flush();
+    await fireEvent.press(screen.getByLabelText('Ouvrir les réglages'));
+    mockPermission.status.mockResolvedValue('granted');
+    await act(async () => ['background', 'active'].forEach((state) => emit(state)));
+    await flush();
+    expect(screen.queryByText(REFUSED)).toBeNull();
+    expect(screen.getByText(WHERE)).toBeTruthy();
+    jest.restoreAllMocks();
   });
 });
 
