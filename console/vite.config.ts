@@ -1,6 +1,9 @@
 // The operator's console: a static web app over the same backend as the customer app.
 // Without settings it targets the local backend of this repository.
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
@@ -12,12 +15,38 @@ const local = JSON.parse(
 
 const env = process.env;
 
+/** The hotspot portal's files (portal/build.ts), but config.js, which the console writes. */
+function portalFiles(): Record<string, string> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const out = mkdtempSync(join(tmpdir(), 'kivora-portal-'));
+  try {
+    execFileSync(
+      process.execPath,
+      [
+        join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+        join(root, 'portal', 'build.ts'),
+        '--out',
+        out,
+      ],
+      { stdio: 'ignore' },
+    );
+    const files: Record<string, string> = {};
+    for (const name of readdirSync(out).sort()) {
+      if (name !== 'config.js') files[name] = readFileSync(join(out, name), 'utf8');
+    }
+    return files;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 export default defineConfig({
   plugins: [react()],
   base: './',
   define: {
     __SUPABASE_URL__: JSON.stringify(env.KIVORA_CONSOLE_SUPABASE_URL || local.apiUrl),
     __SUPABASE_ANON_KEY__: JSON.stringify(env.KIVORA_CONSOLE_SUPABASE_ANON_KEY || local.anonKey),
+    __PORTAL_FILES__: JSON.stringify(portalFiles()),
   },
   build: {
     outDir: env.KIVORA_CONSOLE_OUT_DIR || 'dist',

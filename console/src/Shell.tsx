@@ -21,6 +21,7 @@ import { AccountPage, type Account } from './pages/account/AccountPage';
 import { AuditPage } from './pages/audit/AuditPage';
 import { DashboardPage } from './pages/dashboard/DashboardPage';
 import { OperatorsPage } from './pages/operators/OperatorsPage';
+import { PortalFilesPage } from './pages/portal/PortalFilesPage';
 import { PromotionsPage } from './pages/promotions/PromotionsPage';
 import { PurchasePage } from './pages/purchases/PurchasePage';
 import { PurchasesPage } from './pages/purchases/PurchasesPage';
@@ -41,6 +42,7 @@ const NAV: NavItem[] = [
   { page: 'sites', label: 'Sites et pass', roles: ALL },
   { page: 'achats', label: 'Achats', roles: ALL },
   { page: 'routeurs', label: 'Routeurs', roles: ALL },
+  { page: 'portail', label: 'Fichiers du portail', roles: ALL },
   { page: 'remboursements', label: 'Remboursements', roles: ['admin', 'support'] },
   { page: 'promotions', label: 'Promotions', roles: ['admin'] },
   { page: 'operateurs', label: 'Opérateurs', roles: ['admin'] },
@@ -148,6 +150,8 @@ function CurrentPage({
       return id ? <PurchasePage id={id} role={role} /> : <PurchasesPage />;
     case 'routeurs':
       return <RoutersPage role={role} />;
+    case 'portail':
+      return <PortalFilesPage />;
     case 'remboursements':
       return <RefundsPage />;
     case 'promotions':

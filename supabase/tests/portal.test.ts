@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { anonKey, backendUrl, resetBackend, serviceClient } from '../../test/backend';
 import { seedIds } from '../../test/seed';
 import {
+  operator,
   callFunction,
   checkout,
   lastCode,
@@ -178,6 +179,16 @@ it("past a router's hourly ceiling sales go on and the console is told", async (
     .select('*')
     .eq('router_id', router);
   expect(alerts).toEqual([expect.objectContaining({ sales: 3, ceiling: 1 })]);
+
+  // any operator reads the alerts; a customer does not
+  const viewer = await operator('viewer');
+  const { data: read } = await viewer.client.rpc('console_portal_alerts', { p_days: 7 });
+  expect(read).toEqual([
+    expect.objectContaining({ router_id: router, site_name: 'Campus Ngoa-Ekellé', sales: 3 }),
+  ]);
+  const customer = await signedIn();
+  const refused = await customer.client.rpc('console_portal_alerts', { p_days: 7 });
+  expect(refused.error?.message).toBe('Action réservée aux opérateurs autorisés');
 });
 
 it('an app client cannot write a purchase of another channel', async () => {

@@ -6,6 +6,7 @@ export type PageId =
   | 'sites'
   | 'achats'
   | 'routeurs'
+  | 'portail'
   | 'remboursements'
   | 'promotions'
   | 'operateurs'
