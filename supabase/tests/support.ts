@@ -200,7 +200,9 @@ export interface Operator {
 }
 
 /** A console operator with this role, signed in with his e-mail and password. */
-export async function operator(role: 'admin' | 'support' | 'viewer'): Promise<Operator> {
+export async function operator(
+  role: 'admin' | 'support' | 'viewer' | 'reseller',
+): Promise<Operator> {
   const email = `${role}-${randomUUID().slice(0, 8)}@example.cm`;
   const { data, error } = await serviceClient().auth.admin.createUser({
     email,

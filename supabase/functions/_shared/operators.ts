@@ -3,7 +3,7 @@
 // `npm run console:add-operator`.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-export const OPERATOR_ROLES = ['admin', 'support', 'viewer'] as const;
+export const OPERATOR_ROLES = ['admin', 'support', 'viewer', 'reseller'] as const;
 export type OperatorRole = (typeof OPERATOR_ROLES)[number];
 
 export function isOperatorRole(value: unknown): value is OperatorRole {

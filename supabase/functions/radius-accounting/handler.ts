@@ -1,6 +1,7 @@
 // A router's accounting packet, passed on by FreeRADIUS: the session's totals count towards
 // its voucher's usage. Any answer but a failure acknowledges the packet; on a failure the
 // router sends it again. See radius/README.md.
+import { envInt } from '../_shared/env.ts';
 import { serve } from '../_shared/http.ts';
 import { RadiusRequest, requireRadius } from '../_shared/radius.ts';
 import { rpc, serviceClient } from '../_shared/supabase.ts';
@@ -25,6 +26,8 @@ export default serve(async (req) => {
       p_input_octets: octets('Input'),
       p_output_octets: octets('Output'),
       p_session_seconds: radius.counter('Acct-Session-Time'),
+      p_framed_ip: radius.text('Framed-IP-Address'),
+      p_interim_seconds: envInt('RADIUS_INTERIM_SECONDS', 300),
     });
   }
   return new Response(null, { status: 204 });
