@@ -24,11 +24,6 @@
 --   activation notice, the 30-minute warning and the expiry notice like a bought pass.
 -- - expire_purchases: `issued` rows are left alone (a void ticket simply never logs in).
 
--- Channel of a sale: the app, the captive portal, or a printed ticket sold for cash.
-alter table public.purchases
-  add column if not exists channel text not null default 'app'
-    check (channel in ('app', 'portal', 'cash'));
-
 -- Resellers ---------------------------------------------------------------------------------
 
 alter table public.operators drop constraint operators_role_check;
@@ -118,6 +113,12 @@ create trigger reseller_payments_audit after insert or update or delete on publi
   for each row execute function public.audit_operator_write();
 create trigger voucher_batches_audit after insert or update on public.voucher_batches
   for each row execute function public.audit_operator_write();
+create trigger resellers_audit_role before insert or update or delete on public.resellers
+  for each statement execute function public.audit_operator_statement();
+create trigger reseller_payments_audit_role before insert or update or delete on public.reseller_payments
+  for each statement execute function public.audit_operator_statement();
+create trigger voucher_batches_audit_role before insert or update on public.voucher_batches
+  for each statement execute function public.audit_operator_statement();
 
 -- Rights ------------------------------------------------------------------------------------
 
@@ -445,7 +446,7 @@ begin
   return query
   select p.id,
          case when whole then p.voucher_code
-              else repeat('•', greatest(char_length(p.voucher_code) - 2, 0)) || right(p.voucher_code, 2) end,
+              else public.console_code_mask(p.voucher_code) end,
          public.ticket_state(p.status, p.sold_at, b.void_at), p.status, p.sold_at,
          p.activated_at, p.expires_at, p.revoked_at, p.phone_number, p.user_id is not null
   from public.purchases p

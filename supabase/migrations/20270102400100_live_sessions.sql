@@ -123,7 +123,7 @@ begin
   perform public.require_operator('read');
   return query
   select s.id, s.purchase_id,
-         repeat('•', greatest(char_length(p.voucher_code) - 2, 0)) || right(p.voucher_code, 2),
+         public.console_code_mask(p.voucher_code),
          s.router_id, r.name, r.site_id, st.name, ps.name, p.channel, s.calling_station_id,
          host(s.framed_ip), s.started_at, s.updated_at, s.session_seconds,
          s.input_octets::numeric + s.output_octets::numeric, d.status, d.created_at
@@ -163,7 +163,7 @@ begin
   perform public.require_operator('read');
   return query
   select d.id, d.session_id, d.router_id, r.name, st.name,
-         repeat('•', greatest(char_length(p.voucher_code) - 2, 0)) || right(p.voucher_code, 2),
+         public.console_code_mask(p.voucher_code),
          d.reason, d.status, d.attempts, d.error, d.created_at, d.answered_at
   from public.radius_disconnects d
   join public.radius_sessions s on s.id = d.session_id
