@@ -1,6 +1,6 @@
 // FreeRADIUS for tests: the configuration of radius/ copied into a scratch folder with the
 // test's own router entries in clients.d/, on free UDP ports, and radclient to talk to it.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import dgram from 'node:dgram';
@@ -46,16 +46,14 @@ function freeUdpPort(): Promise<number> {
   });
 }
 
-export async function startRadius(
-  opts: {
-    routers?: RadiusRouter[];
-    /** Whole clients.d/ files as given (the console prints one per router). */
-    entries?: Record<string, string>;
-    functionsUrl?: string;
-  } = {},
-): Promise<StartedRadius> {
-  const found = findFreeradius();
-  if ('missing' in found) throw new Error(found.missing);
+export interface RadiusEntries {
+  routers?: RadiusRouter[];
+  /** Whole clients.d/ files as given (the console prints one per router). */
+  entries?: Record<string, string>;
+}
+
+/** radius/ copied into a scratch folder, with these router entries in clients.d/. */
+function radiusFolder(opts: RadiusEntries): { dir: string; conf: string } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-radius-'));
   const conf = path.join(dir, 'raddb');
   cpSync(path.join(repoRoot, 'radius'), conf, { recursive: true });
@@ -76,18 +74,63 @@ export async function startRadius(
   for (const [name, text] of Object.entries(opts.entries ?? {})) {
     writeFileSync(path.join(conf, 'clients.d', path.basename(name)), text);
   }
+  return { dir, conf };
+}
+
+/** FreeRADIUS's environment for the tests, on these ports. */
+function testEnv(authPort: number, acctPort: number, functionsUrl?: string) {
+  return radiusEnv({
+    address: '127.0.0.1',
+    authPort,
+    acctPort,
+    functionsUrl: functionsUrl ?? `${backendUrl()}/functions/v1`,
+    clientSecret: sandboxSecrets().radiusClientSecret,
+    functionSecret: sandboxSecrets().radiusFunctionSecret,
+  });
+}
+
+/**
+ * `freeradius -C` over the whole configuration with these entries in clients.d/, as the
+ * README's restart step runs it: whether FreeRADIUS would start, and what it said.
+ */
+export function checkRadiusConfig(opts: RadiusEntries): { ok: boolean; output: string } {
+  const found = findFreeradius();
+  if ('missing' in found) throw new Error(found.missing);
+  const { dir, conf } = radiusFolder(opts);
+  try {
+    const r = spawnSync(found.binary, ['-C', '-l', 'stdout', '-d', conf], {
+      // the deployed service's settings (radius/README.md)
+      env: {
+        ...process.env,
+        ...radiusEnv({
+          address: '*',
+          authPort: 1812,
+          acctPort: 1813,
+          functionsUrl: 'https://kivora-project.supabase.co/functions/v1',
+          clientSecret: 'a-long-random-local-entry-secret',
+          functionSecret: 'a-long-random-function-secret',
+        }),
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    return { ok: r.status === 0, output: `${r.stdout}${r.stderr}` };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function startRadius(
+  opts: RadiusEntries & { functionsUrl?: string } = {},
+): Promise<StartedRadius> {
+  const found = findFreeradius();
+  if ('missing' in found) throw new Error(found.missing);
+  const { dir, conf } = radiusFolder(opts);
   const localSecret = sandboxSecrets().radiusClientSecret;
   const authPort = await freeUdpPort();
   let acctPort = await freeUdpPort();
   while (acctPort === authPort) acctPort = await freeUdpPort();
-  const env = radiusEnv({
-    address: '127.0.0.1',
-    authPort,
-    acctPort,
-    functionsUrl: opts.functionsUrl ?? `${backendUrl()}/functions/v1`,
-    clientSecret: localSecret,
-    functionSecret: sandboxSecrets().radiusFunctionSecret,
-  });
+  const env = testEnv(authPort, acctPort, opts.functionsUrl);
   // -f: the threaded server as deployed, its log on stdout
   const child = spawn(found.binary, ['-f', '-l', 'stdout', '-d', conf], {
     env: { ...process.env, ...env },

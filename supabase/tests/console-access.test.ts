@@ -100,7 +100,11 @@ const writes: [string, (c: SupabaseClient) => PromiseLike<Result>][] = [
         p_upload_mbps: 2,
       }),
   ],
-  ['add a router', (c) => c.rpc('console_add_router', { p_site: seed.site, p_name: 'Cour' })],
+  [
+    'add a router',
+    (c) =>
+      c.rpc('console_add_router', { p_site: seed.site, p_name: 'Cour', p_address: '10.77.0.1' }),
+  ],
   ['revoke a router', (c) => c.rpc('console_revoke_router', { p_router: seed.router })],
   [
     'make oneself admin',

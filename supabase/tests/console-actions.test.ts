@@ -188,6 +188,7 @@ describe('routers', () => {
     const { data, error } = await admin.client.rpc('console_add_router', {
       p_site: seed.site,
       p_name: 'Terrasse',
+      p_address: '10.8.0.40',
     });
     expect(error).toBeNull();
     const made = data as { router_id: string; sync_secret: string; radius_secret: string };

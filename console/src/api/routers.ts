@@ -16,11 +16,12 @@ export interface RouterRow {
   held_offline: boolean;
 }
 
-/** A new router's secrets, answered once. */
+/** A new router's secrets, answered once, and its clients.d/ entry for FreeRADIUS. */
 export interface NewRouter {
   router_id: string;
   sync_secret: string;
   radius_secret: string;
+  radius_entry: string;
 }
 
 export interface RadiusSession {
@@ -51,8 +52,20 @@ export function readRouters(db: Db, siteId: string | null): RangeRead<RouterRow>
   };
 }
 
-export function addRouter(db: Db, siteId: string, name: string): Promise<NewRouter> {
-  return unwrap(db.rpc('console_add_router', { p_site: siteId, p_name: name.trim() }));
+/** Adds a router at its address (IPv4, IPv6 or a network; the database checks it). */
+export function addRouter(
+  db: Db,
+  siteId: string,
+  name: string,
+  address: string,
+): Promise<NewRouter> {
+  return unwrap(
+    db.rpc('console_add_router', {
+      p_site: siteId,
+      p_name: name.trim(),
+      p_address: address.trim(),
+    }),
+  );
 }
 
 export async function revokeRouter(db: Db, id: string): Promise<void> {

@@ -2,32 +2,13 @@ import { Button, Group, Select, TextInput } from '@mantine/core';
 import { useState } from 'react';
 
 import { readAll } from '../../api/client';
-import type { NewRouter } from '../../api/routers';
 import { readSites } from '../../api/sites';
 import { useDb } from '../../lib/db-context';
 import { useRead } from '../../lib/hooks';
 import { Form, NameField } from '../../widgets/Form';
 
-// An address FreeRADIUS takes in a client entry: IPv4, IPv6, or a network in CIDR form.
+// An address or network as FreeRADIUS reads ipaddr; the database has the last word.
 const IP = /^(?:(?:\d{1,3}\.){3}\d{1,3}|[0-9a-fA-F:]{2,39})(?:\/\d{1,3})?$/;
-
-/**
- * The router's entry for FreeRADIUS (radius/clients.d/<router id>.conf, then a restart): the
- * RADIUS secret lives there and on the router only.
- */
-export function radiusClientEntry(made: NewRouter, name: string, address: string): string {
-  return [
-    `# ${name.replace(/[\r\n]/g, ' ')}`,
-    `client ${made.router_id} {`,
-    `\tipaddr = ${address || '<adresse du routeur vue du serveur RADIUS>'}`,
-    `\tsecret = "${made.radius_secret}"`,
-    '\trequire_message_authenticator = yes',
-    '\tnas_type = other',
-    `\trouter_id = ${made.router_id}`,
-    '}',
-    '',
-  ].join('\n');
-}
 
 export function AddRouterForm({
   onSubmit,
@@ -44,7 +25,7 @@ export function AddRouterForm({
   return (
     <Form
       onSubmit={() => {
-        if (site) onSubmit(site, name, address.trim());
+        if (site && IP.test(address.trim())) onSubmit(site, name, address.trim());
       }}
     >
       <Select
@@ -59,9 +40,15 @@ export function AddRouterForm({
       <NameField value={name} onChange={setName} label="Nom du routeur" />
       <TextInput
         label="Adresse IP du routeur, vue du serveur RADIUS"
+        description="Son adresse VPN, ou sa propre adresse publique fixe"
         placeholder="10.8.0.12"
+        required
         value={address}
-        error={address && !IP.test(address.trim()) ? 'Adresse IPv4 ou IPv6 attendue' : undefined}
+        error={
+          address && !IP.test(address.trim())
+            ? 'Adresse IPv4 ou IPv6, ou réseau (10.8.0.0/24), attendue'
+            : undefined
+        }
         onChange={(e) => setAddress(e.currentTarget.value)}
         aria-label="Adresse IP du routeur"
       />
@@ -69,7 +56,7 @@ export function AddRouterForm({
         <Button
           type="submit"
           loading={busy}
-          disabled={!site || (address !== '' && !IP.test(address.trim()))}
+          disabled={!site || !IP.test(address.trim())}
           aria-label="Créer le routeur"
         >
           Créer le routeur

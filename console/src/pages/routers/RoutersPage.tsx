@@ -8,7 +8,7 @@ import { fmtDateTime, fmtSpeed } from '../../lib/format';
 import { useRunner } from '../../lib/hooks';
 import { columnsOf, DataTable } from '../../widgets/DataTable';
 import { SecretOnce } from '../../widgets/SecretOnce';
-import { AddRouterForm, radiusClientEntry } from './AddRouterForm';
+import { AddRouterForm } from './AddRouterForm';
 
 const column = columnsOf<RouterRow>();
 
@@ -59,7 +59,7 @@ export function RoutersPage({ role }: { role: Role }) {
           busy={action.busy}
           onSubmit={(siteId, name, address) =>
             action.run(async () => {
-              const made = await addRouter(db, siteId, name);
+              const made = await addRouter(db, siteId, name, address);
               setAdding(false);
               setRound((n) => n + 1);
               setSecrets([
@@ -68,7 +68,7 @@ export function RoutersPage({ role }: { role: Role }) {
                 { label: 'Secret RADIUS du routeur', value: made.radius_secret },
                 {
                   label: `Fichier clients.d/${made.router_id}.conf du serveur RADIUS`,
-                  value: radiusClientEntry(made, name, address),
+                  value: made.radius_entry,
                 },
               ]);
             }, 'Routeur ajouté')
