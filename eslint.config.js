@@ -85,6 +85,11 @@ module.exports = defineConfig([
               from: ['./src', './app'],
               message: 'The backend and the tools know no app code.',
             },
+            {
+              target: './portal',
+              from: ['./app', './src/screens', './src/widgets', './src/services', './src/platform'],
+              message: 'The portal shares only pure helpers of the app (formats, labels).',
+            },
           ],
         },
       ],
