@@ -92,12 +92,7 @@ async function customer(url: string, anonKey: string): Promise<Outcome> {
         }),
     );
     const router = await timed(times, 'router', async () =>
-      c
-        .from('router_availability')
-        .select('id, is_online')
-        .eq('site_id', SITE)
-        .eq('is_online', true)
-        .limit(1),
+      c.from('available_routers').select('id').eq('site_id', SITE).limit(1),
     );
     if (router.error || !router.data?.length) throw new Error(`router: ${router.error?.message}`);
     const bought = await timed(times, 'purchase', async () =>

@@ -79,6 +79,19 @@ describe('catalogue', () => {
   });
 });
 
+describe('the longest pass', () => {
+  it('lasts 366 days at most: the countdown is sized for it', async () => {
+    const pass = (minutes: number) => ({
+      site_id: seed.campus,
+      name: `Pass ${minutes}`,
+      duration_minutes: minutes,
+      price_xaf: 100,
+    });
+    expect((await db().from('passes').insert(pass(527040))).error).toBeNull();
+    expect((await db().from('passes').insert(pass(527041))).error?.code).toBe('23514');
+  });
+});
+
 describe('the requests', () => {
   const params = (url: URL) => Object.fromEntries(url.searchParams.entries());
   const joined = '*,passes(name,price_xaf,duration_minutes,data_limit_mb),sites(name)';
@@ -165,8 +178,8 @@ describe('the requests', () => {
       ],
       [
         'GET',
-        '/rest/v1/router_availability',
-        { select: 'id,is_online', site_id: `eq.${seed.campus}`, is_online: 'eq.true', limit: '1' },
+        '/rest/v1/available_routers',
+        { select: 'id', site_id: `eq.${seed.campus}`, limit: '1' },
       ],
       ['POST', '/rest/v1/purchases', { select: '*' }],
     ]);
@@ -488,6 +501,63 @@ describe('createPurchase', () => {
     expect(err).toBeInstanceOf(ServiceError);
     expect(String(err)).toBe('Exception: Aucun routeur disponible sur ce site');
     expect(await purchasesOf(me.userId)).toEqual([]);
+  });
+
+  it('sells on a router only while it reports: a stale report or a hold takes its site off sale', async () => {
+    const me = await signedIn();
+    const service = new PassService(me.client);
+    const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    const setRouters = async (values: Record<string, unknown>) => {
+      const { error } = await db()
+        .from('router_availability')
+        .update(values)
+        .in('id', seed.campusRouters);
+      if (error) throw error;
+    };
+    const onSale = async () => (await service.getAvailableSiteIds()).has(seed.campus);
+    const buy = () =>
+      service.createPurchase(seed.journee, seed.campus).then(
+        () => 'sold',
+        (e: unknown) => String(e),
+      );
+
+    // never reported: as the operator set it; then reports within the bound
+    expect(await onSale()).toBe(true);
+    await setRouters({ last_radius_at: ago(9) });
+    expect(await onSale()).toBe(true);
+    expect(await buy()).toBe('sold');
+
+    // both routers silent for longer than the bound, by RADIUS and by router-sync
+    await setRouters({ last_radius_at: ago(11) });
+    const { error } = await db()
+      .from('router_credentials')
+      .insert({
+        router_id: seed.campusRouters[0],
+        secret_hash: 'a'.repeat(64),
+        last_sync_at: ago(30),
+      });
+    if (error) throw error;
+    expect(await onSale()).toBe(false);
+    expect(await buy()).toBe('Exception: Aucun routeur disponible sur ce site');
+    // the row rule refuses the stale router too
+    const direct = await me.client.from('purchases').insert({
+      user_id: me.userId,
+      pass_id: seed.journee,
+      site_id: seed.campus,
+      router_id: seed.campusRouters[0],
+      status: 'pending',
+    });
+    expect(direct.error?.code).toBe('42501');
+
+    // a fresh sync brings one back; a hold takes it away whatever it reports
+    await db()
+      .from('router_credentials')
+      .update({ last_sync_at: ago(0) })
+      .eq('router_id', seed.campusRouters[0]);
+    expect(await onSale()).toBe(true);
+    await setRouters({ held_offline: true, last_radius_at: ago(0) });
+    expect(await onSale()).toBe(false);
+    expect((await purchasesOf(me.userId)).length).toBe(1);
   });
 
   it('fails with its message when the anonymous sign-in fails', async () => {

@@ -92,6 +92,19 @@ export class PassService {
     return (data ?? []).map((row) => SiteModel.fromJson(row));
   }
 
+  /**
+   * The ids of the sites where a router sells now, by the rule that a purchase's router meets
+   * (online, not held, reported lately).
+   */
+  async getAvailableSiteIds(): Promise<Set<string>> {
+    const { data } = await restCall((signal) =>
+      this.client.from('available_routers').select('site_id').abortSignal(signal),
+    );
+    return new Set(
+      (data ?? []).map((row) => RowReader.of(row, 'available_routers').text('site_id')),
+    );
+  }
+
   /** One site by its id (a tapped notification names only the id); null when there is none. */
   async getSite(siteId: string): Promise<SiteModel | null> {
     const { data, error } = await this.client
@@ -362,15 +375,14 @@ export class PassService {
 
     const { data: routers } = await restCall((signal) =>
       this.client
-        .from('router_availability')
-        .select('id, is_online')
+        .from('available_routers')
+        .select('id')
         .eq('site_id', siteId)
-        .eq('is_online', true)
         .limit(1)
         .abortSignal(signal),
     );
     if (!routers || routers.length === 0) throw new ServiceError(passMessages.noRouter);
-    const routerId = RowReader.of(routers[0], 'router_availability').text('id');
+    const routerId = RowReader.of(routers[0], 'available_routers').text('id');
 
     const phone = await GuestSession.getPhone();
     const row: Record<string, string> = {
