@@ -571,6 +571,28 @@ describe('createPurchase', () => {
   });
 });
 
+describe('getPendingPurchase', () => {
+  it('gives his latest purchase waiting for payment begun within the hour, or nothing', async () => {
+    const me = await signedIn();
+    const other = await signedIn();
+    const service = new PassService(me.client);
+    expect(await service.getPendingPurchase()).toBeNull();
+    await addPurchase(me.userId, { createdIn: -61 }); // too old to resume
+    await addPurchase(me.userId, { status: 'cancelled', createdIn: -2 });
+    await addPurchase(other.userId, { createdIn: -1 });
+    expect(await service.getPendingPurchase()).toBeNull();
+    await addPurchase(me.userId, { createdIn: -30 });
+    const latest = await addPurchase(me.userId, { createdIn: -5 });
+    expect(await service.getPendingPurchase()).toMatchObject({
+      id: latest,
+      status: 'pending',
+      passName: 'Journée Étudiant',
+    });
+    await updatePurchase(latest, { status: 'cancelled' });
+    expect((await service.getPendingPurchase())?.id).not.toBe(latest);
+  });
+});
+
 describe('watchActivePurchase', () => {
   it('ends at once without a session, and does not sign in', async () => {
     const client = newClient();

@@ -34,6 +34,9 @@ const descending = { ascending: false, nullsFirst: false } as const;
 /** While the user cannot be known (no network), the live purchase stream tries again this often. */
 export const watchRetryMs = 5000;
 
+/** How long a purchase waiting for its payment is offered to resume. */
+export const pendingResumeMs = 60 * 60_000;
+
 /** Purchases per history page. */
 export const HISTORY_PAGE_SIZE = 50;
 
@@ -228,6 +231,29 @@ export class PassService {
     const purchases = rows.map((row) => PurchaseModel.fromJson(row));
     await OfflinePasses.keepAll(own.userId, rows);
     return purchases;
+  }
+
+  /**
+   * The customer's latest purchase still waiting for its payment, begun less than
+   * `pendingResumeMs` ago, or null: what a start after the app's end offers to resume.
+   */
+  async getPendingPurchase(): Promise<PurchaseModel | null> {
+    const user = await this.auth.currentUser();
+    if (!user) return null;
+    const since = new Date(Date.now() - pendingResumeMs).toISOString();
+    const { data } = await restCall((signal) =>
+      this.client
+        .from('purchases')
+        .select(joinedPurchaseSelection)
+        .eq('user_id', user.id)
+        .eq('status', 'pending')
+        .gt('created_at', since)
+        .order('created_at', descending)
+        .limit(1)
+        .abortSignal(signal),
+    );
+    const row = (data ?? [])[0];
+    return row ? PurchaseModel.fromJson(row) : null;
   }
 
   /**
