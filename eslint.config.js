@@ -81,10 +81,18 @@ module.exports = defineConfig([
               message: 'Services sit above core, models and platform.',
             },
             {
-              target: ['./supabase', './server', './radius', './native'],
+              target: ['./supabase', './server', './radius'],
               from: ['./src', './app'],
               message: 'The backend and the tools know no app code.',
             },
+            {
+              // The release guard checks the embedded address with the app's own rule.
+              target: './native',
+              from: './src',
+              except: ['./core/hosts.ts'],
+              message: 'The native tools share only the app’s address rule.',
+            },
+            { target: './native', from: './app', message: 'The native tools know no routes.' },
             {
               target: './portal',
               from: ['./app', './src/screens', './src/widgets', './src/services', './src/platform'],
