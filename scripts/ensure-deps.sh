@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Installs what a fresh clone lacks: npm packages and, for the test run, Debian's Chromium (browser
-# tests), PostgreSQL server (the backend suites that run over a real Postgres) and FreeRADIUS with
-# its rest module and radclient (the RADIUS suite).
+# Installs what a fresh clone lacks: npm packages, deno's cache of the edge functions' modules and,
+# for the test run, Debian's Chromium (browser tests), PostgreSQL server (the backend suites that
+# run over a real Postgres) and FreeRADIUS with its rest module and radclient (the RADIUS suite).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +12,10 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   npm ci --no-audit --no-fund
   echo "$want" > "$stamp"
 fi
+
+# deno's cache: the npm modules of the edge functions' import map, pinned by their deno.lock, so
+# that `npm run check:functions` and the tests download nothing more (a no-op once cached).
+(cd supabase/functions && ../../node_modules/.bin/deno install --frozen --quiet)
 
 [ "${1:-}" = "--test" ] || exit 0
 
