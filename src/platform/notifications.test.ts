@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import NotificationScheduler from 'expo-notifications/build/NotificationScheduler';
 import { Platform } from 'react-native';
 
@@ -80,20 +81,38 @@ it('creates the channel "kivora_high" with every setting, once, and posts into i
   });
 });
 
-// [the system's answer, what the app makes of it]
-const answers: [object, string][] = [
-  [{ status: 'granted', granted: true, canAskAgain: true }, 'granted'],
-  [{ status: 'undetermined', granted: false, canAskAgain: true }, 'undetermined'],
-  [{ status: 'denied', granted: false, canAskAgain: true }, 'refused'],
-  [{ status: 'denied', granted: false, canAskAgain: false }, 'blocked'],
+// [the system's answer, what the app makes of it before its first question, and after one]
+const answers: [string, object, string, string][] = [
+  ['granted', { status: 'granted', granted: true, canAskAgain: true }, 'granted', 'granted'],
+  [
+    'not asked',
+    { status: 'undetermined', granted: false, canAskAgain: true },
+    'undetermined',
+    'undetermined',
+  ],
+  // Android 13+ says "denied" before any question as after a first refusal.
+  [
+    'denied, may ask',
+    { status: 'denied', granted: false, canAskAgain: true },
+    'undetermined',
+    'refused',
+  ],
+  [
+    'denied for good',
+    { status: 'denied', granted: false, canAskAgain: false },
+    'blocked',
+    'blocked',
+  ],
 ];
 
 test.each(answers)(
-  'the notification permission %j reads as %s, asked or not',
-  async (answer, read) => {
-    permissions.getPermissionsAsync.mockResolvedValueOnce(answer);
-    permissions.requestPermissionsAsync.mockResolvedValueOnce(answer);
-    expect(await permissionStatus()).toBe(read);
-    expect(await requestPermission()).toBe(read);
+  'the notification permission %s reads as %s, then %s once asked',
+  async (_, answer, before, after) => {
+    await AsyncStorage.clear();
+    permissions.getPermissionsAsync.mockResolvedValue(answer);
+    permissions.requestPermissionsAsync.mockResolvedValue(answer);
+    expect(await permissionStatus()).toBe(before);
+    expect(await requestPermission()).toBe(after);
+    expect(await permissionStatus()).toBe(after);
   },
 );

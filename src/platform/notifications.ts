@@ -1,6 +1,8 @@
 import * as Notifications from 'expo-notifications';
 import { Linking, Platform } from 'react-native';
 
+import { preferences } from './preferences';
+
 export const CHANNEL_ID = 'kivora_high';
 
 /** The one channel of the app: heads-up with sound, vibration and badge, no light, no group. */
@@ -40,14 +42,22 @@ export function pushAvailable(): boolean {
  */
 export type AlertPermission = 'granted' | 'undetermined' | 'refused' | 'blocked';
 
-function permissionOf(answer: Notifications.NotificationPermissionsStatus): AlertPermission {
+// Before its first question Android 13+ answers "denied, may ask" exactly as after one refusal,
+// so the app keeps whether it asked.
+const ASKED_KEY = 'notif_permission_asked';
+
+function permissionOf(
+  answer: Notifications.NotificationPermissionsStatus,
+  asked: boolean,
+): AlertPermission {
   if (answer.granted) return 'granted';
-  if (answer.status === 'undetermined') return 'undetermined';
-  return answer.canAskAgain ? 'refused' : 'blocked';
+  if (!answer.canAskAgain) return 'blocked';
+  return answer.status === 'undetermined' || !asked ? 'undetermined' : 'refused';
 }
 
 export async function permissionStatus(): Promise<AlertPermission> {
-  return permissionOf(await Notifications.getPermissionsAsync());
+  const answer = await Notifications.getPermissionsAsync();
+  return permissionOf(answer, (await preferences.getBool(ASKED_KEY)) === true);
 }
 
 /**
@@ -55,11 +65,11 @@ export async function permissionStatus(): Promise<AlertPermission> {
  * system's question (twice at most); earlier versions grant it with the install.
  */
 export async function requestPermission(): Promise<AlertPermission> {
-  return permissionOf(
-    await Notifications.requestPermissionsAsync({
-      ios: { allowAlert: true, allowBadge: true, allowSound: true },
-    }),
-  );
+  await preferences.setBool(ASKED_KEY, true);
+  const answer = await Notifications.requestPermissionsAsync({
+    ios: { allowAlert: true, allowBadge: true, allowSound: true },
+  });
+  return permissionOf(answer, true);
 }
 
 /** The app's page of the system settings, where refused notifications are allowed again. */
