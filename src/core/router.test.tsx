@@ -66,9 +66,7 @@ describe('route table', () => {
 describe('navigation', () => {
   it('shows the navigation error page for an unknown location', async () => {
     await renderRouter(app, { initialUrl: '/nulle-part' });
-    expect(
-      await screen.findByText('Page introuvable\n/nulle-part'),
-    ).toBeTruthy();
+    expect(await screen.findByText('Page introuvable\n/nulle-part')).toBeTruthy();
   });
 
   it('shows the missing-data page for /payment without extra data, or with half of it', async () => {
