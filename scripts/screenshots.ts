@@ -33,8 +33,13 @@ interface Scenario {
   ids: { active: string; pending: string };
 }
 
+/** The phone widths drawn: every screen at each, named `<shot>.png` at 390 and `<shot>-360.png`. */
+const WIDTHS = [390, 360] as const;
+let width: number = WIDTHS[0];
+
 async function go(context: BrowserContext, appUrl: string, location: string): Promise<Page> {
   const page = await context.newPage();
+  await page.setViewportSize({ width, height: 844 });
   await page.goto(new URL(location, appUrl).toString());
   return page;
 }
@@ -251,6 +256,8 @@ async function shoot(out: string): Promise<void> {
   const appPort = await freePort();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   exportWeb(root, dist, apiUrl);
+  // No timer jobs: the pending purchase, created hours ago, would end as stale during the run.
+  process.env.KIVORA_CRON_TIMERS = 'off';
   const backendProcess = await startBackend(apiPort, root);
   const web = await serveStatic(dist, appPort);
   process.env.KIVORA_E2E_API_URL = apiUrl;
@@ -311,13 +318,18 @@ async function shoot(out: string): Promise<void> {
       ids: { active: active.id, pending: pending.id },
     };
     const only = process.env.SHOTS?.split(',');
-    for (const shot of shots.filter((s) => !only || only.includes(s.name))) {
-      const page = await shot.open(scenario);
-      // Entrance animations finish and the fonts settle.
-      await page.waitForTimeout(2500);
-      await page.screenshot({ path: join(out, `${shot.name}.png`), mask: masks(page) });
-      await page.context().close();
-      console.log(`shot ${shot.name}`);
+    for (const w of WIDTHS) {
+      width = w;
+      const suffix = w === WIDTHS[0] ? '' : `-${w}`;
+      for (const shot of shots.filter((s) => !only || only.includes(s.name))) {
+        const page = await shot.open(scenario);
+        // Entrance animations finish and the fonts settle.
+        await page.waitForTimeout(2500);
+        const path = join(out, `${shot.name}${suffix}.png`);
+        await page.screenshot({ path, mask: masks(page) });
+        await page.context().close();
+        console.log(`shot ${shot.name}${suffix}`);
+      }
     }
   } finally {
     await browser.close();
