@@ -70,6 +70,76 @@ export const palette = {
   grey600: '#757575',
   /** The breathing dot of the active marks. */
   gold: '#FFD166',
+  /** Failure bar of a share that found no WhatsApp, on my passes. */
+  crimson: '#D32F2F',
+  /** Expiry date on the my-passes ticket. */
+  graphite: '#4B5563',
+  /** Body text of the support page's information box. */
+  charcoal: '#374151',
+  /** Tiles of expired history cards and of the switched-off screen lock. */
+  paleGrey: '#F3F4F6',
+  /** Cancelled marks of the history. */
+  coral: '#EF4444',
+  /** The teal glow of the splash. */
+  aqua: '#00C9B1',
+  /** Light orange tile of Orange Money on the payment methods page. */
+  orangeTint: '#FFF5E6',
+  /** Light cyan tiles: the card method, the first pass look of the catalogue. */
+  cyanTint: '#E0F7FA',
+  /** WhatsApp's green: the support page's WhatsApp contact and send button. */
+  whatsappGreen: '#25D366',
+  /** Light WhatsApp green tile. */
+  whatsappTint: '#DCFCE7',
+  /** Background of the waiting screen's dial action. */
+  butter: '#FFF3CD',
+  /** MTN MoMo's yellow (dial codes of the waiting screen). */
+  mtnYellow: '#FFC107',
+  /** Orange Money's orange (dial codes of the waiting screen). */
+  orangeMoney: '#FF6900',
+  /** Gradient start of home's no-pass card. */
+  ivory: '#FFFBF0',
+  /** Gradient end of home's no-pass card. */
+  apricot: '#FFEDD0',
+  /** Home's teal: the "Mes Pass" action, the second site tile, the online dot. */
+  jade: '#00A896',
+  /** Text of home's "En ligne" pill. */
+  deepJade: '#00876A',
+  /** Home's orange: the "Historique" action, the third site tile. */
+  ochre: '#E07B00',
+  /** Icon of home's fourth site tile. */
+  steelBlue: '#5B9BD5',
+  /** Square of home's fourth site tile. */
+  skyTint: '#EAF4FF',
+  /** Background of home's "Hors ligne" pill. */
+  blush: '#FFEEEE',
+  /** Light yellow tile of the catalogue's second pass look. */
+  lemonTint: '#FFF9E6',
+  /** The catalogue's orange: the second pass look, the popular card's border and badge start. */
+  marigold: '#F5A623',
+  /** Light purple tile of the catalogue's fourth pass look. */
+  lilacTint: '#F5EEFF',
+  /** Accent of the catalogue's fourth pass look. */
+  purple: '#7B2FBE',
+  /** Dark start of the catalogue's speed banner. */
+  forest: '#003D28',
+  /** Background of the catalogue's popular card. */
+  parchment: '#FFFDF0',
+  /** End of the popular badge's gradient. */
+  tangerine: '#FF6B00',
+  /** Bright start of the data bar's green gradient. */
+  spring: '#00E096',
+  /** Start of the data bar's amber gradient. */
+  sunflower: '#FFD54F',
+  /** End of the data bar's amber gradient. */
+  deepAmber: '#FFA000',
+  /** Start of the data bar's red gradient. */
+  salmon: '#FF6B6B',
+  /** Middle of the data bar's loading shimmer on light cards. */
+  fog: '#CDD8E8',
+  /** White at 20 %: the data bar's base on the dark card. */
+  frost: '#FFFFFF33',
+  /** Pale blue end of the avatar disc. */
+  periwinkle: '#E0E8FF',
   white: '#FFFFFF',
   black: '#000000',
 } as const;
@@ -265,7 +335,7 @@ export const gradients = {
     ...across,
   },
   /** White to a pale blue, corner to corner: the avatar disc. */
-  avatar: { colors: [palette.white, '#E0E8FF'], ...diagonal },
+  avatar: { colors: [palette.white, palette.periwinkle], ...diagonal },
 } as const satisfies Record<string, Gradient>;
 
 /** Corner radii. */

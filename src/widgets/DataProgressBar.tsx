@@ -22,9 +22,9 @@ const FILL_MS = 1400;
 const SHIMMER_MS = 1500;
 const BAR_HEIGHT = 10;
 
-const GREEN_PAIR = ['#00E096', palette.green] as const;
-const AMBER_PAIR = ['#FFD54F', '#FFA000'] as const;
-const RED_PAIR = ['#FF6B6B', palette.errorRed] as const;
+const GREEN_PAIR = [palette.spring, palette.green] as const;
+const AMBER_PAIR = [palette.sunflower, palette.deepAmber] as const;
+const RED_PAIR = [palette.salmon, palette.errorRed] as const;
 
 /** Share of the allowance used, 0..1; an unlimited or zero allowance counts as full. */
 export function ratio(usedMb: number | null, limitMb: number | null): number {
@@ -235,9 +235,11 @@ function ShimmerBar({
   // On the dark card the base is white at 20% (#FFFFFF33) and the highlight white at 33%
   // (#FFFFFF55). The band lies over the base, so there its colours are the ones that, laid over
   // the base, give base and highlight: clear white, then white at (0x55 - 0x33) / (0xFF - 0x33).
-  const base = onDark ? '#FFFFFF33' : palette.mist;
+  const base = onDark ? palette.frost : palette.mist;
   const bandEdge = onDark ? withOpacity(palette.white, 0) : palette.mist;
-  const bandMiddle = onDark ? withOpacity(palette.white, (0x55 - 0x33) / (0xff - 0x33)) : '#CDD8E8';
+  const bandMiddle = onDark
+    ? withOpacity(palette.white, (0x55 - 0x33) / (0xff - 0x33))
+    : palette.fog;
   // The band base-highlight-base spans 1.2 bar widths with its middle at `position`; outside it the
   // bar is the base colour, which is what the clamped stops give.
   const shift = useMemo(

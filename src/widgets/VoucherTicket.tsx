@@ -12,8 +12,10 @@ import {
 import Svg, { Line } from 'react-native-svg';
 
 import { palette, radii, type Gradient } from '@/core/theme';
+import type { PurchaseModel } from '@/models';
 
 import { AppText } from './AppText';
+import { PassPill, PassSummary, type PassPillLook, type PassSummaryLook } from './PassSummary';
 
 // The voucher ticket of the success screen and of my passes: a white card whose head and body are
 // separated by a tear line between two notches, and the voucher code in its box. The two screens
@@ -38,23 +40,21 @@ export function Ticket({
   );
 }
 
-/** The head: a tile, the pass's name over `subtitle`, and a pill at the right end. */
+/** The head: a tile, the pass's summary, and its pill at the right end. */
 export function TicketHead({
   gradient,
   style,
   tile,
-  title,
-  titleStyle,
-  subtitle,
+  purchase,
+  summary,
   pill,
 }: {
   gradient: Gradient;
   style?: StyleProp<ViewStyle>;
   tile: ReactNode;
-  title: string;
-  titleStyle: StyleProp<TextStyle>;
-  subtitle: ReactNode;
-  pill: ReactNode;
+  purchase: PurchaseModel | null;
+  summary: PassSummaryLook;
+  pill: PassPillLook;
 }) {
   return (
     <LinearGradient
@@ -64,13 +64,8 @@ export function TicketHead({
       style={[styles.head, style]}
     >
       {tile}
-      <View style={styles.headText}>
-        <AppText style={titleStyle} numberOfLines={1}>
-          {title}
-        </AppText>
-        {subtitle}
-      </View>
-      {pill}
+      <PassSummary purchase={purchase} look={summary} />
+      <PassPill look={pill} />
     </LinearGradient>
   );
 }
@@ -162,7 +157,6 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: radii.ticket,
     borderTopRightRadius: radii.ticket,
   },
-  headText: { flex: 1 },
   tear: { height: TEAR_HEIGHT },
   dashes: { position: 'absolute', top: (TEAR_HEIGHT - 2) / 2, height: 2 },
   notch: {

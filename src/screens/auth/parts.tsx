@@ -7,6 +7,7 @@ import { customerMessage } from '@/core/customerMessage';
 import { AppFonts, gradients, palette, withOpacity } from '@/core/theme';
 import { NotificationService } from '@/services/notificationService';
 import { AppText } from '@/widgets/AppText';
+import { BackButton } from '@/widgets/BackButton';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader } from '@/widgets/GradientHeader';
 
@@ -69,14 +70,13 @@ export function PersonTile() {
 
 export function BackTile({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Retour"
+    <BackButton
       onPress={onPress}
+      icon="chevron-left"
+      size={26}
+      color={palette.white}
       style={styles.backTile}
-    >
-      <MaterialIcons name="chevron-left" size={26} color={palette.white} />
-    </Pressable>
+    />
   );
 }
 

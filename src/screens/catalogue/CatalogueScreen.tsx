@@ -1,7 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fmtPrice } from '@/core/format';
@@ -11,6 +10,7 @@ import { useLoad } from '@/core/useLoad';
 import type { PassModel, SiteModel } from '@/models';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
+import { BackButton } from '@/widgets/BackButton';
 import { Button } from '@/widgets/Button';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { SystemBars } from '@/widgets/SystemBars';
@@ -100,14 +100,13 @@ export function CatalogueScreen({ site }: { site: SiteModel }) {
       <SystemBars top="dark" />
       <View style={[styles.header, { paddingTop: insets.top + 12 }]}>
         <View style={styles.backRow}>
-          <Pressable
+          <BackButton
             onPress={() => appRouter.pop()}
-            accessibilityRole="button"
-            accessibilityLabel="Retour"
+            icon="chevron-left"
+            size={22}
+            color={palette.navy}
             style={styles.back}
-          >
-            <MaterialIcons name="chevron-left" size={22} color={palette.navy} />
-          </Pressable>
+          />
           <AppText style={styles.backWord}>Retour</AppText>
         </View>
         <AppText style={styles.siteName} accessibilityRole="header">
@@ -171,16 +170,16 @@ function figure(value: number | null): string {
 }
 
 const LOOKS = [
-  { emoji: '⚡', iconBackground: '#E0F7FA', accent: palette.cerulean },
-  { emoji: '🌞', iconBackground: '#FFF9E6', accent: '#F5A623' },
+  { emoji: '⚡', iconBackground: palette.cyanTint, accent: palette.cerulean },
+  { emoji: '🌞', iconBackground: palette.lemonTint, accent: palette.marigold },
   { emoji: '🚀', iconBackground: palette.greenTint, accent: palette.green },
-  { emoji: '💎', iconBackground: '#F5EEFF', accent: '#7B2FBE' },
+  { emoji: '💎', iconBackground: palette.lilacTint, accent: palette.purple },
 ] as const;
 
-const SPEED_GRADIENT = ['#003D28', palette.green] as const;
-const POPULAR_BACKGROUND = '#FFFDF0';
-const POPULAR_BORDER = '#F5A623';
-const POPULAR_BADGE = ['#F5A623', '#FF6B00'] as const;
+const SPEED_GRADIENT = [palette.forest, palette.green] as const;
+const POPULAR_BACKGROUND = palette.parchment;
+const POPULAR_BORDER = palette.marigold;
+const POPULAR_BADGE = [palette.marigold, palette.tangerine] as const;
 
 function CardGap() {
   return <View style={styles.gap} />;

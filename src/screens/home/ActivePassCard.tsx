@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -11,7 +10,7 @@ import type { PurchaseModel } from '@/models';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { OfflineNote } from '@/widgets/OfflineNote';
-import { PulsingDot } from '@/widgets/PulsingDot';
+import { PassPill, PassSummary, brandLooks } from '@/widgets/PassSummary';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
 import { format, timeLabel } from './format';
 
@@ -72,10 +71,7 @@ function Card({ purchase, offlineSince }: { purchase: PurchaseModel; offlineSinc
       <LinearGradient {...gradients.brand} style={styles.card}>
         <View style={styles.disc} />
         <View style={styles.topRow}>
-          <View style={styles.activePill}>
-            <PulsingDot size={7} color={palette.gold} periodMs={1400} minOpacity={0.4} />
-            <AppText style={styles.activeText}>PASS ACTIF</AppText>
-          </View>
+          <PassPill look={looks.pill} />
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Voir le code"
@@ -94,16 +90,7 @@ function Card({ purchase, offlineSince }: { purchase: PurchaseModel; offlineSinc
               <AppText style={styles.restant}>restant</AppText>
             </View>
           </View>
-          <View style={styles.column}>
-            <AppText style={styles.passName} numberOfLines={2}>
-              {purchase.passName ?? 'Pass'}
-            </AppText>
-            <View style={styles.siteRow}>
-              <MaterialIcons name="location-on" size={13} color={withOpacity(palette.white, 0.8)} />
-              <AppText style={styles.siteName} numberOfLines={1}>
-                {purchase.siteName ?? ''}
-              </AppText>
-            </View>
+          <PassSummary purchase={purchase} look={looks.summary}>
             {purchase.expiresAt ? (
               <View style={styles.expiryChip}>
                 <AppText style={styles.expiryText}>
@@ -111,7 +98,7 @@ function Card({ purchase, offlineSince }: { purchase: PurchaseModel; offlineSinc
                 </AppText>
               </View>
             ) : null}
-          </View>
+          </PassSummary>
         </View>
 
         <View style={styles.dataBox}>
@@ -211,7 +198,6 @@ const styles = StyleSheet.create({
   },
   countdown: AppFonts.clash(700, { fontSize: 13, color: palette.white }),
   restant: { color: withOpacity(palette.white, 0.7), fontSize: 9, letterSpacing: 0.3 },
-  column: { flex: 1 },
   passName: AppFonts.clash(700, { fontSize: 19, color: palette.white }),
   siteRow: { flexDirection: 'row', alignItems: 'center', gap: 3, marginTop: 4 },
   siteName: { color: withOpacity(palette.white, 0.8), fontSize: 12, flexShrink: 1 },
@@ -231,3 +217,5 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(palette.white, 0.12),
   },
 });
+
+const looks = brandLooks(styles, 2, 'PASS ACTIF', { size: 7, periodMs: 1400, minOpacity: 0.4 });

@@ -182,7 +182,7 @@ function NoPassCard({ onPress }: { onPress: () => void }) {
   return (
     <View style={styles.noPassGlow}>
       <LinearGradient
-        colors={['#FFFBF0', '#FFEDD0']}
+        colors={[palette.ivory, palette.apricot]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={styles.noPassCard}
@@ -225,14 +225,14 @@ const quickActions: QuickActionProps[] = [
   {
     emoji: '🎫',
     label: 'Mes Pass',
-    accent: '#00A896',
+    accent: palette.jade,
     background: palette.mint,
     onPress: () => appRouter.go(paths.myPasses),
   },
   {
     emoji: '🧾',
     label: 'Historique',
-    accent: '#E07B00',
+    accent: palette.ochre,
     background: palette.peachTint,
     onPress: () => appRouter.go(paths.history),
   },
@@ -258,9 +258,9 @@ function QuickAction({ emoji, label, accent, background, onPress }: QuickActionP
 /** Icon and square colours by position modulo 4. */
 export const tileColors = [
   { icon: palette.violetLight, square: palette.lavender },
-  { icon: '#00A896', square: palette.mint },
-  { icon: '#E07B00', square: palette.peachTint },
-  { icon: '#5B9BD5', square: '#EAF4FF' },
+  { icon: palette.jade, square: palette.mint },
+  { icon: palette.ochre, square: palette.peachTint },
+  { icon: palette.steelBlue, square: palette.skyTint },
 ] as const;
 
 function SiteTile({
@@ -297,11 +297,11 @@ function SiteTile({
       </View>
       {site.isActive ? (
         <View style={[styles.pill, { backgroundColor: palette.mint }]}>
-          <View style={[styles.pillDot, { backgroundColor: '#00A896' }]} />
-          <AppText style={[styles.pillText, { color: '#00876A' }]}>En ligne</AppText>
+          <View style={[styles.pillDot, { backgroundColor: palette.jade }]} />
+          <AppText style={[styles.pillText, { color: palette.deepJade }]}>En ligne</AppText>
         </View>
       ) : (
-        <View style={[styles.pill, { backgroundColor: '#FFEEEE' }]}>
+        <View style={[styles.pill, { backgroundColor: palette.blush }]}>
           <View style={[styles.pillDot, { backgroundColor: palette.errorRed }]} />
           <AppText style={[styles.pillText, { color: palette.errorRed }]}>Hors ligne</AppText>
         </View>

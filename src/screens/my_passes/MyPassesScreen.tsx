@@ -21,7 +21,7 @@ import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader, tabHeader } from '@/widgets/GradientHeader';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { OfflineNote, showRefreshFailure } from '@/widgets/OfflineNote';
-import { PulsingDot } from '@/widgets/PulsingDot';
+import { brandLooks } from '@/widgets/PassSummary';
 import { CodeBox, TearLine, Ticket, TicketHead } from '@/widgets/VoucherTicket';
 
 import { expiryDate, shareMessage, timeLeft } from './format';
@@ -63,7 +63,7 @@ export function MyPassesScreen() {
     const url = 'whatsapp://send?text=' + encodeURIComponent(shareMessage(purchase));
     const opened = await openExternal(url);
     if (!opened && isMounted()) {
-      showSnackBar({ message: 'WhatsApp non installé', backgroundColor: '#D32F2F' });
+      showSnackBar({ message: 'WhatsApp non installé', backgroundColor: palette.crimson });
     }
   });
 
@@ -159,22 +159,9 @@ function PassTicket({ purchase, copy, shareWhatsApp, load }: TicketProps) {
             <MaterialIcons name="wifi" size={22} color={palette.white} />
           </View>
         }
-        title={purchase.passName ?? 'Pass'}
-        titleStyle={styles.passName}
-        subtitle={
-          <View style={styles.siteRow}>
-            <MaterialIcons name="location-on" size={13} color={withOpacity(palette.white, 0.8)} />
-            <AppText style={styles.siteName} numberOfLines={1}>
-              {purchase.siteName ?? ''}
-            </AppText>
-          </View>
-        }
-        pill={
-          <View style={styles.activePill}>
-            <PulsingDot size={6} color={palette.gold} periodMs={1300} minOpacity={0.35} />
-            <AppText style={styles.activeText}>ACTIF</AppText>
-          </View>
-        }
+        purchase={purchase}
+        summary={looks.summary}
+        pill={looks.pill}
       />
 
       <TearLine color={palette.hairline} inset={NOTCH} />
@@ -314,7 +301,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: withOpacity(palette.white, 0.25),
   },
-  headText: { flex: 1 },
   passName: AppFonts.clash(700, { fontSize: 16, color: palette.white }),
   siteRow: { flexDirection: 'row', alignItems: 'center', gap: 3, marginTop: 2 },
   siteName: { color: withOpacity(palette.white, 0.8), fontSize: 12, flexShrink: 1 },
@@ -393,7 +379,7 @@ const styles = StyleSheet.create({
   caption: { color: palette.mutedText, fontSize: 9, fontWeight: '700', letterSpacing: 0.8 },
   timeLeft: AppFonts.clash(700, { fontSize: 16, color: palette.ink }),
   expiryCol: { alignItems: 'flex-end' },
-  expiry: AppFonts.clash(600, { fontSize: 13, color: '#4B5563' }),
+  expiry: AppFonts.clash(600, { fontSize: 13, color: palette.graphite }),
   actions: { flexDirection: 'row', gap: 10, marginTop: 10 },
   actionButton: {
     flex: 1,
@@ -428,3 +414,5 @@ const styles = StyleSheet.create({
   },
   emptyButtonText: AppFonts.clash(700, { fontSize: 15, color: palette.white }),
 });
+
+const looks = brandLooks(styles, 1, 'ACTIF', { size: 6, periodMs: 1300, minOpacity: 0.35 });

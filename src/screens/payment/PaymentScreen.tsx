@@ -14,6 +14,7 @@ import { useMounted } from '@/core/useMounted';
 import type { PassModel, SiteModel } from '@/models';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
+import { BackButton } from '@/widgets/BackButton';
 import { NoteBox } from '@/widgets/NoteBox';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader } from '@/widgets/GradientHeader';
@@ -54,14 +55,13 @@ export function PaymentScreen({ pass, site }: PaymentExtra) {
         style={styles.header}
         discs={[styles.headerDisc]}
         back={
-          <Pressable
+          <BackButton
             onPress={() => appRouter.pop()}
-            accessibilityRole="button"
-            accessibilityLabel="Retour"
+            icon="chevron-left"
+            size={22}
+            color={palette.white}
             style={styles.back}
-          >
-            <MaterialIcons name="chevron-left" size={22} color={palette.white} />
-          </Pressable>
+          />
         }
       >
         <AppText style={styles.title} accessibilityRole="header">

@@ -28,12 +28,12 @@ import { GradientHeader } from '@/widgets/GradientHeader';
 import { ussdAddress } from './format';
 import { usePaymentStatus } from './usePaymentStatus';
 
-const ACTION_BACKGROUND = '#FFF3CD';
+const ACTION_BACKGROUND = palette.butter;
 
 const USSD_CODES = [
-  { label: 'MTN MoMo', code: '*126#', color: '#FFC107' },
-  { label: 'Orange Money', code: '#150#', color: '#FF6900' },
-  { label: 'Orange Money (alt)', code: '#150*50#', color: '#FF6900' },
+  { label: 'MTN MoMo', code: '*126#', color: palette.mtnYellow },
+  { label: 'Orange Money', code: '#150#', color: palette.orangeMoney },
+  { label: 'Orange Money (alt)', code: '#150*50#', color: palette.orangeMoney },
 ] as const;
 
 /** The purchase's payment under way: how to confirm it, and a check on demand. */

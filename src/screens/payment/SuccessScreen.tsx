@@ -21,6 +21,7 @@ import { AppText } from '@/widgets/AppText';
 import { Button } from '@/widgets/Button';
 import { GradientHeader } from '@/widgets/GradientHeader';
 import { OfflineNote } from '@/widgets/OfflineNote';
+import { summaryLine, type PassPillLook, type PassSummaryLook } from '@/widgets/PassSummary';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { StepRow, type StepLook } from '@/widgets/StepRow';
 import { CodeBox, TearLine, Ticket, TicketHead } from '@/widgets/VoucherTicket';
@@ -89,9 +90,7 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
   });
 
   const code = purchase?.voucherCode ?? null;
-  const subtitle = purchase
-    ? `${purchase.passName ?? 'Pass'} · ${purchase.siteName ?? ''}`
-    : 'Votre pass est maintenant actif';
+  const subtitle = purchase ? summaryLine(purchase) : 'Votre pass est maintenant actif';
 
   return (
     <View style={styles.page}>
@@ -176,18 +175,9 @@ function SuccessTicket({
             <MaterialIcons name="wifi" size={22} color={palette.violet} />
           </View>
         }
-        title={purchase?.passName ?? '—'}
-        titleStyle={styles.ticketPass}
-        subtitle={
-          <AppText style={styles.ticketSite} numberOfLines={1}>
-            {purchase?.siteName ?? ''}
-          </AppText>
-        }
-        pill={
-          <View style={styles.activePill}>
-            <AppText style={styles.activeText}>Actif</AppText>
-          </View>
-        }
+        purchase={purchase}
+        summary={summaryLook}
+        pill={pillLook}
       />
 
       <TearLine color={palette.divider} inset={0} />
@@ -497,3 +487,18 @@ const styles = StyleSheet.create({
   },
   homeLabel: { marginLeft: 8, fontSize: 14, fontWeight: '600', color: palette.grey600 },
 });
+
+const summaryLook: PassSummaryLook = {
+  fallbackName: '—',
+  nameStyle: styles.ticketPass,
+  nameLines: 1,
+  siteStyle: styles.ticketSite,
+  sitePin: null,
+};
+
+const pillLook: PassPillLook = {
+  label: 'Actif',
+  style: styles.activePill,
+  textStyle: styles.activeText,
+  dot: null,
+};

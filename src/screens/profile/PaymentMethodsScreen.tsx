@@ -18,10 +18,15 @@ const METHODS = [
     subtitle: 'Paiement via NotchPay',
     badge: 'Disponible',
   },
-  { emoji: '🟠', tile: '#FFF5E6', title: 'Orange Money', subtitle: 'Paiement via NotchPay' },
+  {
+    emoji: '🟠',
+    tile: palette.orangeTint,
+    title: 'Orange Money',
+    subtitle: 'Paiement via NotchPay',
+  },
   {
     emoji: '💳',
-    tile: '#E0F7FA',
+    tile: palette.cyanTint,
     title: 'Visa / Mastercard',
     subtitle: 'Paiement sécurisé via NotchPay',
   },

@@ -366,7 +366,7 @@ function BiometricTile({
 
   return (
     <ProfileCard gap={14}>
-      <IconTile background={on ? palette.lavender : '#F3F4F6'}>
+      <IconTile background={on ? palette.lavender : palette.paleGrey}>
         {loading ? (
           <ActivityIndicator size="small" color={withOpacity(palette.violet, 0.6)} />
         ) : (

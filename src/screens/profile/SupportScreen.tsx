@@ -8,6 +8,7 @@ import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { openExternal } from '@/platform/launcher';
 import { AppText, AppTextInput } from '@/widgets/AppText';
+import { BackButton } from '@/widgets/BackButton';
 import { popPage } from '@/widgets/PageStack';
 import { GradientHeader, subPageHeader } from '@/widgets/GradientHeader';
 import { PageScroll } from '@/widgets/PageScroll';
@@ -23,8 +24,8 @@ import {
 } from './parts';
 
 const GREETING = "Bonjour, j'ai besoin d'aide avec KivoRa.";
-const WHATSAPP_GREEN = '#25D366';
-const WHATSAPP_TINT = '#DCFCE7';
+const WHATSAPP_GREEN = palette.whatsappGreen;
+const WHATSAPP_TINT = palette.whatsappTint;
 
 /** Support contacts and a message sent through WhatsApp. */
 export function SupportScreen() {
@@ -130,15 +131,14 @@ function SupportHeader({ onBack }: { onBack: () => void }) {
       topGap={12}
       style={styles.header}
       back={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Retour"
+        <BackButton
           onPress={onBack}
-          hitSlop={10}
+          icon="arrow-back"
+          size={18}
+          color={palette.white}
           style={styles.back}
-        >
-          <MaterialIcons name="arrow-back" size={18} color={palette.white} />
-        </Pressable>
+          hitSlop={10}
+        />
       }
       trailing={
         <View style={subPageHeader.tile}>
@@ -222,7 +222,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  infoText: { flex: 1, color: '#374151', fontSize: 13, lineHeight: 13 * 1.5 },
+  infoText: { flex: 1, color: palette.charcoal, fontSize: 13, lineHeight: 13 * 1.5 },
   badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 20 },
   badgeText: { fontSize: 10, fontWeight: '700' },
   explain: { color: withOpacity(palette.black, 0.45), fontSize: 13, lineHeight: 13 * 1.5 },

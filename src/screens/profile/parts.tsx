@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppFonts, palette, radii, shadows, withOpacity } from '@/core/theme';
 import { AppText } from '@/widgets/AppText';
+import { BackButton } from '@/widgets/BackButton';
 import { popPage } from '@/widgets/PageStack';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { SystemBars } from '@/widgets/SystemBars';
@@ -82,14 +82,13 @@ export function TopBar({ title }: { title: string }) {
     <View style={[styles.topBar, { paddingTop: insets.top }]}>
       <SystemBars top="dark" />
       <View style={styles.topBarRow}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Retour"
+        <BackButton
           onPress={() => popPage()}
+          icon="arrow-back"
+          size={18}
+          color={palette.navy}
           style={styles.topBarBack}
-        >
-          <MaterialIcons name="arrow-back" size={18} color={palette.navy} />
-        </Pressable>
+        />
         <AppText style={styles.topBarTitle}>{title}</AppText>
         <View style={styles.topBarBack} />
       </View>
@@ -100,15 +99,14 @@ export function TopBar({ title }: { title: string }) {
 /** The white chevron that closes a sub-page. */
 export function BackChevron() {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Retour"
+    <BackButton
       onPress={() => popPage()}
-      hitSlop={10}
+      icon="arrow-back-ios-new"
+      size={18}
+      color={palette.white}
       style={styles.chevron}
-    >
-      <MaterialIcons name="arrow-back-ios-new" size={18} color={palette.white} />
-    </Pressable>
+      hitSlop={10}
+    />
   );
 }
 

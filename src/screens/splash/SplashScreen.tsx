@@ -210,7 +210,7 @@ export default SplashScreen;
 const AURORA = 360;
 export const glows = [
   { dx: -40, dy: -20, r: 140, color: palette.violetLight, opacity: 0.28 },
-  { dx: 45, dy: 10, r: 110, color: '#00C9B1', opacity: 0.22 },
+  { dx: 45, dy: 10, r: 110, color: palette.aqua, opacity: 0.22 },
   { dx: 0, dy: 35, r: 90, color: palette.amber, opacity: 0.18 },
 ] as const;
 
