@@ -5,7 +5,7 @@ import { store } from 'expo-router/build/global-state/router-store';
 import type { ComponentProps } from 'react';
 
 import { appRouter, paths } from '@/core/router';
-import { PassModel, PurchaseModel, SiteModel } from '@/models';
+import { PassModel, PurchaseModel, SiteModel, type PurchaseStatus } from '@/models';
 
 import { AppText } from '@/widgets/AppText';
 import { showDialog } from '@/widgets/Dialog';
@@ -64,13 +64,13 @@ const { device } = jest.requireMock('@/platform/biometrics') as {
 const site = new SiteModel({ id: 'site-1', name: 'Campus Ngoa' });
 const pass = new PassModel({ id: 'pass-1', name: 'Journée', durationMinutes: 1440, priceXaf: 500 });
 
-let status: ReturnType<typeof controlledStream<string>>;
-const getPurchaseStatus = jest.fn<Promise<string>, [string]>();
+let status: ReturnType<typeof controlledStream<PurchaseStatus>>;
+const getPurchaseStatus = jest.fn<Promise<PurchaseStatus>, [string]>();
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   device.open = [];
-  status = controlledStream<string>();
+  status = controlledStream<PurchaseStatus>();
   getPurchaseStatus.mockReset().mockResolvedValue('pending');
   const scripted = scriptedServices({
     auth: { signInAnonymously: async () => undefined },

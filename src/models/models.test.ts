@@ -1,5 +1,5 @@
 import { PassModel, dataLabel, durationLabel } from './passModel';
-import { PurchaseModel } from './purchaseModel';
+import { PurchaseModel, rowRunsAt, statusText } from './purchaseModel';
 import { RowFormatError } from './row';
 import { SiteModel } from './siteModel';
 
@@ -261,8 +261,18 @@ describe('PurchaseModel.fromJson', () => {
     expect(PurchaseModel.fromJson(without(without(row, 'passes'), 'sites')).passName).toBeNull();
   });
 
-  it('takes any status text unchanged', () => {
-    expect(PurchaseModel.fromJson({ ...purchaseRow, status: 'refunded' }).status).toBe('refunded');
+  it.each([
+    ['pending', 'pending'],
+    ['active', 'active'],
+    ['cancelled', 'cancelled'],
+    ['expired', 'expired'],
+    ['refunded', { other: 'refunded' }],
+    ['Active', { other: 'Active' }],
+    ['', { other: '' }],
+  ])('reads the status %p as %p, its text unchanged', (text, status) => {
+    const p = PurchaseModel.fromJson({ ...purchaseRow, status: text });
+    expect(p.status).toEqual(status);
+    expect(statusText(p.status)).toBe(text);
   });
 
   it.each([
@@ -367,5 +377,24 @@ describe('remaining and progressRatio', () => {
       expect(p.remaining).toBe(0);
       expect(p.progressRatio).toBe(0);
     });
+  });
+});
+
+describe('rowRunsAt', () => {
+  const now = Date.parse('2025-01-15T12:00:00Z');
+  it.each([
+    ['active without expiry', { status: 'active', expires_at: null }, true],
+    ['active, expiring later', { status: 'active', expires_at: '2025-01-15T12:00:01Z' }, true],
+    ['active, expiring now', { status: 'active', expires_at: '2025-01-15T12:00:00Z' }, false],
+    ['pending', { status: 'pending', expires_at: null }, false],
+    ['of a status unknown here', { status: 'paused', expires_at: null }, false],
+    ['without status', { expires_at: null }, false],
+    ['not active, its expiry broken', { status: 'expired', expires_at: 'hier' }, false],
+  ])('a row %s: %p', (_, row, runs) => {
+    expect(rowRunsAt(row, now)).toBe(runs);
+  });
+
+  it('fails on an active row whose expiry is broken', () => {
+    expect(() => rowRunsAt({ status: 'active', expires_at: 'hier' }, now)).toThrow(RowFormatError);
   });
 });

@@ -1,12 +1,44 @@
 import { dataLabel } from './passModel';
 import { RowReader } from './row';
 
+/** The statuses this version knows. */
+export const knownStatuses = ['pending', 'active', 'cancelled', 'expired'] as const;
+export type KnownStatus = (typeof knownStatuses)[number];
+
+/**
+ * A purchase's status: one this version knows, or the backend's text of a newer one, kept as sent
+ * (a record never fails on a status added later).
+ */
+export type PurchaseStatus = KnownStatus | { readonly other: string };
+
+export function parseStatus(text: string): PurchaseStatus {
+  return (knownStatuses as readonly string[]).includes(text)
+    ? (text as KnownStatus)
+    : { other: text };
+}
+
+/** The status as the backend writes it. */
+export function statusText(status: PurchaseStatus): string {
+  return typeof status === 'string' ? status : status.other;
+}
+
+/**
+ * Whether a purchases row (joined or not) runs at `now`: active and not past its expiry. Throws
+ * RowFormatError on a broken expiry.
+ */
+export function rowRunsAt(row: unknown, now: number): boolean {
+  const r = RowReader.of(row, 'purchases');
+  const status = r.textOrNull('status');
+  if (status === null || parseStatus(status) !== 'active') return false;
+  const expires = r.dateOrNull('expires_at');
+  return expires === null || expires.getTime() > now;
+}
+
 /** A customer's purchase, with its pass and site names joined in. */
 export class PurchaseModel {
   readonly id: string;
   readonly voucherCode: string | null;
-  /** "pending", "active", "cancelled", "expired", or any other text the backend sends. */
-  readonly status: string;
+  readonly status: PurchaseStatus;
   readonly activatedAt: Date | null;
   readonly expiresAt: Date | null;
   readonly createdAt: Date;
@@ -19,7 +51,7 @@ export class PurchaseModel {
   constructor(fields: {
     id: string;
     voucherCode?: string | null;
-    status: string;
+    status: PurchaseStatus;
     activatedAt?: Date | null;
     expiresAt?: Date | null;
     createdAt: Date;
@@ -52,7 +84,7 @@ export class PurchaseModel {
     const purchase = new PurchaseModel({
       id: r.text('id'),
       voucherCode: r.textOrNull('voucher_code'),
-      status: r.text('status'),
+      status: parseStatus(r.text('status')),
       activatedAt: r.dateOrNull('activated_at'),
       expiresAt: r.dateOrNull('expires_at'),
       createdAt: r.date('created_at'),

@@ -1,6 +1,6 @@
 import { isNetworkFailure } from '@/core/network';
 import { parseTimestamp } from '@/models/dates';
-import { PurchaseModel } from '@/models/purchaseModel';
+import { PurchaseModel, rowRunsAt } from '@/models/purchaseModel';
 import { isMap, type Row } from '@/models/row';
 import { sessionStorage, type SessionStorage } from '@/platform/sessionStorage';
 import { offlinePassesKey } from '@/platform/storageKeys';
@@ -20,11 +20,13 @@ interface Kept {
 
 let storage: () => SessionStorage = sessionStorage;
 
+/** A kept row with a broken expiry counts as over. */
 function running(row: Row, now: number): boolean {
-  if (row.status !== 'active') return false;
-  if (row.expires_at === null || row.expires_at === undefined) return true;
-  const at = typeof row.expires_at === 'string' ? parseTimestamp(row.expires_at) : null;
-  return at !== null && at.getTime() > now;
+  try {
+    return rowRunsAt(row, now);
+  } catch {
+    return false;
+  }
 }
 
 async function load(): Promise<Kept | null> {

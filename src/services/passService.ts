@@ -3,10 +3,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { ServiceError } from '@/core/errors';
 import { isNetworkFailure } from '@/core/network';
 import { joinedPurchaseSelection } from './selections';
-import { parseTimestamp } from '@/models/dates';
 import { PassModel } from '@/models/passModel';
-import { PurchaseModel } from '@/models/purchaseModel';
-import { RowFormatError, RowReader, isMap, type Row } from '@/models/row';
+import { PurchaseModel, rowRunsAt } from '@/models/purchaseModel';
+import { RowReader, isMap, type Row } from '@/models/row';
 import { SiteModel } from '@/models/siteModel';
 
 import { AuthService } from './authService';
@@ -362,7 +361,7 @@ export class PassService {
 
   private async runningPurchase(rows: Row[], userId: string): Promise<PurchaseModel | null> {
     const now = Date.now();
-    const running = rows.find((row) => row.status === 'active' && notExpired(row, now));
+    const running = rows.find((row) => rowRunsAt(row, now));
     if (!running) {
       // The event lists all the customer's active rows: none runs, so nothing kept for him runs.
       await OfflinePasses.keepAll(userId, []);
@@ -456,21 +455,4 @@ export class PassService {
       return none;
     }
   }
-}
-
-function notExpired(row: Row, now: number): boolean {
-  const expires = row.expires_at;
-  if (expires === null || expires === undefined) return true;
-  if (typeof expires !== 'string') {
-    throw new RowFormatError('purchases.expires_at', 'ISO-8601 text or null', expires);
-  }
-  const at = parseTimestamp(expires);
-  if (at === null) {
-    throw new RowFormatError(
-      'purchases.expires_at',
-      'ISO-8601 text or null (unparsable date)',
-      expires,
-    );
-  }
-  return at.getTime() > now;
 }

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { timeLimits } from '@/core/config';
 import { ServiceError } from '@/core/errors';
 import { isNetworkFailure } from '@/core/network';
+import { parseStatus, type PurchaseStatus } from '@/models/purchaseModel';
 import { RowFormatError, RowReader, isMap } from '@/models/row';
 import { openExternal } from '@/platform/launcher';
 
@@ -61,7 +62,7 @@ export class PaymentService {
   }
 
   /** The purchase's status; "pending" when the row has none. */
-  async getPurchaseStatus(purchaseId: string): Promise<string> {
+  async getPurchaseStatus(purchaseId: string): Promise<PurchaseStatus> {
     const { data } = await restCall(
       (signal) =>
         this.client
@@ -72,14 +73,14 @@ export class PaymentService {
           .single(),
       Math.min(statusReadMs, timeLimits().readMs),
     );
-    return RowReader.of(data, 'purchases').textOrNull('status') ?? 'pending';
+    return parseStatus(RowReader.of(data, 'purchases').textOrNull('status') ?? 'pending');
   }
 
   /**
    * The purchase's status after every change of its row (also when unchanged), and on every
    * re-join; "pending" while there is no row.
    */
-  watchPaymentStatus(purchaseId: string): Stream<string> {
+  watchPaymentStatus(purchaseId: string): Stream<PurchaseStatus> {
     const rows = watchRows(this.client, {
       table: 'purchases',
       primaryKey: 'id',
@@ -92,7 +93,7 @@ export class PaymentService {
       if (typeof status !== 'string') {
         throw new RowFormatError('purchases.status', 'required text', status);
       }
-      return status;
+      return parseStatus(status);
     });
   }
 }

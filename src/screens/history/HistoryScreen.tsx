@@ -15,13 +15,13 @@ import {
 import { dayMonthTime, fmtPrice, monthYear } from '@/core/format';
 import { AppFonts, gradients, palette, withOpacity } from '@/core/theme';
 import { useLoad, type Loaded } from '@/core/useLoad';
-import type { PurchaseModel } from '@/models';
+import type { KnownStatus, PurchaseModel, PurchaseStatus } from '@/models';
 import type { PurchaseFigures } from '@/services/passService';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
 import { Button } from '@/widgets/Button';
-import { GradientHeader } from '@/widgets/GradientHeader';
+import { GradientHeader, tabHeader } from '@/widgets/GradientHeader';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { showRefreshFailure } from '@/widgets/OfflineNote';
 
@@ -30,7 +30,7 @@ import { useHistoryPages } from './useHistoryPages';
 export const filters = ['Tous', 'Actifs', 'Expirés', 'Annulés'] as const;
 export type Filter = (typeof filters)[number];
 
-const keptStatus: Record<Exclude<Filter, 'Tous'>, string> = {
+const keptStatus: Record<Exclude<Filter, 'Tous'>, KnownStatus> = {
   Actifs: 'active',
   Expirés: 'expired',
   Annulés: 'cancelled',
@@ -45,42 +45,40 @@ interface StatusStyle {
   icon: IconName;
 }
 
-const statusStyles = new Map<string, StatusStyle>(
-  Object.entries({
-    active: {
-      label: 'Actif',
-      strip: palette.violet,
-      tint: palette.mint,
-      ink: palette.teal,
-      icon: 'check-circle',
-    },
-    expired: {
-      label: 'Expiré',
-      strip: palette.silver,
-      tint: '#F3F4F6',
-      ink: palette.mutedText,
-      icon: 'access-time',
-    },
-    cancelled: {
-      label: 'Annulé',
-      strip: '#EF4444',
-      tint: palette.roseTint,
-      ink: '#EF4444',
-      icon: 'highlight-off',
-    },
-    pending: {
-      label: 'En attente',
-      strip: palette.amber,
-      tint: palette.amberTint,
-      ink: palette.amber,
-      icon: 'hourglass-empty',
-    },
-  } satisfies Record<string, StatusStyle>),
-);
+const statusStyles: Record<KnownStatus, StatusStyle> = {
+  active: {
+    label: 'Actif',
+    strip: palette.violet,
+    tint: palette.mint,
+    ink: palette.teal,
+    icon: 'check-circle',
+  },
+  expired: {
+    label: 'Expiré',
+    strip: palette.silver,
+    tint: palette.paleGrey,
+    ink: palette.mutedText,
+    icon: 'access-time',
+  },
+  cancelled: {
+    label: 'Annulé',
+    strip: palette.coral,
+    tint: palette.roseTint,
+    ink: palette.coral,
+    icon: 'highlight-off',
+  },
+  pending: {
+    label: 'En attente',
+    strip: palette.amber,
+    tint: palette.amberTint,
+    ink: palette.amber,
+    icon: 'hourglass-empty',
+  },
+};
 
-/** The card style of a status; an unknown status is drawn as expired. */
-export function statusStyle(status: string): StatusStyle {
-  return statusStyles.get(status) ?? statusStyles.get('expired')!;
+/** The card style of a status; a status this version does not know is drawn as expired. */
+export function statusStyle(status: PurchaseStatus): StatusStyle {
+  return statusStyles[typeof status === 'string' ? status : 'expired'];
 }
 
 /** Month title of a date, as janvier 2025. */
@@ -206,9 +204,9 @@ export function HistoryScreen() {
 
   return (
     <View style={styles.page}>
-      <GradientHeader topGap={20} style={styles.header} discs={[styles.headerDisc]}>
-        <AppText style={styles.title}>Historique</AppText>
-        <AppText style={styles.subtitle}>Tous vos achats de pass WiFi</AppText>
+      <GradientHeader topGap={20} style={tabHeader.band} discs={[tabHeader.disc]}>
+        <AppText style={tabHeader.title}>Historique</AppText>
+        <AppText style={tabHeader.subtitle}>Tous vos achats de pass WiFi</AppText>
         {figures.data === undefined ? null : (
           <View style={styles.stats}>
             <HeaderStat
@@ -254,7 +252,7 @@ const renderSectionFooter = () => <View style={styles.sectionEnd} />;
  * waits, so that an empty one shows its empty page at once), null when unknown ("Tous", or the
  * figures failed: the pages are read all the same).
  */
-function chipCount(figures: Loaded<PurchaseFigures>, status: string | null) {
+function chipCount(figures: Loaded<PurchaseFigures>, status: KnownStatus | null) {
   if (status === null || figures.status === 'failed') return null;
   return figures.data === undefined ? undefined : (figures.data.byStatus[status] ?? 0);
 }
@@ -408,18 +406,6 @@ function EmptyState({ filter }: { filter: Filter }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.canvas },
-  header: { paddingHorizontal: 20, paddingBottom: 24, overflow: 'hidden' },
-  headerDisc: {
-    position: 'absolute',
-    width: 180,
-    height: 180,
-    borderRadius: 90,
-    top: -60,
-    right: -40,
-    backgroundColor: withOpacity(palette.white, 0.07),
-  },
-  title: AppFonts.clash(800, { fontSize: 26, color: palette.white, letterSpacing: -0.5 }),
-  subtitle: { color: withOpacity(palette.white, 0.75), fontSize: 13, marginTop: 4 },
   stats: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
   stat: { flex: 1, alignItems: 'center' },
   statValue: {

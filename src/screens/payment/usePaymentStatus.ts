@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { appRouter, paths } from '@/core/router';
 import { useAction } from '@/core/useAction';
 import { useMounted } from '@/core/useMounted';
+import type { PurchaseStatus } from '@/models';
 import { onLifecycle } from '@/platform/lifecycle';
 import { useServices } from '@/services/services';
 import type { StreamSubscription } from '@/services/stream';
@@ -27,7 +28,7 @@ export function usePaymentStatus(purchaseId: string): { checking: boolean; check
   }, [purchaseId]);
 
   const react = useCallback(
-    (status: string) => {
+    (status: PurchaseStatus) => {
       if (!isMounted() || navigated.current) return;
       if (status === 'active') navigate();
       else if (status === 'cancelled') appRouter.go(paths.home);
@@ -41,7 +42,7 @@ export function usePaymentStatus(purchaseId: string): { checking: boolean; check
       subscription.current = null;
       held.cancel();
     }
-    let status: string;
+    let status: PurchaseStatus;
     try {
       status = await payments.getPurchaseStatus(purchaseId);
     } catch {
@@ -64,7 +65,7 @@ export function usePaymentStatus(purchaseId: string): { checking: boolean; check
   }, [payments, purchaseId, isMounted, navigate, react]);
 
   const { busy: checking, run: check } = useAction(async () => {
-    let status: string | null = null;
+    let status: PurchaseStatus | null = null;
     try {
       status = await payments.getPurchaseStatus(purchaseId);
     } catch {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ServiceError } from '@/core/errors';
 import { networkMessage } from '@/core/network';
-import { PurchaseModel } from '@/models';
+import { PurchaseModel, parseStatus, statusText } from '@/models';
 
 import { renderScreen } from '../../../../test/render';
 import type { PageCursor, PurchaseFigures, PurchasePage } from '@/services/passService';
@@ -17,7 +17,7 @@ function purchase(
 ) {
   return new PurchaseModel({
     id,
-    status,
+    status: parseStatus(status),
     createdAt,
     passName: `Pass ${id}`,
     siteName: 'Campus',
@@ -83,7 +83,7 @@ describe('status styles', () => {
     ['refunded', 'Expiré'],
     ['constructor', 'Expiré'],
   ])('status %p is labelled %p', (status, label) => {
-    expect(statusStyle(status).label).toBe(label);
+    expect(statusStyle(parseStatus(status)).label).toBe(label);
   });
 });
 
@@ -133,7 +133,8 @@ function served(all: readonly PurchaseModel[], size = 2, figures?: PurchaseFigur
   for (const p of all) {
     counted.purchaseCount += 1;
     counted.spentXaf += p.priceXaf ?? 0;
-    counted.byStatus[p.status] = (counted.byStatus[p.status] ?? 0) + 1;
+    const status = statusText(p.status);
+    counted.byStatus[status] = (counted.byStatus[status] ?? 0) + 1;
   }
   counted.activeCount = counted.byStatus.active ?? 0;
   const getPurchaseFigures = jest.fn(async () => figures ?? counted);

@@ -5,6 +5,7 @@ import { Animated, Easing } from 'react-native';
 import { appRouter } from '@/core/router';
 import { canOpen, openExternal } from '@/platform/launcher';
 import type { LifecycleListener } from '@/platform/lifecycle';
+import type { PurchaseStatus } from '@/models';
 
 import { renderScreen } from '../../../../test/render';
 import { PaymentWaitingScreen } from '../PaymentWaitingScreen';
@@ -31,7 +32,7 @@ jest.mock('@/platform/notifications', () => ({
 }));
 
 const mockPayments = {
-  getPurchaseStatus: jest.fn<Promise<string>, [string]>(),
+  getPurchaseStatus: jest.fn<Promise<PurchaseStatus>, [string]>(),
   watchPaymentStatus: jest.fn(),
 };
 const services = { payments: mockPayments };
@@ -40,13 +41,13 @@ const ID = 'p-42';
 const SUCCESS = '/payment/success/p-42';
 
 let go: jest.SpyInstance;
-let status: ReturnType<typeof controlledStream<string>>;
+let status: ReturnType<typeof controlledStream<PurchaseStatus>>;
 
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   mockLifecycle = null;
-  status = controlledStream<string>();
+  status = controlledStream<PurchaseStatus>();
   mockPayments.watchPaymentStatus.mockReturnValue(status.stream);
   mockPermission.status.mockResolvedValue('granted');
   go = jest.spyOn(appRouter, 'go').mockImplementation(() => undefined);
@@ -119,7 +120,7 @@ describe('PaymentWaitingScreen: first read and subscription', () => {
 describe('PaymentWaitingScreen: overlapping paths', () => {
   it('opens success once when the stream and a poll turn "active" together', async () => {
     mockPayments.getPurchaseStatus.mockResolvedValueOnce('pending');
-    const poll = deferred<string>();
+    const poll = deferred<PurchaseStatus>();
     mockPayments.getPurchaseStatus.mockReturnValueOnce(poll.promise);
     await show();
     await advance(8000); // the poll is now reading
@@ -133,8 +134,8 @@ describe('PaymentWaitingScreen: overlapping paths', () => {
   });
 
   it('leaves one subscription when the app returns while the first read is in flight', async () => {
-    const first = deferred<string>();
-    const second = deferred<string>();
+    const first = deferred<PurchaseStatus>();
+    const second = deferred<PurchaseStatus>();
     mockPayments.getPurchaseStatus
       .mockReturnValueOnce(first.promise)
       .mockReturnValueOnce(second.promise);
@@ -173,7 +174,7 @@ describe('PaymentWaitingScreen: overlapping paths', () => {
 
   it('ignores a tap on the check control while a poll is reading, and shows its spinner', async () => {
     mockPayments.getPurchaseStatus.mockResolvedValueOnce('pending');
-    const poll = deferred<string>();
+    const poll = deferred<PurchaseStatus>();
     mockPayments.getPurchaseStatus.mockReturnValueOnce(poll.promise);
     await show();
     await advance(8000);
@@ -207,7 +208,7 @@ describe('PaymentWaitingScreen: overlapping paths', () => {
 
 describe('PaymentWaitingScreen: after leaving', () => {
   it('runs no poll and handles no event or late read once it has gone', async () => {
-    const first = deferred<string>();
+    const first = deferred<PurchaseStatus>();
     mockPayments.getPurchaseStatus.mockReturnValueOnce(first.promise);
     mockPayments.getPurchaseStatus.mockResolvedValue('pending');
     const view = await show();
