@@ -1,9 +1,11 @@
 // `npm run radius`: FreeRADIUS in the foreground with full debug output, on 127.0.0.1 UDP 1812
 // and 1813 (KIVORA_RADIUS_AUTH_PORT / KIVORA_RADIUS_ACCT_PORT), against the local backend's
-// functions (start it with `npm run backend`), with the local secrets of supabase/local.json.
+// functions (start it with `npm run backend`), with the local secrets of supabase/local.json, and
+// beside it the agent that sends the backend's Disconnect-Requests to the routers.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { agentSettingsFromEnv, DisconnectAgent } from '../radius/disconnect-agent';
 import { findFreeradius, radiusEnv } from '../radius/freeradius';
 import { readLocalDefaults, repoRoot } from '../server/config';
 import { sandboxSecrets } from '../server/sandbox';
@@ -36,7 +38,16 @@ const child = spawn(found.binary, ['-X', '-d', path.join(repoRoot, 'radius')], {
   env: { ...process.env, ...env },
   stdio: 'inherit',
 });
+const agent = new DisconnectAgent(
+  agentSettingsFromEnv(
+    { ...process.env, ...env },
+    { clientsDir: path.join(repoRoot, 'radius', 'clients.d') },
+  ),
+);
+agent.start();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => child.kill(signal));
 }
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('exit', (code, signal) => {
+  void agent.stop().then(() => process.exit(code ?? (signal ? 1 : 0)));
+});

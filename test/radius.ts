@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { findFreeradius, radiusEnv } from '../radius/freeradius';
+import { runRadclient } from '../radius/radclient';
 import { sandboxSecrets } from '../server/sandbox';
 import { backendUrl } from './backend';
 
@@ -188,7 +189,7 @@ export interface RadiusReply {
  * Sends one packet with radclient. Texts are quoted, numbers sent as they are, octets in hex; a
  * CHAP-Password given as text is turned into the CHAP answer by radclient.
  */
-export function radclient(
+export async function radclient(
   radius: Pick<StartedRadius, 'authPort' | 'acctPort'>,
   kind: 'auth' | 'acct',
   attrs: Record<string, string | number | { octets: Buffer }>,
@@ -201,8 +202,7 @@ export function radclient(
   });
   if (opts.from) lines.push(`Packet-Src-IP-Address = ${opts.from}`);
   const port = kind === 'auth' ? radius.authPort : radius.acctPort;
-  const child = spawn(
-    'radclient',
+  const out = await runRadclient(
     [
       '-x',
       '-r',
@@ -213,28 +213,20 @@ export function radclient(
       kind,
       opts.secret,
     ],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
+    lines,
   );
-  child.stdin.end(lines.join('\n') + '\n');
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-  return new Promise((resolve) => {
-    child.once('close', () => {
-      const reply: RadiusReply = { code: null, attrs: {} };
-      let inReply = false;
-      for (const line of out.split('\n')) {
-        const head = /^Received (\S+) Id/.exec(line);
-        if (head) {
-          reply.code = head[1];
-          inReply = true;
-          continue;
-        }
-        const attr = /^\t(\S+) = (.*)$/.exec(line);
-        if (inReply && attr) reply.attrs[attr[1]] = attr[2].replace(/^"(.*)"$/, '$1');
-        else if (!line.startsWith('\t')) inReply = false;
-      }
-      resolve(reply);
-    });
-  });
+  const reply: RadiusReply = { code: null, attrs: {} };
+  let inReply = false;
+  for (const line of out.split('\n')) {
+    const head = /^Received (\S+) Id/.exec(line);
+    if (head) {
+      reply.code = head[1];
+      inReply = true;
+      continue;
+    }
+    const attr = /^\t(\S+) = (.*)$/.exec(line);
+    if (inReply && attr) reply.attrs[attr[1]] = attr[2].replace(/^"(.*)"$/, '$1');
+    else if (!line.startsWith('\t')) inReply = false;
+  }
+  return reply;
 }

@@ -13,13 +13,11 @@ import {
   type StartedRadius,
 } from '../../test/radius';
 import {
-  buy,
   callFunction,
-  checkout,
+  paidVoucher,
   purchaseRow,
   seed,
   signedIn,
-  startPayment,
   type User,
 } from './support';
 
@@ -51,14 +49,8 @@ const reason = radiusUnavailableReason();
 // CI installs FreeRADIUS (scripts/ensure-deps.sh --test): there a missing server is a failure
 const describeRadius = reason && !process.env.CI ? describe.skip : describe;
 
-async function voucher(
-  passId: string = seed.pass,
-  price = 100,
-): Promise<{ id: string; code: string }> {
-  const { id } = await buy(A, { pass_id: passId });
-  const { reference } = await startPayment(A, id, price);
-  await checkout(reference, 'complete');
-  return { id, code: String((await purchaseRow(id)).voucher_code) };
+function voucher(passId: string = seed.pass, price = 100): Promise<{ id: string; code: string }> {
+  return paidVoucher(A, passId, price);
 }
 
 /** A login as site A's router sends it: the code as name and password, signed. */

@@ -127,6 +127,18 @@ export async function startPayment(
   return { paymentUrl, reference: decodeURIComponent(paymentUrl.split('/').pop() ?? '') };
 }
 
+/** A purchase of `passId` paid through the sandbox checkout: its id and voucher code. */
+export async function paidVoucher(
+  user: User,
+  passId: string = seed.pass,
+  price = 100,
+): Promise<{ id: string; code: string }> {
+  const { id } = await buy(user, { pass_id: passId });
+  const { reference } = await startPayment(user, id, price);
+  await checkout(reference, 'complete');
+  return { id, code: String((await purchaseRow(id)).voucher_code) };
+}
+
 /** Pays, fails or cancels on the sandbox checkout. */
 export async function checkout(
   reference: string,
