@@ -1,6 +1,6 @@
 // Every figure of the app's speed in one table, each beside its anchor, measured in one run.
 //
-//   npm run bench [-- --only web|visits|postgres] [-- --rounds N]
+//   npm run bench [-- --only web|visits|portal|postgres] [-- --rounds N]
 //
 // Builds the web export of the app and of Expo Router's "hello world" (from the same installed
 // packages) into scratch folders, starts a local backend on a free port, measures the start,
@@ -20,6 +20,7 @@ import { serveStatic } from '../e2e/support/static-server';
 import { readLocalDefaults, resolveKeys } from '../server/config';
 import { postgresUnavailableReason, startBackend } from '../test/backend';
 
+import { portalFigures } from './portal';
 import { postgresFigures } from './postgres-scale';
 import { scratch, table, type Figure } from './support';
 import { customer, visitFigures } from './visits';
@@ -31,7 +32,7 @@ const flag = (name: string) => {
   return at >= 0 ? args[at + 1] : undefined;
 };
 const rounds = flag('--rounds') ? Number(flag('--rounds')) : undefined;
-/** "web" (export and paint), "visits" or "postgres": one part only. */
+/** "web" (export and paint), "visits", "portal" or "postgres": one part only. */
 const only = flag('--only');
 const part = (name: string) => only === undefined || only === name;
 
@@ -56,6 +57,10 @@ async function main(): Promise<void> {
     if (part('visits')) {
       console.log('visiting History, My passes and Home ...');
       figures.push(...(await visits(backend.url, appDist, browser)));
+    }
+    if (part('portal')) {
+      console.log('measuring the hotspot portal ...');
+      figures.push(...(await portalFigures(browser, backend.url, rounds ?? 5)));
     }
     if (part('postgres')) {
       const why = postgresUnavailableReason();

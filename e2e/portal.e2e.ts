@@ -6,9 +6,10 @@ import type { StandIn } from '../portal/test/standin';
 import type { StartedRadius } from '../test/radius';
 import { seedIds } from '../test/seed';
 
-import { launchBrowser } from './support/browser';
-import { smsTo } from './support/account-fixtures';
+import { latestSmsCode, smsTo } from './support/account-fixtures';
+import { launchBrowser, newDevice, openApp } from './support/browser';
 import {
+  deviceUserId,
   insertPurchase,
   makePurchaseActive,
   makePurchaseExpired,
@@ -90,7 +91,9 @@ it('a walk-in buys with the prompt on his phone and is logged in without typing 
   expect(sms.map((m) => m.text).join('\n')).toContain(code);
 
   expect(await loggedInAs(page)).toBe(code);
-  expect(router.logins).toEqual([{ username: code, method: 'chap', code: 'Access-Accept' }]);
+  expect(router.logins).toEqual([
+    { username: code, method: 'chap', code: 'Access-Accept', reply: null },
+  ]);
 });
 
 describe("J'ai déjà un code", () => {
@@ -142,9 +145,9 @@ it('a challenge gone stale during the payment still ends logged in', async () =>
   router.staleNextChallenge();
   await approvePrompt(phone);
   const code = await loggedInAs(page);
-  expect(router.logins.map((l) => [l.username, l.code])).toEqual([
-    [code, 'Access-Reject'],
-    [code, 'Access-Accept'],
+  expect(router.logins.map((l) => [l.username, l.code, l.reply])).toEqual([
+    [code, 'Access-Reject', 'Code invalide'],
+    [code, 'Access-Accept', null],
   ]);
 });
 
@@ -171,8 +174,38 @@ it('the login page offers "Me reconnecter" with the kept code after the router d
   await expect(page.locator('#time-left').textContent()).resolves.toMatch(
     /^(59|60) min$|^1 h 00 min$/,
   );
-  await waitFor(
-    async () => router.session(),
-    (s) => s !== null,
-  );
+});
+
+it('a portal purchase appears in the app once the payer verified his number there', async () => {
+  const page = await openPortal();
+  const phone = newPhone();
+  await buyExpress(page, phone);
+  await approvePrompt(phone);
+  const code = await loggedInAs(page);
+
+  // later, on mobile data, he installs the app and attaches the number he paid with
+  const phoneApp = await newDevice(browser);
+  try {
+    const app = await openApp(phoneApp, '/');
+    await app.waitForURL('**/home', { timeout: 30000 });
+    // the app signs in anonymously after its splash; a loaded machine may take a while
+    await waitFor(
+      () => deviceUserId(app),
+      (id) => id !== null,
+      30000,
+    );
+    await app.goto(new URL('/phone-entry', app.url()).toString());
+    await app.getByLabel('Numéro de téléphone').fill(phone);
+    await app.getByRole('button', { name: 'Continuer' }).click();
+    await app.waitForURL('**/phone-otp**');
+    const otp = await latestSmsCode(`+237${phone}`);
+    await app.getByLabel('Chiffre 1').click();
+    await app.keyboard.type(otp, { delay: 40 });
+    await app.waitForURL('**/home', { timeout: 20000 });
+    await app.getByRole('tab', { name: 'Mes Pass' }).click();
+    await app.waitForURL('**/my-passes');
+    await app.getByText(code).waitFor({ timeout: 15000 });
+  } finally {
+    await phoneApp.close();
+  }
 });

@@ -5,14 +5,27 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import { buildPortal } from '../../portal/build';
 import { startStandIn, type StandIn } from '../../portal/test/standin';
-import { startRadius, type StartedRadius } from '../../test/radius';
+import { radclient, startRadius, type StartedRadius } from '../../test/radius';
 import { seedIds } from '../../test/seed';
 
 import { newDevice } from './browser';
 import { e2eEnv } from './env';
 
+/** FreeRADIUS on this run's backend, asked once so that the backend's RADIUS function is loaded. */
 export async function startPortalRadius(): Promise<StartedRadius> {
-  return startRadius({ functionsUrl: `${e2eEnv.apiUrl}/functions/v1` });
+  const radius = await startRadius({ functionsUrl: `${e2eEnv.apiUrl}/functions/v1` });
+  await radclient(
+    radius,
+    'auth',
+    {
+      'User-Name': 'WARMUP0000',
+      'User-Password': 'WARMUP0000',
+      'NAS-Identifier': seedIds.routers.campusAmphi,
+      'Message-Authenticator': { octets: Buffer.alloc(1) },
+    },
+    { secret: radius.localSecret, timeoutSeconds: 10 },
+  );
+  return radius;
 }
 
 export function portalStandIn(

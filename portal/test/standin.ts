@@ -33,7 +33,7 @@ export interface StandIn {
   /** The logged-in session, or null. */
   session(): Session | null;
   /** Every login the router sent to RADIUS, with its answer. */
-  logins: { username: string; method: 'chap' | 'pap'; code: string | null }[];
+  logins: { username: string; method: 'chap' | 'pap'; code: string | null; reply: string | null }[];
   /** The router drops the client (idle timeout, the phone slept). */
   drop(): void;
   /** Another load of the login page happens right before the next submit (a phone's probe). */
@@ -185,7 +185,12 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       secret: opts.radius.secret,
       timeoutSeconds: 5,
     });
-    logins.push({ username, method: useChap ? 'chap' : 'pap', code: reply.code });
+    logins.push({
+      username,
+      method: useChap ? 'chap' : 'pap',
+      code: reply.code,
+      reply: reply.attrs['Reply-Message'] ?? null,
+    });
     if (reply.code === 'Access-Accept') {
       const limit =
         reply.attrs['Mikrotik-Total-Limit'] !== undefined
