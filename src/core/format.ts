@@ -61,9 +61,14 @@ export function clockTime(at: Date): string {
   return `${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
+/** Day and short month, as 5 janv. */
+export function dayMonth(at: Date): string {
+  return `${at.getDate()} ${SHORT_MONTHS[at.getMonth()]}`;
+}
+
 /** Day, short month and time, as 5 janv. · 14:05. */
 export function dayMonthTime(at: Date): string {
-  return `${at.getDate()} ${SHORT_MONTHS[at.getMonth()]} · ${clockTime(at)}`;
+  return `${dayMonth(at)} · ${clockTime(at)}`;
 }
 
 /** Month and year, as janvier 2025. */

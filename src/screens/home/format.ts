@@ -1,4 +1,5 @@
 // Pure helpers of the home screen.
+import { dayMonth } from '@/core/format';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -14,6 +15,19 @@ export function format(remainingMs: number): string {
 /** Local clock time as 9h05 or 14h30. */
 export function timeLabel(t: Date): string {
   return `${t.getHours()}h${pad2(t.getMinutes())}`;
+}
+
+/**
+ * The expiry chip's text: the hour alone when the pass ends today ("Expire à 19h19"), else the
+ * day too ("Expire demain à 19h19", "Expire le 9 janv. à 19h19"); days are local.
+ */
+export function expiryLabel(expiresAt: Date, now: Date): string {
+  const day = (t: Date) => new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+  const at = timeLabel(expiresAt);
+  if (day(expiresAt) <= day(now)) return `Expire à ${at}`;
+  if (day(expiresAt) === tomorrow) return `Expire demain à ${at}`;
+  return `Expire le ${dayMonth(expiresAt)} à ${at}`;
 }
 
 /** The name shown under the greeting: the stored name, else the stored number, else nothing. */

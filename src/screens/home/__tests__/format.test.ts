@@ -1,4 +1,4 @@
-import { displayNameOf, format, timeLabel } from '../format';
+import { displayNameOf, expiryLabel, format, timeLabel } from '../format';
 
 const SEC = 1000;
 const MIN = 60 * SEC;
@@ -40,5 +40,25 @@ describe('displayNameOf', () => {
     [null, null, ''],
   ])('name %p and phone %p give %p', (name, phone, shown) => {
     expect(displayNameOf(name, phone)).toBe(shown);
+  });
+});
+
+describe('expiryLabel', () => {
+  const now = new Date(2027, 0, 2, 19, 30);
+  it.each([
+    [new Date(2027, 0, 2, 23, 59), 'Expire à 23h59'],
+    [new Date(2027, 0, 2, 19, 0), 'Expire à 19h00'],
+    [new Date(2027, 0, 3, 0, 0), 'Expire demain à 0h00'],
+    [new Date(2027, 0, 3, 19, 19), 'Expire demain à 19h19'],
+    [new Date(2027, 0, 9, 19, 19), 'Expire le 9 janv. à 19h19'],
+    [new Date(2027, 1, 1, 8, 5), 'Expire le 1 févr. à 8h05'],
+  ])('%p reads %p', (at, text) => {
+    expect(expiryLabel(at, now)).toBe(text);
+  });
+
+  it('names the next day across a month and a year', () => {
+    expect(expiryLabel(new Date(2027, 0, 1, 9, 5), new Date(2026, 11, 31, 22, 0))).toBe(
+      'Expire demain à 9h05',
+    );
   });
 });
