@@ -16,7 +16,12 @@ import { SystemBars } from '@/widgets/SystemBars';
 /** The Wi-Fi sites that sell passes; a site opens its catalogue. */
 export function BuyScreen() {
   const { passes: passService } = useServices();
-  const sites = useLoad(useCallback(() => passService.getSites(), [passService]));
+  const sites = useLoad(
+    useCallback(
+      () => Promise.all([passService.getSites(), passService.getAvailableSiteIds()]),
+      [passService],
+    ),
+  );
   const insets = useSafeAreaInsets();
 
   const openSite = (site: SiteModel) => appRouter.push(paths.catalogue(site.id), site);
@@ -32,7 +37,7 @@ export function BuyScreen() {
         <ActivityIndicator color={palette.green} accessibilityLabel="Chargement" />
       </View>
     );
-  } else if (sites.data.length === 0) {
+  } else if (sites.data[0].length === 0) {
     body = (
       <View style={styles.centre}>
         <AppText style={styles.empty}>Aucun site disponible</AppText>
@@ -41,11 +46,17 @@ export function BuyScreen() {
   } else {
     body = (
       <FlatList
-        data={sites.data}
+        data={sites.data[0]}
         keyExtractor={(site) => site.id}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={TileGap}
-        renderItem={({ item }) => <SiteTile site={item} onTap={() => openSite(item)} />}
+        renderItem={({ item }) => (
+          <SiteTile
+            site={item}
+            onSale={sites.data?.[1].has(item.id) ?? false}
+            onTap={() => openSite(item)}
+          />
+        )}
       />
     );
   }
@@ -71,13 +82,23 @@ function TileGap() {
   return <View style={styles.gap} />;
 }
 
-function SiteTile({ site, onTap }: { site: SiteModel; onTap: () => void }) {
-  const online = site.isActive;
+/** A site; "Hors ligne" when no router of it sells now, and then its catalogue says why. */
+function SiteTile({
+  site,
+  onSale,
+  onTap,
+}: {
+  site: SiteModel;
+  onSale: boolean;
+  onTap: () => void;
+}) {
+  const open = site.isActive;
+  const online = open && onSale;
   const statusColor = online ? palette.green : palette.errorRed;
   return (
     <Pressable
-      onPress={online ? onTap : undefined}
-      disabled={!online}
+      onPress={open ? onTap : undefined}
+      disabled={!open}
       accessibilityRole="button"
       accessibilityLabel={site.name}
       style={styles.tile}
@@ -105,7 +126,7 @@ function SiteTile({ site, onTap }: { site: SiteModel; onTap: () => void }) {
           {online ? 'En ligne' : 'Hors ligne'}
         </AppText>
       </View>
-      {online ? <MaterialIcons name="chevron-right" size={22} color={palette.cloud} /> : null}
+      {open ? <MaterialIcons name="chevron-right" size={22} color={palette.cloud} /> : null}
     </Pressable>
   );
 }

@@ -7,7 +7,10 @@ import { renderScreen } from '../../../../test/render';
 import { deferred, settle } from '../../payment/__tests__/fakes';
 import { BuyScreen } from '../BuyScreen';
 
-const mockPasses = { getSites: jest.fn<Promise<SiteModel[]>, []>() };
+const mockPasses = {
+  getSites: jest.fn<Promise<SiteModel[]>, []>(),
+  getAvailableSiteIds: jest.fn(async () => new Set(['s-1', 's-2'])),
+};
 const services = { passes: mockPasses };
 
 const campus = new SiteModel({ id: 's-1', name: 'Campus', location: 'Ngoa-Ekellé' });
@@ -49,6 +52,17 @@ describe('BuyScreen', () => {
     expect(push).not.toHaveBeenCalled();
     await fireEvent.press(screen.getByLabelText('Campus'));
     expect(push).toHaveBeenCalledWith('/catalogue/s-1', campus);
+  });
+
+  it('reads "Hors ligne" for a site with no router on sale, whose catalogue still opens', async () => {
+    mockPasses.getSites.mockResolvedValue([campus, marche]);
+    mockPasses.getAvailableSiteIds.mockResolvedValueOnce(new Set(['s-1']));
+    await renderScreen(<BuyScreen />, services);
+    await settle();
+    expect(screen.getAllByText('En ligne')).toHaveLength(1);
+    expect(screen.getAllByText('Hors ligne')).toHaveLength(1);
+    await fireEvent.press(screen.getByLabelText('Marché Mokolo'));
+    expect(push).toHaveBeenCalledWith('/catalogue/s-2', marche);
   });
 
   it('says so when there is no site', async () => {
