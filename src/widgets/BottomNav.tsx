@@ -1,14 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appRouter, navLocations } from '@/core/router';
+import { fitLine } from '@/core/textFit';
 import { palette, withOpacity } from '@/core/theme';
 import { selectionClick } from '@/platform/haptics';
 
-import { AppText } from './AppText';
+import { AppText, TEXT_SCALE } from './AppText';
 
 export type NavIndex = 0 | 1 | 2 | 3 | 4;
 
@@ -32,13 +33,43 @@ const entries: { index: NavIndex; label: string; icon: IconName }[] = [
   { index: 4, label: 'Profil', icon: 'person-outline' },
 ];
 
+/** The labels' widths in ems, in their widest face (bold): one line each, on any phone. */
+const LABEL_EM: Record<string, number> = {
+  Accueil: 3.617,
+  'Mes Pass': 4.421,
+  Payer: 2.758,
+  Historique: 5.062,
+  Profil: 2.538,
+};
+const LABEL_SIZE = 11;
+const HIGHLIGHT_PAD = 10;
+
+interface LabelFit {
+  fontSize: number;
+  /** The highlight's side padding, narrower where the label needs the room. */
+  pad: number;
+}
+
+/** The label's size and its highlight's padding for an entry `entryWidth` wide. */
+export function labelFit(label: string, entryWidth: number): LabelFit {
+  const widthEm = LABEL_EM[label] ?? label.length * 0.6;
+  const { fontSize } = fitLine({ widthEm, gaps: 0 }, entryWidth - 4, TEXT_SCALE, {
+    fontSize: LABEL_SIZE,
+    letterSpacing: 0,
+  });
+  const spare = (entryWidth - widthEm * fontSize * TEXT_SCALE) / 2;
+  return { fontSize, pad: Math.max(2, Math.min(HIGHLIGHT_PAD, Math.floor(spare))) };
+}
+
 export function BottomNav({ currentIndex }: { currentIndex: NavIndex }) {
   const insets = useSafeAreaInsets();
+  const entryWidth = useWindowDimensions().width / 5;
   const [home, passes, history, profile] = entries;
   const item = (e: (typeof entries)[number]) => (
     <NavItem
       key={e.index}
       {...e}
+      fit={labelFit(e.label, entryWidth)}
       selected={e.index === currentIndex}
       onPress={() => go(currentIndex, e.index)}
     />
@@ -47,7 +78,11 @@ export function BottomNav({ currentIndex }: { currentIndex: NavIndex }) {
     <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]} accessibilityRole="tablist">
       {item(home)}
       {item(passes)}
-      <NavBuyButton selected={currentIndex === 2} onPress={() => go(currentIndex, 2)} />
+      <NavBuyButton
+        fit={labelFit('Payer', entryWidth)}
+        selected={currentIndex === 2}
+        onPress={() => go(currentIndex, 2)}
+      />
       {item(history)}
       {item(profile)}
     </View>
@@ -77,11 +112,13 @@ function fade(progress: Animated.Value, from: number, to: number) {
 function NavItem({
   label,
   icon,
+  fit,
   selected,
   onPress,
 }: {
   label: string;
   icon: IconName;
+  fit: LabelFit;
   selected: boolean;
   onPress: () => void;
 }) {
@@ -99,6 +136,7 @@ function NavItem({
         style={[
           styles.highlight,
           {
+            paddingHorizontal: fit.pad,
             backgroundColor: highlight.interpolate({
               inputRange: [0, 1],
               outputRange: [withOpacity(SELECTED, 0), withOpacity(SELECTED, 0.1)],
@@ -120,7 +158,7 @@ function NavItem({
             <MaterialIcons name={icon} color={IDLE} size={24} />
           </Animated.View>
         </View>
-        <FadingLabel label={label} progress={fade} idleWeight="500" />
+        <FadingLabel label={label} fontSize={fit.fontSize} progress={fade} idleWeight="500" />
       </Animated.View>
     </Pressable>
   );
@@ -132,10 +170,12 @@ function NavItem({
  */
 function FadingLabel({
   label,
+  fontSize,
   progress,
   idleWeight,
 }: {
   label: string;
+  fontSize: number;
   progress: Animated.Value;
   idleWeight: '500' | '600';
 }) {
@@ -143,10 +183,20 @@ function FadingLabel({
   return (
     <View style={styles.labelBox}>
       <Animated.View testID={`${label} choisi`} style={{ opacity: progress }}>
-        <AppText style={[styles.label, { color: SELECTED, fontWeight: '700' }]}>{label}</AppText>
+        <AppText
+          numberOfLines={1}
+          style={[styles.label, { fontSize, color: SELECTED, fontWeight: '700' }]}
+        >
+          {label}
+        </AppText>
       </Animated.View>
       <Animated.View style={[StyleSheet.absoluteFill, styles.center, { opacity: idleOpacity }]}>
-        <AppText style={[styles.label, { color: IDLE, fontWeight: idleWeight }]}>{label}</AppText>
+        <AppText
+          numberOfLines={1}
+          style={[styles.label, { fontSize, color: IDLE, fontWeight: idleWeight }]}
+        >
+          {label}
+        </AppText>
       </Animated.View>
     </View>
   );
@@ -156,7 +206,15 @@ function FadingLabel({
 const GLOW_IDLE = `0px 3px 8px ${withOpacity(SELECTED, 0.2)}`;
 const GLOW_SELECTED = `0px 5px 16px ${withOpacity(SELECTED, 0.42)}`;
 
-function NavBuyButton({ selected, onPress }: { selected: boolean; onPress: () => void }) {
+function NavBuyButton({
+  fit,
+  selected,
+  onPress,
+}: {
+  fit: LabelFit;
+  selected: boolean;
+  onPress: () => void;
+}) {
   const glow = useProgress(selected, 220, easeOutCubic);
   const label = useProgress(selected, 200);
   return (
@@ -186,7 +244,7 @@ function NavBuyButton({ selected, onPress }: { selected: boolean; onPress: () =>
           <MaterialIcons name="shopping-cart" color={palette.white} size={23} />
         </LinearGradient>
       </View>
-      <FadingLabel label="Payer" progress={label} idleWeight="600" />
+      <FadingLabel label="Payer" fontSize={fit.fontSize} progress={label} idleWeight="600" />
     </Pressable>
   );
 }
@@ -200,10 +258,10 @@ const styles = StyleSheet.create({
     paddingTop: 8,
   },
   entry: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
-  highlight: { alignItems: 'center', paddingHorizontal: 10, paddingVertical: 6, borderRadius: 14 },
+  highlight: { alignItems: 'center', paddingVertical: 6, borderRadius: 14 },
   iconBox: { width: 24, height: 24 },
   center: { alignItems: 'center', justifyContent: 'center' },
-  label: { fontSize: 11, marginTop: 3 },
+  label: { fontSize: LABEL_SIZE, marginTop: 3 },
   buyGlow: { borderRadius: 26 },
   glowLayer: { ...StyleSheet.absoluteFill, borderRadius: 26 },
   labelBox: { alignItems: 'center' },

@@ -6,7 +6,7 @@ import { appRouter } from '@/core/router';
 import { selectionClick } from '@/platform/haptics';
 
 import { renderScreen } from '../../../test/render';
-import { BottomNav, go, type NavIndex } from '../BottomNav';
+import { BottomNav, go, labelFit, type NavIndex } from '../BottomNav';
 
 jest.mock('@/platform/haptics', () => ({ selectionClick: jest.fn() }));
 jest.mock('@/core/router', () => ({
@@ -74,5 +74,24 @@ describe('BottomNav label style', () => {
     });
     expect([chosen('Accueil'), chosen('Payer')]).toEqual([0, 1]);
     jest.useRealTimers();
+  });
+});
+
+describe('labelFit', () => {
+  const labels = ['Accueil', 'Mes Pass', 'Payer', 'Historique', 'Profil'];
+  it.each([390, 360, 320])('keeps every label on one line at %p wide', (width) => {
+    for (const label of labels) {
+      const fit = labelFit(label, width / 5);
+      expect(fit.pad).toBeGreaterThanOrEqual(2);
+      expect(fit.pad).toBeLessThanOrEqual(10);
+      expect(fit.fontSize).toBeLessThanOrEqual(11);
+      // the drawn size wherever it fits: only "Historique" at 320 needs less
+      expect(fit.fontSize === 11).toBe(!(width === 320 && label === 'Historique'));
+    }
+  });
+
+  it('leaves the highlight as drawn where the label has room', () => {
+    expect(labelFit('Accueil', 78)).toEqual({ fontSize: 11, pad: 10 });
+    expect(labelFit('Mes Pass', 72).pad).toBeLessThan(10);
   });
 });
