@@ -117,7 +117,9 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   inputFocused: { borderColor: palette.violet },
+  // The prefix never shrinks and the field may: a browser gives an input a wide width of its own.
   prefix: {
+    flexShrink: 0,
     paddingHorizontal: 14,
     justifyContent: 'center',
     backgroundColor: withOpacity(palette.violet, 0.08),
@@ -125,6 +127,7 @@ const styles = StyleSheet.create({
   prefixText: AppFonts.clash(700, { fontSize: 15, color: palette.violet }),
   input: {
     flex: 1,
+    minWidth: 0,
     paddingHorizontal: 14,
     paddingVertical: 14,
     ...AppFonts.clash(700, { fontSize: 18, color: palette.ink, letterSpacing: 2 }),

@@ -284,7 +284,7 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
     ...lightShadow,
   },
-  input: { flex: 1, paddingVertical: 15, color: palette.ink, fontSize: 14 },
+  input: { flex: 1, minWidth: 0, paddingVertical: 15, color: palette.ink, fontSize: 14 },
   error: { color: palette.red, fontSize: 12, marginTop: 6, marginLeft: 4 },
   gap: { height: 18 },
   phoneCard: {
@@ -299,6 +299,7 @@ const styles = StyleSheet.create({
   },
   prefix: {
     flexDirection: 'row',
+    flexShrink: 0,
     alignItems: 'center',
     gap: 6,
     alignSelf: 'stretch',
