@@ -2,12 +2,19 @@
 // and the NotchPay sandbox, in a browser that behaves like Android's captive-portal sheet.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { StandIn } from '../portal/test/standin';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startStandIn, type StandIn } from '../portal/test/standin';
 import type { StartedRadius } from '../test/radius';
 import { seedIds } from '../test/seed';
 
 import { latestSmsCode, smsTo } from './support/account-fixtures';
 import { launchBrowser, newDevice, openApp } from './support/browser';
+import { openSection, operatorDevice, signInToConsole } from './support/console-fixtures';
+import { e2eEnv } from './support/env';
 import {
   deviceUserId,
   insertPurchase,
@@ -15,6 +22,7 @@ import {
   makePurchaseExpired,
   newAnonymousUser,
   resetBackend,
+  serviceClient,
   waitFor,
 } from './support/fixtures';
 import {
@@ -207,5 +215,72 @@ it('a portal purchase appears in the app once the payer verified his number ther
     await app.getByText(code).waitFor({ timeout: 15000 });
   } finally {
     await phoneApp.close();
+  }
+});
+
+it('the console hands out files that any router serves as its portal, and shows a router past its ceiling', async () => {
+  const library = seedIds.routers.campusLibrary;
+  await serviceClient()
+    .from('router_availability')
+    .update({ portal_hourly_ceiling: 1, is_online: true })
+    .eq('id', library);
+  for (let i = 0; i < 2; i++) {
+    const res = await fetch(`${e2eEnv.apiUrl}/functions/v1/portal?apikey=${e2eEnv.anonKey}`, {
+      method: 'POST',
+      body: JSON.stringify({
+        action: 'buy',
+        router_id: library,
+        pass_id: seedIds.passes.campusExpress,
+        phone: newPhone(),
+        pay_channel: 'cm.mtn',
+        device_key: `${i}`.repeat(32),
+      }),
+    });
+    expect(res.status).toBe(200);
+  }
+
+  const operator = await operatorDevice(browser);
+  const dir = mkdtempSync(join(tmpdir(), 'kivora-portal-zip-'));
+  try {
+    const page = await signInToConsole(operator);
+    await openSection(page, 'Fichiers du portail');
+    await page.getByText('html-override-directory=kivora', { exact: false }).waitFor();
+    await page.getByRole('cell', { name: 'Bibliothèque' }).waitFor();
+    const download = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Télécharger les fichiers du portail' }).click(),
+    ]).then(([d]) => d);
+    expect(download.suggestedFilename()).toBe('kivora-portail.zip');
+    const zip = join(dir, 'portal.zip');
+    await download.saveAs(zip);
+    execFileSync('python3', ['-m', 'zipfile', '-e', zip, dir]);
+    const files = new Map(
+      readdirSync(join(dir, 'kivora')).map((name) => [
+        name,
+        readFileSync(join(dir, 'kivora', name), 'utf8'),
+      ]),
+    );
+    expect(files.get('config.js')).toContain(JSON.stringify(e2eEnv.apiUrl));
+
+    // the downloaded files, as another router of another site serves them
+    const other = await startStandIn({
+      files,
+      routerId: seedIds.routers.bastosRoom,
+      radius: { authPort: radius.authPort, secret: radius.localSecret },
+    });
+    try {
+      const portal = await sheet.newPage();
+      await portal.goto(`${other.url}/login`);
+      await portal.getByText('Bastos').first().waitFor();
+      await portal
+        .getByRole('button', { name: /^Acheter / })
+        .first()
+        .waitFor();
+    } finally {
+      await other.close();
+    }
+  } finally {
+    await operator.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
