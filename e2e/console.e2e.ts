@@ -1,9 +1,12 @@
 // The operator's console in the browser, against the local backend: sign-in, figures, the
-// catalogue as the customer app then shows it, and a purchase found by its code.
+// catalogue as the customer app then shows it, a purchase found by its code, and the pages read
+// at a laptop's and a phone's width (states, journal, dialogs, icon).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import ws from 'ws';
 
 import { launchBrowser, newDevice, openApp } from './support/browser';
 import {
@@ -108,13 +111,23 @@ describe('operator console', () => {
     const page = await signInToConsole(context);
     await openSection(page, 'Sites et pass');
     await page.getByRole('button', { name: 'Pass de Campus Ngoa-Ekellé' }).click();
+    await page.getByRole('heading', { name: 'Pass de Campus Ngoa-Ekellé' }).waitFor();
     await page.getByRole('button', { name: 'Nouveau pass' }).click();
     await page.getByLabel('Nom du pass').fill('Soirée Examens');
     await page.getByLabel('Prix en XAF').fill('350');
-    await page.getByLabel('Durée en minutes').fill('180');
+    // three hours, typed in hours
+    await page.getByLabel('Unité de la durée').click();
+    await page.getByRole('option', { name: 'heures' }).click();
+    await page.getByLabel('Durée en heures').fill('3');
     await page.getByLabel('Données en Mo').fill('1024');
     await page.getByRole('button', { name: 'Enregistrer le pass' }).click();
     await page.getByRole('cell', { name: 'Soirée Examens', exact: true }).waitFor();
+    const { data: made } = await serviceClient()
+      .from('passes')
+      .select('duration_minutes')
+      .eq('name', 'Soirée Examens')
+      .single();
+    expect(made?.duration_minutes).toBe(180);
 
     const customer = await newDevice(browser);
     try {
@@ -159,6 +172,16 @@ describe('operator console', () => {
     await page.getByRole('heading', { name: `Achat ${masked}` }).waitFor();
     await page.getByLabel('Téléphone : +237690112233').waitFor();
     await page.getByRole('cell', { name: 'trx.console-e2e', exact: true }).waitFor();
+    await page.getByRole('cell', { name: 'Payé', exact: true }).waitFor();
+    // the whole code, once asked for, and journaled
+    await page.getByRole('button', { name: 'Afficher le code entier' }).click();
+    await page.getByLabel(`Code du voucher : ${code}`).waitFor();
+    const { data: reveals } = await serviceClient()
+      .from('operator_audit')
+      .select('action')
+      .eq('target_id', purchase.id)
+      .eq('action', 'purchases.reveal_code');
+    expect(reveals).toHaveLength(1);
 
     // The NotchPay reference and the phone number find it too.
     await page.getByRole('link', { name: 'Retour aux achats' }).click();
@@ -220,13 +243,7 @@ describe('operator console: refunds, promotions, routers', () => {
     async () => {
       context = await operatorDevice(browser);
       const page = await signInToConsole(context);
-      await openSection(page, 'Routeurs');
-      await page.getByRole('button', { name: 'Ajouter un routeur' }).click();
-      await page.getByLabel('Site du routeur').click();
-      await page.getByRole('option', { name: 'Campus Ngoa-Ekellé' }).click();
-      await page.getByLabel('Nom du routeur').fill('Cour centrale');
-      await page.getByLabel('Adresse IP du routeur').fill('127.0.0.5');
-      await page.getByRole('button', { name: 'Créer le routeur' }).click();
+      await addRouter(page, 'Cour centrale', '127.0.0.5');
       const routerId = (await page
         .getByLabel('Identifiant du routeur', { exact: true })
         .textContent())!;
@@ -271,8 +288,116 @@ describe('operator console: refunds, promotions, routers', () => {
   );
 });
 
+/** Adds a router of the campus from the routers page. */
+async function addRouter(page: Page, name: string, address: string): Promise<void> {
+  await openSection(page, 'Routeurs');
+  await page.getByRole('button', { name: 'Ajouter un routeur' }).click();
+  await page.getByLabel('Site du routeur').click();
+  await page.getByRole('option', { name: 'Campus Ngoa-Ekellé' }).click();
+  await page.getByLabel('Nom du routeur').fill(name);
+  await page.getByLabel('Adresse IP du routeur').fill(address);
+  await page.getByRole('button', { name: 'Créer le routeur' }).click();
+}
+
 async function searchPurchase(page: Page, field: string, value: string): Promise<void> {
   await page.getByLabel(field).fill(value);
   await page.getByRole('button', { name: 'Rechercher' }).click();
   await page.getByLabel('Nombre de lignes : 1').waitFor();
 }
+
+/** Every badge of the page's tables: its text, and whether the text is cut. */
+function badges(page: Page): Promise<{ text: string; cut: boolean }[]> {
+  return page.$$eval('table .mantine-Badge-root', (roots) =>
+    roots.map((root) => {
+      const label = (root.querySelector('.mantine-Badge-label') ?? root) as HTMLElement;
+      return {
+        text: label.textContent ?? '',
+        cut:
+          label.scrollWidth > label.clientWidth + 1 ||
+          label.getBoundingClientRect().right > root.getBoundingClientRect().right + 1,
+      };
+    }),
+  );
+}
+
+describe('operator console, read on a laptop and on a phone', () => {
+  it.each(['laptop', 'phone'] as const)(
+    'router and purchase states read whole (%s); seeded routers are not revoked',
+    async (size) => {
+      const { userId } = await newAnonymousUser();
+      await insertPurchase({ userId, passId: seed.passes.campusDay, siteId: seed.sites.campus });
+      context = await operatorDevice(browser, size);
+      const page = await signInToConsole(context);
+
+      await openSection(page, 'Routeurs');
+      await page
+        .getByRole('button', { name: /^Révoquer / })
+        .first()
+        .waitFor();
+      const states = await badges(page);
+      expect(states.length).toBeGreaterThanOrEqual(10);
+      for (const s of states) {
+        expect(s).toEqual({ text: expect.stringMatching(/^(En ligne|Hors ligne)$/), cut: false });
+      }
+      // every one of them may still be revoked
+      expect(await page.getByRole('button', { name: /^Révoquer / }).count()).toBe(states.length);
+
+      await openSection(page, 'Achats');
+      await page.getByText('En attente').first().waitFor();
+      for (const s of await badges(page)) expect(s.cut).toBe(false);
+    },
+  );
+
+  it('names the operator and each change in the journal, and elides before a vowel', async () => {
+    const operator = createClient(e2eEnv.apiUrl, e2eEnv.anonKey, {
+      auth: { persistSession: false },
+      realtime: { transport: ws as never },
+    });
+    await operator.auth.signInWithPassword(e2eEnv.operator);
+    const renamed = await operator
+      .from('sites')
+      .update({ name: 'Bastos Café Jardin' })
+      .eq('id', seed.sites.bastos)
+      .select();
+    expect(renamed.error).toBeNull();
+
+    context = await operatorDevice(browser);
+    const page = await signInToConsole(context);
+    await openSection(page, 'Journal');
+    const row = page.getByRole('row').filter({ hasText: 'sites.update' }).first();
+    await row.getByText('name : Bastos Café → Bastos Café Jardin', { exact: true }).waitFor();
+    await row.getByText(e2eEnv.operator.email, { exact: true }).waitFor();
+
+    await openSection(page, 'Sites et pass');
+    await page.getByRole('button', { name: "Pass d'Akwa Business Center" }).click();
+    await page.getByRole('heading', { name: "Pass d'Akwa Business Center" }).waitFor();
+  });
+
+  it('keeps toasts under an open dialog, and shows its icon', async () => {
+    context = await operatorDevice(browser, 'phone');
+    const page = await signInToConsole(context);
+    await addRouter(page, 'Préau', '10.20.0.7');
+    const toast = page.getByText('Routeur ajouté');
+    await toast.waitFor();
+    await page.getByRole('dialog', { name: 'Secrets du routeur' }).waitFor();
+    // what is drawn where the toast sits is the dialog or its overlay, never the toast
+    const box = (await toast.boundingBox())!;
+    const onTop = await page.evaluate(
+      (at) => {
+        const el = document.elementFromPoint(at.x, at.y);
+        return el?.closest('.mantine-Notification-root') ? 'toast' : 'dialog';
+      },
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(onTop).toBe('dialog');
+
+    const icon = await page.evaluate(
+      () => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href ?? '',
+    );
+    const answer = await fetch(icon);
+    expect([answer.status, answer.headers.get('content-type')]).toEqual([
+      200,
+      expect.stringContaining('image/svg+xml'),
+    ]);
+  });
+});

@@ -16,7 +16,8 @@ const db = createBackendClient(__SUPABASE_URL__, __SUPABASE_ANON_KEY__);
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <MantineProvider theme={theme}>
-      <Notifications position="bottom-center" />
+      {/* under every dialog (Modal's z-index is 200): a toast never covers one */}
+      <Notifications position="bottom-center" zIndex={190} />
       <DbProvider db={db}>
         <App />
       </DbProvider>

@@ -81,3 +81,8 @@ async function purchaseRows(db: Db, args: Record<string, unknown>): Promise<Page
     await unwrap<(PurchaseRow & { total: number })[]>(db.rpc('console_purchases', args)),
   );
 }
+
+/** A purchase's whole code, for support and admin; the database journals each reveal. */
+export function revealCode(db: Db, purchaseId: string): Promise<string | null> {
+  return unwrap(db.rpc('console_reveal_code', { p_purchase: purchaseId }));
+}

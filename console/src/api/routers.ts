@@ -16,6 +16,27 @@ export interface RouterRow {
   held_offline: boolean;
 }
 
+export type RouterState = 'revoked' | 'held' | 'online' | 'offline';
+
+/**
+ * The one rule for a router's state. Revoking holds a router out of sale and removes its sync
+ * secret, so revoked is both at once; a router that only speaks RADIUS has no sync secret and is
+ * not revoked for that.
+ */
+export function routerState(
+  r: Pick<RouterRow, 'held_offline' | 'has_sync_secret' | 'is_online'>,
+): RouterState {
+  if (r.held_offline) return r.has_sync_secret ? 'held' : 'revoked';
+  return r.is_online ? 'online' : 'offline';
+}
+
+export const ROUTER_STATE_LABEL: Record<RouterState, string> = {
+  revoked: 'Révoqué',
+  held: 'Retiré de la vente',
+  online: 'En ligne',
+  offline: 'Hors ligne',
+};
+
 /** A new router's secrets, answered once, and its clients.d/ entry for FreeRADIUS. */
 export interface NewRouter {
   router_id: string;

@@ -78,3 +78,54 @@ const STATUS: Record<string, string> = {
 export function fmtStatus(status: string): string {
   return STATUS[status] ?? status;
 }
+
+const PAYMENT_STATUS: Record<string, string> = {
+  initialized: 'Ouvert',
+  pending: 'En attente',
+  processing: 'En cours',
+  complete: 'Payé',
+  failed: 'Échoué',
+  canceled: 'Annulé',
+  cancelled: 'Annulé',
+  expired: 'Expiré',
+};
+
+/** A NotchPay payment state in French; an unknown one as NotchPay wrote it. */
+export function fmtPaymentStatus(status: string): string {
+  return PAYMENT_STATUS[status] ?? status;
+}
+
+/** "de Bastos Café", "d'Akwa Business Center": elided before a vowel. */
+export function ofName(name: string): string {
+  return /^[aeiouyàâäéèêëîïôöùûüœæ]/i.test(name.trim()) && !/^y[aeiouy]/i.test(name.trim())
+    ? `d'${name}`
+    : `de ${name}`;
+}
+
+export type DurationUnit = 'minutes' | 'heures' | 'jours';
+const UNIT_MINUTES: Record<DurationUnit, number> = { minutes: 1, heures: 60, jours: 1440 };
+
+/** A duration as the editor shows it: in days or hours when whole, else in minutes. */
+export function durationParts(minutes: number): { value: number; unit: DurationUnit } {
+  if (minutes > 0 && minutes % 1440 === 0) return { value: minutes / 1440, unit: 'jours' };
+  if (minutes > 0 && minutes % 60 === 0) return { value: minutes / 60, unit: 'heures' };
+  return { value: minutes, unit: 'minutes' };
+}
+
+/** Whole minutes of a duration typed in minutes, hours or days (1,5 heure is 90 minutes). */
+export function toMinutes(value: number, unit: DurationUnit): number {
+  return Math.round(value * UNIT_MINUTES[unit]);
+}
+
+const shown = (v: unknown): string =>
+  v === null || v === undefined ? '—' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+
+/** A journal row's change, one "champ : avant → après" per field that changed. */
+export function fmtChanges(before: unknown, after: unknown): string[] {
+  const b = (before ?? {}) as Record<string, unknown>;
+  const a = (after ?? {}) as Record<string, unknown>;
+  const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])];
+  return keys
+    .filter((k) => JSON.stringify(b[k] ?? null) !== JSON.stringify(a[k] ?? null))
+    .map((k) => `${k} : ${shown(b[k])} → ${shown(a[k])}`);
+}

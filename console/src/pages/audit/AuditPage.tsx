@@ -1,33 +1,39 @@
-import { Code, Stack, Title } from '@mantine/core';
+import { Stack, Text, Title } from '@mantine/core';
 
-import { readAudit, type AuditRow } from '../../api/audit';
+import { operatorEmails, readAudit, type AuditRow } from '../../api/audit';
 import { useDb } from '../../lib/db-context';
-import { fmtDateTime } from '../../lib/format';
+import { fmtChanges, fmtDateTime } from '../../lib/format';
+import { useRead } from '../../lib/hooks';
 import { columnsOf, DataTable } from '../../widgets/DataTable';
 
 const column = columnsOf<AuditRow>();
 
-const json = (v: unknown) => (v === null || v === undefined ? '—' : JSON.stringify(v));
-
-const columns = [
-  column.accessor('at', { header: 'Quand', cell: (c) => fmtDateTime(c.getValue()) }),
-  column.accessor('operator_id', { header: 'Opérateur', cell: (c) => c.getValue() ?? 'service' }),
-  column.accessor('action', { header: 'Action' }),
-  column.accessor('target_id', { header: 'Cible', cell: (c) => c.getValue() ?? '—' }),
-  column.display({
-    id: 'change',
-    header: 'Avant → après',
-    cell: ({ row: { original: a } }) => (
-      <Code style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
-        {json(a.before)} → {json(a.after)}
-      </Code>
-    ),
-  }),
-];
-
-/** Every write of an operator, newest first. */
+/** Every write of an operator, newest first, each change as "champ : avant → après". */
 export function AuditPage() {
   const db = useDb();
+  const emails = useRead(() => operatorEmails(db), []);
+  const names = emails.status === 'ready' ? emails.data : null;
+  const who = (id: string | null) =>
+    id === null ? 'Système' : (names?.get(id) ?? (names ? 'Opérateur supprimé' : '…'));
+  const columns = [
+    column.accessor('at', { header: 'Quand', cell: (c) => fmtDateTime(c.getValue()) }),
+    column.accessor('operator_id', { header: 'Opérateur', cell: (c) => who(c.getValue()) }),
+    column.accessor('action', { header: 'Action' }),
+    column.accessor('target_id', { header: 'Cible', cell: (c) => c.getValue() ?? '—' }),
+    column.display({
+      id: 'change',
+      header: 'Changements',
+      cell: ({ row: { original: a } }) => (
+        <Stack gap={0}>
+          {fmtChanges(a.before, a.after).map((line) => (
+            <Text key={line} size="xs" style={{ overflowWrap: 'anywhere' }}>
+              {line}
+            </Text>
+          ))}
+        </Stack>
+      ),
+    }),
+  ];
   return (
     <Stack>
       <Title order={2}>Journal des opérations</Title>
@@ -41,12 +47,12 @@ export function AuditPage() {
         csv={[
           { header: 'id', value: (a) => a.id },
           { header: 'quand', value: (a) => a.at },
-          { header: 'operateur', value: (a) => a.operator_id },
+          { header: 'operateur', value: (a) => who(a.operator_id) },
+          { header: 'operateur_id', value: (a) => a.operator_id },
           { header: 'action', value: (a) => a.action },
           { header: 'table', value: (a) => a.target_table },
           { header: 'cible', value: (a) => a.target_id },
-          { header: 'avant', value: (a) => json(a.before) },
-          { header: 'apres', value: (a) => json(a.after) },
+          { header: 'changements', value: (a) => fmtChanges(a.before, a.after).join('\n') },
         ]}
       />
     </Stack>

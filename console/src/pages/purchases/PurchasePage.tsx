@@ -1,9 +1,20 @@
-import { Alert, Anchor, Loader, Modal, SimpleGrid, Stack, Title } from '@mantine/core';
+import {
+  Alert,
+  Anchor,
+  Button,
+  Code,
+  Group,
+  Loader,
+  Modal,
+  SimpleGrid,
+  Stack,
+  Title,
+} from '@mantine/core';
 import { useState } from 'react';
 
 import type { Role } from '../../api/operators';
 import { deliveriesOf, paymentsOf, type PaymentRow } from '../../api/payments';
-import { readPurchase, type PurchaseRow } from '../../api/purchases';
+import { readPurchase, revealCode, type PurchaseRow } from '../../api/purchases';
 import { markRefunded, refundPayment, refundsOf } from '../../api/refunds';
 import { sessionsOf } from '../../api/routers';
 import { useDb } from '../../lib/db-context';
@@ -20,6 +31,7 @@ export function PurchasePage({ id, role }: { id: string; role: Role }) {
   const refunder = role === 'admin' || role === 'support';
   const [round, setRound] = useState(0);
   const [refunding, setRefunding] = useState<PaymentRow | null>(null);
+  const [revealed, setRevealed] = useState<{ id: string; code: string | null } | null>(null);
   const action = useRunner();
   const story = useRead(async () => {
     const purchase = await readPurchase(db, id);
@@ -40,6 +52,7 @@ export function PurchasePage({ id, role }: { id: string; role: Role }) {
   const { purchase: p, payments, deliveries, sessions, refunds } = story.data;
   const refundOf = (paymentId: string) => refunds.find((r) => r.payment_id === paymentId);
   if (!p) return <Alert color="yellow">Achat introuvable</Alert>;
+  const code = revealed?.id === p.id ? revealed.code : null;
 
   return (
     <Stack>
@@ -49,6 +62,27 @@ export function PurchasePage({ id, role }: { id: string; role: Role }) {
       <Title order={2}>
         Achat {p.voucher_code ?? 'sans code'} <StatusBadge status={p.status} />
       </Title>
+      {refunder && p.voucher_code && (
+        <Group gap="xs">
+          {code ? (
+            <Code fz="lg" aria-label={`Code du voucher : ${code}`}>
+              {code}
+            </Code>
+          ) : (
+            <Button
+              size="xs"
+              variant="light"
+              loading={action.busy}
+              onClick={() =>
+                action.run(async () => setRevealed({ id: p.id, code: await revealCode(db, p.id) }))
+              }
+              aria-label="Afficher le code entier"
+            >
+              Afficher le code entier
+            </Button>
+          )}
+        </Group>
+      )}
       <PurchaseFacts purchase={p} />
 
       <Title order={3}>Paiements</Title>

@@ -4,7 +4,7 @@ import { Button, Text } from '@mantine/core';
 import type { PaymentRow, WebhookDelivery } from '../../api/payments';
 import type { RefundRow } from '../../api/refunds';
 import type { RadiusSession } from '../../api/routers';
-import { fmtDateTime, fmtDuration, fmtMb, fmtXaf } from '../../lib/format';
+import { fmtDateTime, fmtDuration, fmtMb, fmtPaymentStatus, fmtXaf } from '../../lib/format';
 import { REASON_LABEL } from '../refunds/RefundForm';
 import { StoryTable } from './parts';
 
@@ -40,7 +40,7 @@ export function PaymentsTable({
         pay.reference,
         pay.provider_reference ?? '—',
         fmtXaf(pay.amount_xaf),
-        pay.provider_status,
+        fmtPaymentStatus(pay.provider_status),
         fmtDateTime(pay.paid_at),
         <RefundCell
           payment={pay}
@@ -85,7 +85,7 @@ export function DeliveriesTable({ deliveries }: { deliveries: WebhookDelivery[] 
       cells={(d) => [
         fmtDateTime(d.received_at),
         d.event ?? '—',
-        d.reported_status ?? '—',
+        d.reported_status ? fmtPaymentStatus(d.reported_status) : '—',
         d.http_status,
         d.result ?? '—',
       ]}

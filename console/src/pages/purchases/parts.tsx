@@ -11,14 +11,7 @@ const STATUS_COLOR: Record<string, string> = {
 };
 
 export function StatusBadge({ status }: { status: string }) {
-  return (
-    <Badge
-      color={STATUS_COLOR[status] ?? 'gray'}
-      styles={{ root: { maxWidth: 'none', overflow: 'visible' }, label: { overflow: 'visible' } }}
-    >
-      {fmtStatus(status)}
-    </Badge>
-  );
+  return <Badge color={STATUS_COLOR[status] ?? 'gray'}>{fmtStatus(status)}</Badge>;
 }
 
 export function Info({ label, value }: { label: string; value: string }) {

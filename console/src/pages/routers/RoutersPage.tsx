@@ -1,8 +1,16 @@
-import { Badge, Button, Modal, Stack, Text, Title } from '@mantine/core';
+import { Badge, Button, Modal, Stack, Title } from '@mantine/core';
 import { useState } from 'react';
 
 import type { Role } from '../../api/operators';
-import { addRouter, readRouters, revokeRouter, type RouterRow } from '../../api/routers';
+import {
+  addRouter,
+  readRouters,
+  revokeRouter,
+  ROUTER_STATE_LABEL,
+  routerState,
+  type RouterRow,
+  type RouterState,
+} from '../../api/routers';
 import { useDb } from '../../lib/db-context';
 import { fmtDateTime, fmtSpeed } from '../../lib/format';
 import { useRunner } from '../../lib/hooks';
@@ -11,6 +19,13 @@ import { SecretOnce } from '../../widgets/SecretOnce';
 import { AddRouterForm } from './AddRouterForm';
 
 const column = columnsOf<RouterRow>();
+
+const STATE_COLOR: Record<RouterState, string> = {
+  revoked: 'red',
+  held: 'orange',
+  online: 'teal',
+  offline: 'gray',
+};
 
 /** The sites' routers: online state, last contacts, adding one with its secrets, revoking. */
 export function RoutersPage({ role }: { role: Role }) {
@@ -43,6 +58,7 @@ export function RoutersPage({ role }: { role: Role }) {
           { header: 'id', value: (r) => r.id },
           { header: 'site', value: (r) => r.site_name },
           { header: 'routeur', value: (r) => r.name },
+          { header: 'etat', value: (r) => ROUTER_STATE_LABEL[routerState(r)] },
           { header: 'en_ligne', value: (r) => r.is_online },
           { header: 'derniere_synchro', value: (r) => r.last_sync_at },
         ]}
@@ -85,13 +101,13 @@ function routerColumns(admin: boolean, revoke: (r: RouterRow) => void) {
   return [
     column.accessor('site_name', { header: 'Site' }),
     column.accessor('name', { header: 'Routeur', cell: (c) => c.getValue() ?? '—' }),
-    column.accessor('is_online', {
+    column.display({
+      id: 'state',
       header: 'État',
-      cell: (c) => (
-        <Badge color={c.getValue() ? 'teal' : 'gray'}>
-          {c.getValue() ? 'En ligne' : 'Hors ligne'}
-        </Badge>
-      ),
+      cell: ({ row: { original: r } }) => {
+        const state = routerState(r);
+        return <Badge color={STATE_COLOR[state]}>{ROUTER_STATE_LABEL[state]}</Badge>;
+      },
     }),
     column.accessor('last_radius_at', {
       header: 'Dernier contact RADIUS',
@@ -113,22 +129,17 @@ function routerColumns(admin: boolean, revoke: (r: RouterRow) => void) {
       id: 'actions',
       header: '',
       cell: ({ row: { original: r } }) =>
-        r.held_offline || !r.has_sync_secret ? (
-          <Text size="xs" c="dimmed">
-            Révoqué
-          </Text>
-        ) : (
-          admin && (
-            <Button
-              size="xs"
-              variant="subtle"
-              color="red"
-              onClick={() => revoke(r)}
-              aria-label={`Révoquer ${r.name ?? r.id}`}
-            >
-              Révoquer
-            </Button>
-          )
+        admin &&
+        routerState(r) !== 'revoked' && (
+          <Button
+            size="xs"
+            variant="subtle"
+            color="red"
+            onClick={() => revoke(r)}
+            aria-label={`Révoquer ${r.name ?? r.id}`}
+          >
+            Révoquer
+          </Button>
         ),
     }),
   ];

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { createPass, readPasses, revisePass, updatePass, type Pass } from '../../api/passes';
 import type { Site } from '../../api/sites';
 import { useDb } from '../../lib/db-context';
-import { fmtData, fmtDuration, fmtXaf } from '../../lib/format';
+import { fmtData, fmtDuration, fmtXaf, ofName } from '../../lib/format';
 import { useRunner } from '../../lib/hooks';
 import { columnsOf, DataTable } from '../../widgets/DataTable';
 import { Active, NameForm } from './parts';
@@ -72,10 +72,10 @@ export function SitePage({
   return (
     <Paper withBorder p="md">
       <Title order={3} mb="xs">
-        Pass de {site.name}
+        Pass {ofName(site.name)}
       </Title>
       <DataTable
-        label={`les pass de ${site.name}`}
+        label={`les pass ${ofName(site.name)}`}
         read={readPasses(db, site.id)}
         deps={[site.id, round]}
         columns={columns}

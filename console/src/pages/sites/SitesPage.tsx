@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { Role } from '../../api/operators';
 import { createSite, readSites, updateSite, type Site } from '../../api/sites';
 import { useDb } from '../../lib/db-context';
+import { ofName } from '../../lib/format';
 import { useRunner } from '../../lib/hooks';
 import { columnsOf, DataTable } from '../../widgets/DataTable';
 import { Active, NameForm, SiteForm } from './parts';
@@ -125,7 +126,7 @@ function SiteActions({
 }) {
   return (
     <Group gap={4} wrap="nowrap">
-      <Button size="xs" variant="light" onClick={onOpen} aria-label={`Pass de ${site.name}`}>
+      <Button size="xs" variant="light" onClick={onOpen} aria-label={`Pass ${ofName(site.name)}`}>
         Pass
       </Button>
       {admin && (
