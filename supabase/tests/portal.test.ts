@@ -114,6 +114,27 @@ it('a walk-in pays by the prompt on his phone, follows the purchase by its secre
   expect(mine).toEqual([{ id, voucher_code: code }]);
 });
 
+it('a lost webhook does not leave the walk-in waiting: his poll asks NotchPay, now and then', async () => {
+  const phone = uniquePhone();
+  const bought = await portal(buyBody({ phone: phone.slice(4) }));
+  const { purchase_id: id, secret } = bought.body as { purchase_id: string; secret: string };
+  const [prompt] = await prompts(phone);
+  await checkout(prompt.reference, 'complete', { deliver: false });
+  // too early: NotchPay is not asked yet
+  expect((await portal({ action: 'status', purchase_id: id, secret })).body).toMatchObject({
+    status: 'pending',
+  });
+  await svc
+    .from('portal_purchases')
+    .update({ created_at: new Date(Date.now() - 20_000).toISOString() })
+    .eq('purchase_id', id);
+  const done = await portal({ action: 'status', purchase_id: id, secret });
+  expect(done.body).toMatchObject({ status: 'active', sms_sent: true });
+  expect((await outbox(phone)).map((m) => m.text).join()).toContain(
+    String(done.body!.voucher_code),
+  );
+});
+
 it('a card payment answers the checkout address built by the backend', async () => {
   const answer = await portal(buyBody({ pay_channel: 'card', callback: 'https://evil.example' }));
   expect(answer.status).toBe(200);

@@ -13,6 +13,8 @@ export const portalSettings = () => ({
   /** Portal purchases charged to one number within the window (each sends a prompt to it). */
   phoneWindowLimit: envInt('PORTAL_PHONE_LIMIT', 3),
   phoneWindowSeconds: envInt('PORTAL_PHONE_WINDOW_SECONDS', 900),
+  /** Seconds between the status poll's own checks with NotchPay of one pending purchase. */
+  checkSeconds: envInt('PORTAL_CHECK_SECONDS', 15),
 });
 
 /** The user every portal purchase belongs to; created on the first sale. */

@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { sha256Hex } from '../_shared/crypto.ts';
 import { HttpError, json, readObject, serve } from '../_shared/http.ts';
 import { chargeMobileMoney, initializePayment, type MobileChannel } from '../_shared/notchpay.ts';
+import { confirmAndApply, type PaymentRow } from '../_shared/payments.ts';
 import { notifyPortalPayer, portalOwner, portalSettings } from '../_shared/portal.ts';
 import { rpc, serviceClient } from '../_shared/supabase.ts';
 import { uuidField } from '../_shared/validate.ts';
@@ -181,11 +182,22 @@ async function status(db: SupabaseClient, body: Record<string, unknown>) {
   const secret = body.secret;
   if (typeof secret !== 'string' || !SECRET.test(secret))
     throw new HttpError(404, 'Achat introuvable');
-  const row = await rpc<Status | null>(db, 'portal_purchase_status', {
-    p_purchase: purchaseId,
-    p_secret_hash: await sha256Hex(secret),
-  });
+  const secretHash = await sha256Hex(secret);
+  const read = () =>
+    rpc<Status | null>(db, 'portal_purchase_status', {
+      p_purchase: purchaseId,
+      p_secret_hash: secretHash,
+    });
+  let row = await read();
   if (!row) throw new HttpError(404, 'Achat introuvable');
+  if (row.status === 'pending') {
+    // a late or lost webhook: ask NotchPay itself now and then
+    const due = await rpc<PaymentRow | null>(db, 'claim_portal_check', {
+      p_purchase: purchaseId,
+      p_after_seconds: portalSettings().checkSeconds,
+    });
+    if (due && (await confirmAndApply(db, due))) row = (await read()) ?? row;
+  }
   // a code the webhook issued but whose SMS failed is sent again here
   const smsSent =
     row.sms_sent || (row.status === 'active' && (await notifyPortalPayer(db, purchaseId)));
