@@ -20,6 +20,12 @@ jest.mock('expo-navigation-bar', () => {
   };
 });
 
+// jest-expo has no stand-ins for expo-notifications' Android modules: Android tests get the web
+// adapter (no device token, no prompt), as a page without pushes.
+if (jest.requireActual('react-native').Platform.OS === 'android') {
+  jest.mock('@/platform/notifications', () => jest.requireActual('@/platform/notifications.web'));
+}
+
 // The keyboard library's own stand-ins (its views as plain scroll views, no native module).
 jest.mock('react-native-keyboard-controller', () =>
   jest.requireActual('react-native-keyboard-controller/jest'),

@@ -12,14 +12,7 @@ import {
   type RadiusRouter,
   type StartedRadius,
 } from '../../test/radius';
-import {
-  callFunction,
-  paidVoucher,
-  purchaseRow,
-  seed,
-  signedIn,
-  type User,
-} from './support';
+import { callFunction, paidVoucher, purchaseRow, seed, signedIn, type User } from './support';
 
 const svc = serviceClient();
 const MB = 1048576;
