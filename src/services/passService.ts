@@ -141,18 +141,9 @@ export class PassService {
   async getPurchasePage(
     options: { status?: string | null; after?: PageCursor | null; size?: number } = {},
   ): Promise<PurchasePage> {
-    const { purchases, next } = await this.readPage(options);
-    return { purchases, next };
-  }
-
-  private async readPage(options: {
-    status?: string | null;
-    after?: PageCursor | null;
-    size?: number;
-  }): Promise<PurchasePage & { rows: Row[]; userId: string | null }> {
     const size = options.size ?? HISTORY_PAGE_SIZE;
     const own = await this.ownPurchases(joinedPurchaseSelection);
-    if (!own) return { purchases: [], next: null, rows: [], userId: null };
+    if (!own) return { purchases: [], next: null };
     let page = options.status ? own.query.eq('status', options.status) : own.query;
     const after = options.after;
     if (after) {
@@ -180,7 +171,7 @@ export class PassService {
             id: RowReader.of(last, 'purchases').text('id'),
           }
         : null;
-    return { purchases, next, rows: shown, userId: own.userId };
+    return { purchases, next };
   }
 
   /**
@@ -262,27 +253,6 @@ export class PassService {
   async storedActivePasses(): Promise<StoredPasses | null> {
     const userId = await this.auth.storedUserId().catch(() => null);
     return userId === null ? null : OfflinePasses.read(userId);
-  }
-
-  /**
-   * The whole history, newest first, read page by page so that the API's row cap never cuts
-   * it. Prefer `getPurchasePage` and `getPurchaseFigures`: this grows with the history.
-   */
-  async getPurchaseHistory(): Promise<PurchaseModel[]> {
-    const all: PurchaseModel[] = [];
-    const rows: Row[] = [];
-    let userId: string | null = null;
-    let after: PageCursor | null = null;
-    do {
-      const page = await this.readPage({ after, size: 1000 });
-      all.push(...page.purchases);
-      rows.push(...page.rows);
-      userId = page.userId;
-      after = page.next;
-    } while (after);
-    // The whole history holds every running pass: they are kept for `storedActivePasses`.
-    if (userId !== null) await OfflinePasses.keepAll(userId, rows);
-    return all;
   }
 
   /**

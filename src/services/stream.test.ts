@@ -1,4 +1,6 @@
-import { asyncMap, createStream, deferStream, emptyStream, type Stream } from './stream';
+import { deferStream, emptyStream } from '../../test/streams';
+
+import { asyncMap, createStream, type Stream } from './stream';
 
 function record<T>(stream: Stream<T>) {
   const log: string[] = [];

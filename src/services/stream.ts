@@ -66,14 +66,6 @@ export function createStream<T>(start: (sink: Sink<T>) => () => void): Stream<T>
   };
 }
 
-/** A stream that ends without any value, just after it is listened to. */
-export function emptyStream<T>(): Stream<T> {
-  return createStream<T>((sink) => {
-    queueMicrotask(() => sink.done());
-    return () => undefined;
-  });
-}
-
 /** Runs tasks one after another, in the order given. */
 export class SerialQueue {
   private tail: Promise<void> = Promise.resolve();
@@ -105,31 +97,5 @@ export function asyncMap<A, B>(source: Stream<A>, step: (value: A) => Promise<B>
       onDone: () => queue.run(() => sink.done(), fail),
     });
     return () => sub.cancel();
-  });
-}
-
-/** A stream whose source is found asynchronously when it is listened to. */
-export function deferStream<T>(make: () => Promise<Stream<T>>): Stream<T> {
-  return createStream<T>((sink) => {
-    let inner: StreamSubscription | null = null;
-    let cancelled = false;
-    make().then(
-      (stream) => {
-        if (cancelled) return;
-        inner = stream.listen({
-          onData: (v) => sink.data(v),
-          onError: (e) => sink.error(e),
-          onDone: () => sink.done(),
-        });
-      },
-      (e: unknown) => {
-        sink.error(e);
-        sink.done();
-      },
-    );
-    return () => {
-      cancelled = true;
-      inner?.cancel();
-    };
   });
 }
