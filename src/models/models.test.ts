@@ -133,9 +133,8 @@ describe('SiteModel.fromJson', () => {
     expect(SiteModel.fromJson(row).isActive).toBe(isActive);
   });
 
-  it('takes absent location and position as empty, and integer coordinates', () => {
-    const s = SiteModel.fromJson({ id: 'a', name: 'b', latitude: 4, longitude: null });
-    expect(s.location).toBeNull();
+  it('takes an absent location as empty', () => {
+    expect(SiteModel.fromJson({ id: 'a', name: 'b' }).location).toBeNull();
   });
 
   it.each([
@@ -144,8 +143,6 @@ describe('SiteModel.fromJson', () => {
     ['name', { ...siteRow, name: null }],
     ['location', { ...siteRow, location: 12 }],
     ['is_active', { ...siteRow, is_active: 'true' }],
-    ['latitude', { ...siteRow, latitude: '3.86' }],
-    ['longitude', { ...siteRow, longitude: true }],
   ])('refuses a bad %s', (key, row) => {
     formatError(() => SiteModel.fromJson(row), key);
   });
@@ -188,10 +185,6 @@ describe('PassModel.fromJson', () => {
     ['price_xaf', { ...passRow, price_xaf: -(2 ** 53) - 2 }],
     ['data_limit_mb', { ...passRow, data_limit_mb: 1.25 }],
     ['data_limit_mb', { ...passRow, data_limit_mb: '2048' }],
-    ['site_id', without(passRow, 'site_id')],
-    ['download_mbps', { ...passRow, download_mbps: 9.5 }],
-    ['upload_mbps', { ...passRow, upload_mbps: '5' }],
-    ['is_active', { ...passRow, is_active: 1 }],
     ['name', { ...passRow, name: 42 }],
   ])('refuses a bad %s', (key, row) => {
     formatError(() => PassModel.fromJson(row), key);
@@ -286,10 +279,6 @@ describe('PurchaseModel.fromJson', () => {
     ['activated_at', { ...purchaseRow, activated_at: '2025-13-01T00:00:00Z' }],
     ['expires_at', { ...purchaseRow, expires_at: '2025-02-29T00:00:00Z' }],
     ['expires_at', { ...purchaseRow, expires_at: false }],
-    ['user_id', without(purchaseRow, 'user_id')],
-    ['pass_id', { ...purchaseRow, pass_id: null }],
-    ['site_id', { ...purchaseRow, site_id: 3 }],
-    ['router_id', { ...purchaseRow, router_id: 3 }],
     ['passes', { ...purchaseRow, passes: [purchaseRow.passes] }],
     ['passes', { ...purchaseRow, passes: 'Journée' }],
     ['sites', { ...purchaseRow, sites: 5 }],
@@ -299,10 +288,6 @@ describe('PurchaseModel.fromJson', () => {
     [
       'passes.data_limit_mb',
       { ...purchaseRow, passes: { ...purchaseRow.passes, data_limit_mb: 0.5 } },
-    ],
-    [
-      'passes.duration_minutes',
-      { ...purchaseRow, passes: { ...purchaseRow.passes, duration_minutes: 'un jour' } },
     ],
     ['sites.name', { ...purchaseRow, sites: { name: ['x'] } }],
   ])('refuses a bad %s', (key, row) => {
@@ -396,5 +381,57 @@ describe('rowRunsAt', () => {
 
   it('fails on an active row whose expiry is broken', () => {
     expect(() => rowRunsAt({ status: 'active', expires_at: 'hier' }, now)).toThrow(RowFormatError);
+  });
+});
+
+// A record reads the columns it keeps and no other: a column it does not use, even broken or
+// missing, changes nothing (the reads do not ask for them).
+describe('columns a record does not use', () => {
+  it.each([
+    ['sites', () => SiteModel.fromJson({ ...siteRow, latitude: '3.86', longitude: true })],
+    [
+      'passes',
+      () =>
+        PassModel.fromJson({
+          ...without(passRow, 'site_id'),
+          download_mbps: 9.5,
+          upload_mbps: '5',
+          is_active: 1,
+        }),
+    ],
+    [
+      'purchases',
+      () =>
+        PurchaseModel.fromJson({
+          ...without(purchaseRow, 'user_id'),
+          pass_id: null,
+          site_id: 3,
+          router_id: 3,
+          passes: { ...purchaseRow.passes, duration_minutes: 'un jour' },
+        }),
+    ],
+  ])('leave a %s record as read from its own columns', (_, read) => {
+    expect(read).not.toThrow();
+  });
+
+  it('are not kept', () => {
+    expect(Object.keys(SiteModel.fromJson(siteRow))).toEqual([
+      'id',
+      'name',
+      'location',
+      'isActive',
+    ]);
+    expect(Object.keys(PurchaseModel.fromJson(purchaseRow))).toEqual([
+      'id',
+      'voucherCode',
+      'status',
+      'activatedAt',
+      'expiresAt',
+      'createdAt',
+      'passName',
+      'priceXaf',
+      'siteName',
+      'dataLimitMb',
+    ]);
   });
 });

@@ -55,18 +55,13 @@ export class PassModel {
   /** Builds the record from a "passes" row; throws RowFormatError on a broken rule. */
   static fromJson(row: unknown): PassModel {
     const r = RowReader.of(row, 'passes');
-    const pass = new PassModel({
+    return new PassModel({
       id: r.text('id'),
       name: r.text('name'),
       durationMinutes: r.int('duration_minutes'),
       priceXaf: r.int('price_xaf'),
       dataLimitMb: r.intOrNull('data_limit_mb'),
     });
-    r.text('site_id');
-    r.intOrNull('download_mbps');
-    r.intOrNull('upload_mbps');
-    r.boolOrNull('is_active');
-    return pass;
   }
 
   get dataLabel(): string {

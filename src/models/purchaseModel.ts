@@ -81,7 +81,7 @@ export class PurchaseModel {
     const r = RowReader.of(row, 'purchases');
     const pass = r.mapOrNull('passes');
     const site = r.mapOrNull('sites');
-    const purchase = new PurchaseModel({
+    return new PurchaseModel({
       id: r.text('id'),
       voucherCode: r.textOrNull('voucher_code'),
       status: parseStatus(r.text('status')),
@@ -93,12 +93,6 @@ export class PurchaseModel {
       siteName: site?.textOrNull('name') ?? null,
       dataLimitMb: pass?.intOrNull('data_limit_mb') ?? null,
     });
-    r.text('user_id');
-    r.text('pass_id');
-    r.text('site_id');
-    r.textOrNull('router_id');
-    pass?.intOrNull('duration_minutes');
-    return purchase;
   }
 
   get dataLabel(): string {

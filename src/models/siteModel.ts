@@ -18,15 +18,11 @@ export class SiteModel {
   /** Builds the record from a "sites" row; throws RowFormatError on a broken rule. */
   static fromJson(row: unknown): SiteModel {
     const r = RowReader.of(row, 'sites');
-    const site = new SiteModel({
+    return new SiteModel({
       id: r.text('id'),
       name: r.text('name'),
       location: r.textOrNull('location'),
       isActive: r.boolOrNull('is_active') ?? true,
     });
-    // Checked, not kept: no screen uses a site's position.
-    r.numberOrNull('latitude');
-    r.numberOrNull('longitude');
-    return site;
   }
 }

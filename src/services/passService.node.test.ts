@@ -94,7 +94,9 @@ describe('the longest pass', () => {
 
 describe('the requests', () => {
   const params = (url: URL) => Object.fromEntries(url.searchParams.entries());
-  const joined = '*,passes(name,price_xaf,duration_minutes,data_limit_mb),sites(name)';
+  const joined =
+    'id,voucher_code,status,activated_at,expires_at,created_at,' +
+    'passes(name,price_xaf,data_limit_mb),sites(name)';
 
   it('filter by equality and order descending with empty values last', async () => {
     const { client, sent } = recordingClient();
@@ -120,13 +122,17 @@ describe('the requests', () => {
       [
         'GET',
         '/rest/v1/sites',
-        { select: '*', is_active: 'eq.true', order: 'name.desc.nullslast' },
+        {
+          select: 'id,name,location,is_active',
+          is_active: 'eq.true',
+          order: 'name.desc.nullslast',
+        },
       ],
       [
         'GET',
         '/rest/v1/passes',
         {
-          select: '*',
+          select: 'id,name,duration_minutes,price_xaf,data_limit_mb',
           site_id: `eq.${seed.campus}`,
           is_active: 'eq.true',
           order: 'price_xaf.desc.nullslast',
@@ -181,7 +187,7 @@ describe('the requests', () => {
         '/rest/v1/available_routers',
         { select: 'id', site_id: `eq.${seed.campus}`, limit: '1' },
       ],
-      ['POST', '/rest/v1/purchases', { select: '*' }],
+      ['POST', '/rest/v1/purchases', { select: 'id' }],
     ]);
     const inserted = JSON.parse(rest[rest.length - 1].body!);
     expect(Object.keys(inserted)).toEqual([
@@ -645,7 +651,7 @@ describe('watchActivePurchase', () => {
       expect((await rec.nextData())?.id).toBe(id);
       const reads = sent.filter((r) => r.url.pathname === '/rest/v1/purchases');
       expect(Object.fromEntries(reads[0].url.searchParams)).toEqual({
-        select: '*',
+        select: 'id,status,expires_at',
         user_id: `eq.${userId}`,
         status: 'eq.active',
       });

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { ServiceError } from '@/core/errors';
 import { isNetworkFailure } from '@/core/network';
-import { joinedPurchaseSelection } from './selections';
+import { joinedPurchaseSelection, passSelection, siteSelection } from './selections';
 import { PassModel } from '@/models/passModel';
 import { PurchaseModel, rowRunsAt } from '@/models/purchaseModel';
 import { RowReader, isMap, type Row } from '@/models/row';
@@ -86,7 +86,7 @@ export class PassService {
     const { data } = await restCall((signal) =>
       this.client
         .from('sites')
-        .select('*')
+        .select(siteSelection)
         .eq('is_active', true)
         .order('name', descending)
         .abortSignal(signal),
@@ -111,7 +111,7 @@ export class PassService {
   async getSite(siteId: string): Promise<SiteModel | null> {
     const { data, error } = await this.client
       .from('sites')
-      .select('*')
+      .select(siteSelection)
       .eq('id', siteId)
       .maybeSingle();
     if (error) throw error;
@@ -123,7 +123,7 @@ export class PassService {
     const { data } = await restCall((signal) =>
       this.client
         .from('passes')
-        .select('*')
+        .select(passSelection)
         .eq('site_id', siteId)
         .eq('is_active', true)
         .order('price_xaf', descending)
@@ -301,7 +301,12 @@ export class PassService {
             if (phone !== null) bindings.push({ column: 'phone_number', value: `+237${phone}` });
             const rows = watchRowsUnion(
               this.client,
-              { table: 'purchases', primaryKey: 'id', only: { status: 'active' } },
+              {
+                table: 'purchases',
+                columns: 'id, status, expires_at',
+                primaryKey: 'id',
+                only: { status: 'active' },
+              },
               bindings,
             );
             inner = asyncMap(rows, (list) => this.runningPurchase(list, user.id)).listen({
@@ -389,7 +394,7 @@ export class PassService {
     };
     if (phone !== null) row.phone_number = phone;
     const { data } = await restCall((signal) =>
-      this.client.from('purchases').insert(row).select().abortSignal(signal).single(),
+      this.client.from('purchases').insert(row).select('id').abortSignal(signal).single(),
     );
     return RowReader.of(data, 'purchases').text('id');
   }

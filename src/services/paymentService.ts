@@ -83,6 +83,7 @@ export class PaymentService {
   watchPaymentStatus(purchaseId: string): Stream<PurchaseStatus> {
     const rows = watchRows(this.client, {
       table: 'purchases',
+      columns: 'id, status',
       primaryKey: 'id',
       column: 'id',
       value: purchaseId,

@@ -23,7 +23,13 @@ afterAll(() => closeClients());
 
 const mine = (client: SupabaseClient, userId: string) =>
   recorder(
-    watchRows(client, { table: 'purchases', primaryKey: 'id', column: 'user_id', value: userId }),
+    watchRows(client, {
+      table: 'purchases',
+      columns: '*',
+      primaryKey: 'id',
+      column: 'user_id',
+      value: userId,
+    }),
   );
 
 const ids = (rows: Row[]) => rows.map((r) => r.id);

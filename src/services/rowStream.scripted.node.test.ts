@@ -39,7 +39,13 @@ const row = (id: string, extra: Record<string, unknown> = {}): Row => ({
 
 const watch = () =>
   recorder(
-    watchRows(b.client, { table: 'purchases', primaryKey: 'id', column: 'user_id', value: 'u1' }),
+    watchRows(b.client, {
+      table: 'purchases',
+      columns: '*',
+      primaryKey: 'id',
+      column: 'user_id',
+      value: 'u1',
+    }),
   );
 
 describe('watchRows', () => {
@@ -148,7 +154,7 @@ describe('services over the scripted backend', () => {
     expect(p).toMatchObject({ id: 'p1', siteName: 'Campus', passName: null });
     const lookup = b.requests.find((r) => r.includes('id=eq.p1'));
     expect(decodeURIComponent(lookup ?? '')).toContain(
-      'select=*,passes(name,price_xaf,duration_minutes,data_limit_mb),sites(name)',
+      'select=id,voucher_code,status,activated_at,expires_at,created_at,passes(name,price_xaf,data_limit_mb),sites(name)',
     );
     rec.cancel();
   });

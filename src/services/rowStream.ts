@@ -10,6 +10,8 @@ import { SerialQueue, createStream, type Stream } from './stream';
 
 export interface RowStreamOptions {
   table: string;
+  /** The columns a read asks for; a change delivers the whole row all the same. */
+  columns: string;
   primaryKey: string;
   /** Only rows whose `column` equals `value` are followed. */
   column: string;
@@ -51,7 +53,7 @@ let channelCount = 0;
  * Events are handled one at a time, in order.
  */
 export function watchRows(client: SupabaseClient, options: RowStreamOptions): Stream<Row[]> {
-  const { table, primaryKey, column, value } = options;
+  const { table, columns, primaryKey, column, value } = options;
   const only = Object.entries(options.only ?? {});
   return createStream<Row[]>((sink) => {
     const queue = new SerialQueue();
@@ -71,11 +73,11 @@ export function watchRows(client: SupabaseClient, options: RowStreamOptions): St
 
     const reload = async () => {
       if (sink.closed) return;
-      let query = client.from(table).select('*').eq(column, value);
+      let query = client.from(table).select(columns).eq(column, value);
       for (const [k, v] of only) query = query.eq(k, v);
       const { data, error } = await query;
       if (error) throw error;
-      rows = (data ?? []) as Row[];
+      rows = (data ?? []) as unknown as Row[];
       deliver();
     };
 

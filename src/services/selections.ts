@@ -1,3 +1,16 @@
-/** Columns of every purchases read: the purchase, its pass (pass_id) and its site (site_id). */
+// The columns each read asks for: what the models keep, no more. A column a model starts to use
+// is added here too.
+
+/** Columns of a sites read (SiteModel). */
+export const siteSelection = 'id, name, location, is_active';
+
+/** Columns of a passes read (PassModel). */
+export const passSelection = 'id, name, duration_minutes, price_xaf, data_limit_mb';
+
+/**
+ * Columns of every purchases read (PurchaseModel): the purchase, and the names and figures of its
+ * pass (pass_id) and site (site_id).
+ */
 export const joinedPurchaseSelection =
-  '*, passes(name, price_xaf, duration_minutes, data_limit_mb), sites(name)';
+  'id, voucher_code, status, activated_at, expires_at, created_at, ' +
+  'passes(name, price_xaf, data_limit_mb), sites(name)';
