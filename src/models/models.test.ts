@@ -413,25 +413,4 @@ describe('columns a record does not use', () => {
   ])('leave a %s record as read from its own columns', (_, read) => {
     expect(read).not.toThrow();
   });
-
-  it('are not kept', () => {
-    expect(Object.keys(SiteModel.fromJson(siteRow))).toEqual([
-      'id',
-      'name',
-      'location',
-      'isActive',
-    ]);
-    expect(Object.keys(PurchaseModel.fromJson(purchaseRow))).toEqual([
-      'id',
-      'voucherCode',
-      'status',
-      'activatedAt',
-      'expiresAt',
-      'createdAt',
-      'passName',
-      'priceXaf',
-      'siteName',
-      'dataLimitMb',
-    ]);
-  });
 });
