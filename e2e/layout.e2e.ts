@@ -62,7 +62,69 @@ function inside(inner: Box, outer: Box): boolean {
   );
 }
 
+/** A customer whose running week pass carries the widest code the backend can make. */
+let customer: { session: unknown; purchaseId: string };
+
+beforeAll(async () => {
+  const user = await newAnonymousUser();
+  const bought = await insertPurchase({
+    userId: user.userId,
+    passId: seed.passes.campusDay,
+    siteId: seed.sites.campus,
+  });
+  await makePurchaseActive(bought.id, { voucherCode: 'WMWMWMWMWM', minutes: 7 * 1440 });
+  customer = { session: user.session, purchaseId: bought.id };
+});
+
+/** The text is drawn whole on one line inside `container`: nothing cut, nothing outside. */
+async function drawnWhole(text: Locator, container: Locator): Promise<void> {
+  expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  const range = await text.evaluate((el) => {
+    const r = document.createRange();
+    r.selectNodeContents(el);
+    const b = r.getBoundingClientRect();
+    return { x: b.x, y: b.y, width: b.width, height: b.height, lines: r.getClientRects().length };
+  });
+  expect(range.lines).toBe(1);
+  expect(inside(range, await box(container))).toBe(true);
+}
+
 describe.each(sizes)('at $width×$height', (size) => {
+  it('draws the voucher code whole on my passes and on the success page', async () => {
+    for (const location of ['/my-passes', `/payment/success/${customer.purchaseId}`]) {
+      const page = await open(size, location, { session: customer.session });
+      const code = page.getByText('WMWMWMWMWM', { exact: true });
+      await code.waitFor({ timeout: 30000 });
+      await drawnWhole(
+        code,
+        page.getByRole('button', { name: /Copier le code WMWM|Code WMWM/ }).first(),
+      );
+    }
+  });
+
+  it("keeps a week pass's countdown inside the ring", async () => {
+    const page = await open(size, '/home', { session: customer.session });
+    const countdown = page.getByText(/^\d+h \d\d:\d\d$/);
+    await countdown.waitFor({ timeout: 30000 });
+    const ring = await box(page.getByTestId('pass-ring'));
+    // inside the ring's stroke of 6
+    const innerRing = {
+      x: ring.x + 6,
+      y: ring.y + 6,
+      width: ring.width - 12,
+      height: ring.height - 12,
+    };
+    await drawnWhole(countdown, page.getByTestId('pass-ring'));
+    const drawn = await countdown.evaluate((el) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      const b = r.getBoundingClientRect();
+      return { x: b.x, y: b.y, width: b.width, height: b.height };
+    });
+    expect(drawn.x).toBeGreaterThanOrEqual(innerRing.x - 0.5);
+    expect(drawn.x + drawn.width).toBeLessThanOrEqual(innerRing.x + innerRing.width + 0.5);
+  });
+
   it('keeps every bottom bar label on one line', async () => {
     const page = await open(size, '/buy');
     await page.getByText('Acheter un pass').waitFor({ timeout: 30000 });
