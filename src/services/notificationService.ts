@@ -19,6 +19,7 @@ import {
 import { AuthService } from './authService';
 import { restCall } from './calls';
 import { GuestSession } from './guestSession';
+import { beforeEveryPurchase } from './passService';
 import { pushLinkOf, type PushLink } from './pushLinks';
 
 /** The background message handler: a message shown by the system needs nothing from the app. */
@@ -77,6 +78,7 @@ export class NotificationService {
     boundUser = undefined;
     client = replacement ? () => replacement : null;
     if (replacement) userSub = followUser(replacement);
+    beforeEveryPurchase(bindBeforePurchase);
   }
 
   /**
@@ -143,6 +145,8 @@ export class NotificationService {
     }
   }
 }
+
+const bindBeforePurchase = () => NotificationService.bindCurrentUser();
 
 async function registerToken(): Promise<void> {
   if (!pushAvailable() || !pushConfigured()) return;

@@ -12,7 +12,6 @@ import { AuthService } from './authService';
 import { restCall } from './calls';
 import { callFunction } from './functions';
 import { GuestSession } from './guestSession';
-import { NotificationService } from './notificationService';
 import { OfflinePasses, type StoredPasses } from './offlinePasses';
 import { watchRowsUnion } from './rowStream';
 import { asyncMap, createStream, type Stream, type StreamSubscription } from './stream';
@@ -32,6 +31,16 @@ const descending = { ascending: false, nullsFirst: false } as const;
 
 /** While the user cannot be known (no network), the live purchase stream tries again this often. */
 export const watchRetryMs = 5000;
+
+const purchaseSteps: (() => Promise<void>)[] = [];
+
+/**
+ * A step awaited by every `createPurchase` once its user is known, before the row is written
+ * (the device token's user, set up with the notifications); it must not fail.
+ */
+export function beforeEveryPurchase(step: () => Promise<void>): void {
+  if (!purchaseSteps.includes(step)) purchaseSteps.push(step);
+}
 
 /** How long a purchase waiting for its payment is offered to resume. */
 export const pendingResumeMs = 60 * 60_000;
@@ -371,7 +380,7 @@ export class PassService {
     const user = await this.auth.currentUser();
     if (!user) throw new ServiceError(passMessages.noUser);
     // The purchase's pushes go to the tokens of its user: this device's must carry him first.
-    await NotificationService.bindCurrentUser();
+    for (const step of purchaseSteps) await step();
 
     const { data: routers } = await restCall((signal) =>
       this.client

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, type ComponentProps, type ReactNode } from 'react';
+import { memo, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -11,10 +11,11 @@ import {
 } from 'react-native';
 import Svg, { Line } from 'react-native-svg';
 
+import { codeFit } from '@/core/textFit';
 import { palette, radii, type Gradient } from '@/core/theme';
 import type { PurchaseModel } from '@/models';
 
-import { AppText } from './AppText';
+import { AppText, TEXT_SCALE } from './AppText';
 import { PassPill, PassSummary, type PassPillLook, type PassSummaryLook } from './PassSummary';
 
 // The voucher ticket of the success screen and of my passes: a white card whose head and body are
@@ -107,7 +108,10 @@ export interface CopyHint {
   textStyle: StyleProp<TextStyle>;
 }
 
-/** The voucher code in its gradient box; a tap copies it. */
+/**
+ * The voucher code in its gradient box, whole on one line whatever its letters and the screen's
+ * width (smaller than `codeStyle` where that does not fit); a tap copies it.
+ */
 export function CodeBox({
   code,
   accessibilityLabel,
@@ -125,6 +129,7 @@ export function CodeBox({
   codeStyle: StyleProp<TextStyle>;
   hint: CopyHint;
 }) {
+  const [width, setWidth] = useState<number | null>(null);
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={accessibilityLabel}>
       <LinearGradient
@@ -133,9 +138,15 @@ export function CodeBox({
         end={gradient.end}
         style={[styles.codeBox, style]}
       >
-        <AppText style={codeStyle} selectable>
-          {code}
-        </AppText>
+        <View style={styles.codeLine} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+          <AppText
+            style={[codeStyle, width === null ? null : codeFit(code.length, width, TEXT_SCALE)]}
+            numberOfLines={1}
+            selectable
+          >
+            {code}
+          </AppText>
+        </View>
         <View style={[styles.hint, hint.style]}>
           <MaterialIcons name={hint.icon} size={hint.size} color={hint.color} />
           <AppText style={hint.textStyle}>Appuyez pour copier</AppText>
@@ -170,5 +181,6 @@ const styles = StyleSheet.create({
   notchLeft: { left: -NOTCH / 2 },
   notchRight: { right: -NOTCH / 2 },
   codeBox: { marginTop: 12, alignItems: 'center', borderRadius: radii.box },
+  codeLine: { alignSelf: 'stretch', alignItems: 'center' },
   hint: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -4,15 +4,16 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { appRouter, paths } from '@/core/router';
+import { countdownFit } from '@/core/textFit';
 import { AppFonts, palette, withOpacity, gradients } from '@/core/theme';
 import { useLoad } from '@/core/useLoad';
 import type { PurchaseModel } from '@/models';
 import { useServices } from '@/services/services';
-import { AppText } from '@/widgets/AppText';
+import { AppText, TEXT_SCALE } from '@/widgets/AppText';
 import { OfflineNote } from '@/widgets/OfflineNote';
 import { PassPill, PassSummary, brandLooks } from '@/widgets/PassSummary';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
-import { format, timeLabel } from './format';
+import { expiryLabel, format } from './format';
 
 interface Countdown {
   remaining: number;
@@ -86,7 +87,7 @@ function Card({ purchase, offlineSince }: { purchase: PurchaseModel; offlineSinc
           <View style={styles.ringBox}>
             <Ring value={countdown.ratio} />
             <View style={styles.ringCentre}>
-              <AppText style={styles.countdown}>{format(countdown.remaining)}</AppText>
+              <Countdown text={format(countdown.remaining)} />
               <AppText style={styles.restant}>restant</AppText>
             </View>
           </View>
@@ -94,7 +95,7 @@ function Card({ purchase, offlineSince }: { purchase: PurchaseModel; offlineSinc
             {purchase.expiresAt ? (
               <View style={styles.expiryChip}>
                 <AppText style={styles.expiryText}>
-                  {`⏰ Expire à ${timeLabel(purchase.expiresAt)}`}
+                  {`⏰ ${expiryLabel(purchase.expiresAt, new Date())}`}
                 </AppText>
               </View>
             ) : null}
@@ -117,6 +118,18 @@ function Card({ purchase, offlineSince }: { purchase: PurchaseModel; offlineSinc
 
 const RING = 84;
 const STROKE = 6;
+
+/** The time left, whole on one line inside the ring's stroke for any pass up to a year long. */
+function Countdown({ text }: { text: string }) {
+  return (
+    <AppText
+      style={[styles.countdown, countdownFit(text, RING - 2 * STROKE, TEXT_SCALE)]}
+      numberOfLines={1}
+    >
+      {text}
+    </AppText>
+  );
+}
 
 /** Circular progress, white on white at 20%, round ends, starting at the top. */
 function Ring({ value }: { value: number }) {

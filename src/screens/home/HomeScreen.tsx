@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 
 import { isNetworkFailure } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
-import { AppFonts, palette, withOpacity } from '@/core/theme';
+import { AppFonts, palette, radii, withOpacity } from '@/core/theme';
 import { useLoad } from '@/core/useLoad';
 import type { PurchaseModel, SiteModel } from '@/models';
 import { GuestSession } from '@/services/guestSession';
@@ -20,20 +20,27 @@ import { LoadFailure } from '@/widgets/LoadFailure';
 
 import { ActivePassCard } from './ActivePassCard';
 import { displayNameOf } from './format';
+import { PendingPurchaseCard } from './PendingPurchaseCard';
 
 export function HomeScreen() {
   const { passes: passService } = useServices();
-  // A failing read shows the failure with a way to try again in the sites' place.
-  const home = useLoad(
+  // The greeting is read from the device: it shows with no network too.
+  const who = useLoad(
     useCallback(async () => {
       const phone = await GuestSession.getPhone();
       const name = await GuestSession.getName();
-      const sites = await passService.getSites();
-      return { displayName: displayNameOf(name, phone), sites };
-    }, [passService]),
+      return displayNameOf(name, phone);
+    }, []),
   );
-  const displayName = home.data?.displayName ?? '';
-  const sites = home.data?.sites ?? [];
+  // A failing read shows the failure with a way to try again in the sites' place.
+  const home = useLoad(
+    useCallback(
+      () => Promise.all([passService.getSites(), passService.getAvailableSiteIds()]),
+      [passService],
+    ),
+  );
+  const displayName = who.data ?? '';
+  const [sites, onSale] = home.data ?? [[], new Set<string>()];
   const loading = home.data === undefined;
   const failed = loading && home.status === 'failed';
 
@@ -41,6 +48,7 @@ export function HomeScreen() {
     <View style={styles.page}>
       <Header displayName={displayName} />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <PendingArea passService={passService} />
         <ActivePassArea passService={passService} />
 
         <AppText style={[styles.sectionTitle, styles.quickTitle]}>Accès rapide</AppText>
@@ -77,6 +85,7 @@ export function HomeScreen() {
                 <SiteTile
                   key={site.id}
                   site={site}
+                  onSale={onSale.has(site.id)}
                   index={i}
                   onPress={() => appRouter.push(paths.catalogue(site.id), site)}
                 />
@@ -104,7 +113,8 @@ interface Shown {
  * invitation until the next purchase arrives.
  */
 function ActivePassArea({ passService }: { passService: PassService }) {
-  const [shown, setShown] = useState<Shown | null>(null);
+  const [shown, setShown] = useState<Shown | 'unreadable' | null>(null);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     // Only the latest event may draw: a kept pass read late never hides a live one.
     let latest = 0;
@@ -120,12 +130,17 @@ function ActivePassArea({ passService }: { passService: PassService }) {
           setShown(null);
           return;
         }
+        // Nothing kept and nothing read: the customer may well have a pass, so never "none".
         void passService.storedActivePasses().then(
           (kept) => {
             if (event !== latest) return;
-            setShown(kept ? { purchase: kept.passes[0], offlineSince: kept.savedAt } : null);
+            setShown(
+              kept ? { purchase: kept.passes[0], offlineSince: kept.savedAt } : 'unreadable',
+            );
           },
-          () => undefined,
+          () => {
+            if (event === latest) setShown('unreadable');
+          },
         );
       },
     });
@@ -133,11 +148,51 @@ function ActivePassArea({ passService }: { passService: PassService }) {
       latest += 1;
       sub.cancel();
     };
-  }, [passService]);
+  }, [passService, attempt]);
+  if (shown === 'unreadable') {
+    return (
+      <View style={styles.unreadable}>
+        <LoadFailure
+          message="Impossible de lire vos pass sans connexion."
+          onRetry={() => {
+            setShown(null);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      </View>
+    );
+  }
   return shown ? (
     <ActivePassCard purchase={shown.purchase} offlineSince={shown.offlineSince} />
   ) : (
     <NoPassCard onPress={() => appRouter.push(paths.buy)} />
+  );
+}
+
+/**
+ * A purchase left waiting for its payment (the app may have been ended while the customer paid),
+ * read once when home opens; it goes when the purchase turns active or is cancelled.
+ */
+function PendingArea({ passService }: { passService: PassService }) {
+  const { payments: paymentService } = useServices();
+  const pending = useLoad(useCallback(() => passService.getPendingPurchase(), [passService]));
+  const purchase = pending.data ?? null;
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (!purchase) return;
+    const sub = paymentService.watchPaymentStatus(purchase.id).listen({
+      onData: (status) => {
+        if (status === 'active' || status === 'cancelled' || status === 'expired') setSettled(true);
+      },
+    });
+    return () => sub.cancel();
+  }, [paymentService, purchase]);
+  if (!purchase || settled) return null;
+  return (
+    <PendingPurchaseCard
+      purchase={purchase}
+      onResume={() => appRouter.go(paths.paymentWaiting(purchase.id))}
+    />
   );
 }
 
@@ -265,10 +320,13 @@ export const tileColors = [
 
 function SiteTile({
   site,
+  onSale,
   index,
   onPress,
 }: {
   site: SiteModel;
+  /** Whether a router of the site sells now. */
+  onSale: boolean;
   index: number;
   onPress: () => void;
 }) {
@@ -295,7 +353,7 @@ function SiteTile({
           </AppText>
         </View>
       </View>
-      {site.isActive ? (
+      {site.isActive && onSale ? (
         <View style={[styles.pill, { backgroundColor: palette.mint }]}>
           <View style={[styles.pillDot, { backgroundColor: palette.jade }]} />
           <AppText style={[styles.pillText, { color: palette.deepJade }]}>En ligne</AppText>
@@ -313,6 +371,7 @@ function SiteTile({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.canvas },
+  unreadable: { minHeight: 180, borderRadius: radii.card, backgroundColor: palette.white },
   header: { paddingHorizontal: 20, paddingBottom: 68, overflow: 'hidden' },
   headerDisc: { position: 'absolute', backgroundColor: withOpacity(palette.white, 0.07) },
   headerDiscBig: { width: 200, height: 200, borderRadius: 100, top: -60, right: -50 },

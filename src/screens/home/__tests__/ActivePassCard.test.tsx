@@ -93,6 +93,16 @@ describe('ActivePassCard', () => {
     expect(screen.getByText('restant')).toBeTruthy();
   });
 
+  it.each([
+    [new Date(2025, 2, 15, 19, 19), '⏰ Expire demain à 19h19'],
+    [new Date(2025, 2, 21, 19, 19), '⏰ Expire le 21 mars à 19h19'],
+  ])('names the day of an expiry after today (%p)', async (expiresAt, chip) => {
+    await render(<ActivePassCard purchase={purchase({ expiresAt })} />, {
+      wrapper: servicesWrapper(services),
+    });
+    expect(screen.getByText(chip)).toBeTruthy();
+  });
+
   it('without an expiry shows 00:00, an empty ring and no chip; without a name "Pass"', async () => {
     await render(
       <ActivePassCard purchase={purchase({ expiresAt: null, passName: null, siteName: null })} />,

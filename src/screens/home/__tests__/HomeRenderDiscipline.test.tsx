@@ -22,6 +22,8 @@ jest.mock('@/widgets/BottomNav', () => ({
 const mockService = {
   sink: null as Sink<PurchaseModel | null> | null,
   getSites: jest.fn(async () => [new SiteModel({ id: 's', name: 'Campus' })]),
+  getAvailableSiteIds: jest.fn(async () => new Set(['s'])),
+  getPendingPurchase: jest.fn(async () => null),
   getVoucherStats: jest.fn(async () => ({ dataLimitMb: 500, dataUsedMb: 120 })),
   watchActivePurchase: () =>
     createStream<PurchaseModel | null>((sink) => {
@@ -29,7 +31,7 @@ const mockService = {
       return () => undefined;
     }),
 };
-const services = { passes: mockService };
+const services = { passes: mockService, payments: {} };
 
 const NOW = new Date(2025, 2, 14, 9, 0, 0);
 

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { ServiceError } from '@/core/errors';
 import { networkMessage } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
-import { PurchaseModel, SiteModel } from '@/models';
+import { PurchaseModel, SiteModel, type PurchaseStatus } from '@/models';
 import { GuestSession, memoryPreferences } from '@/services/guestSession';
 import type { StoredPasses } from '@/services/offlinePasses';
 import type { Sink } from '@/services/stream';
@@ -16,6 +16,8 @@ import { HomeScreen } from '../HomeScreen';
 // A fake of our PassService: sites on demand and a stream the test drives.
 const mockService = {
   getSites: jest.fn<Promise<SiteModel[]>, []>(),
+  getAvailableSiteIds: jest.fn(async () => new Set(['s0', 's1', 's2', 's3', 's4'])),
+  getPendingPurchase: jest.fn<Promise<PurchaseModel | null>, []>(async () => null),
   getVoucherStats: jest.fn(async () => ({ dataLimitMb: null, dataUsedMb: null })),
   storedActivePasses: jest.fn<Promise<StoredPasses | null>, []>(async () => null),
   sinks: [] as Sink<PurchaseModel | null>[],
@@ -29,7 +31,16 @@ const mockService = {
     }),
   ),
 };
-const services = { passes: mockService };
+const status = { sinks: [] as Sink<PurchaseStatus>[] };
+const mockPayments = {
+  watchPaymentStatus: jest.fn((_id: string) =>
+    createStream<PurchaseStatus>((sink) => {
+      status.sinks.push(sink);
+      return () => undefined;
+    }),
+  ),
+};
+const services = { passes: mockService, payments: mockPayments };
 
 const sites = Array.from(
   { length: 5 },
@@ -103,14 +114,16 @@ describe('HomeScreen', () => {
     expect(push).toHaveBeenCalledWith(paths.catalogue('s3'), sites[3]);
   });
 
-  it('shows the failure and "Bienvenue !" when a read fails, and "Réessayer" reads again', async () => {
+  it('shows the failure with the stored name when a read fails, and "Réessayer" reads again', async () => {
     mockService.getSites.mockRejectedValueOnce(new Error('offline'));
     GuestSession.useStore(memoryPreferences({ guest_name: 'Awa' }));
     await renderScreen(<HomeScreen />, services);
     await act(async () => undefined);
     expect(screen.queryByTestId('sites-loading')).toBeNull();
     expect(screen.getByText('Impossible de charger les sites.')).toBeTruthy();
-    expect(screen.getByText('Bienvenue !')).toBeTruthy();
+    // offline, the name stored on the device greets all the same
+    expect(screen.getByText('Awa')).toBeTruthy();
+    expect(screen.queryByText('Bienvenue !')).toBeNull();
 
     mockService.getSites.mockResolvedValueOnce(sites);
     await fireEvent.press(screen.getByLabelText('Réessayer'));
@@ -118,6 +131,53 @@ describe('HomeScreen', () => {
     expect(screen.queryByText('Impossible de charger les sites.')).toBeNull();
     expect(screen.getByText('Site 0')).toBeTruthy();
     expect(screen.getByText('Awa')).toBeTruthy();
+  });
+
+  it('never says "Aucun pass actif" when the passes cannot be read and none are kept', async () => {
+    mockService.getSites.mockResolvedValue(sites);
+    await renderScreen(<HomeScreen />, services);
+    await act(async () => mockService.sinks.at(-1)!.error(new ServiceError(networkMessage)));
+    await act(async () => undefined);
+    expect(screen.queryByText('Aucun pass actif')).toBeNull();
+    expect(screen.getByText('Impossible de lire vos pass sans connexion.')).toBeTruthy();
+    // "Réessayer" follows the passes again; a live answer replaces the failure
+    const follows = mockService.watchActivePurchase.mock.calls.length;
+    await fireEvent.press(screen.getAllByLabelText('Réessayer')[0]);
+    expect(mockService.watchActivePurchase).toHaveBeenCalledTimes(follows + 1);
+    await deliver(null);
+    expect(screen.getByText('Aucun pass actif')).toBeTruthy();
+  });
+
+  it('reads "Hors ligne" for a site with no router on sale', async () => {
+    mockService.getSites.mockResolvedValue(sites.slice(0, 2));
+    mockService.getAvailableSiteIds.mockResolvedValueOnce(new Set(['s1']));
+    await renderScreen(<HomeScreen />, services);
+    await act(async () => undefined);
+    expect(within(screen.getByTestId('site-tile-0')).getByText('Hors ligne')).toBeTruthy();
+    expect(within(screen.getByTestId('site-tile-1')).getByText('En ligne')).toBeTruthy();
+  });
+
+  it('offers to resume a purchase left waiting for its payment, until it is settled', async () => {
+    mockService.getSites.mockResolvedValue(sites);
+    const pending = new PurchaseModel({
+      id: 'p-wait',
+      status: 'pending',
+      createdAt: new Date(),
+      passName: 'Semaine Résident',
+      siteName: 'Campus',
+    });
+    mockService.getPendingPurchase.mockResolvedValueOnce(pending);
+    const go = jest.spyOn(appRouter, 'go').mockImplementation(() => undefined);
+    await renderScreen(<HomeScreen />, services);
+    await act(async () => undefined);
+    expect(screen.getByText('Paiement en cours')).toBeTruthy();
+    expect(screen.getByText('Semaine Résident · Campus')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Reprendre'));
+    expect(go).toHaveBeenCalledWith('/payment/waiting/p-wait');
+    expect(mockPayments.watchPaymentStatus).toHaveBeenCalledWith('p-wait');
+    await act(async () => status.sinks.at(-1)!.data('cancelled'));
+    expect(screen.queryByText('Paiement en cours')).toBeNull();
+    go.mockRestore();
   });
 
   it('shows the pass kept on the device with its time while the backend is out of reach', async () => {
