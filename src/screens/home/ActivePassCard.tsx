@@ -87,7 +87,7 @@ function Card({ purchase, offlineSince }: { purchase: PurchaseModel; offlineSinc
           <View style={styles.ringBox}>
             <Ring value={countdown.ratio} />
             <View style={styles.ringCentre}>
-              <Countdown text={format(countdown.remaining)} />
+              <CountdownText text={format(countdown.remaining)} />
               <AppText style={styles.restant}>restant</AppText>
             </View>
           </View>
@@ -120,7 +120,7 @@ const RING = 84;
 const STROKE = 6;
 
 /** The time left, whole on one line inside the ring's stroke for any pass up to a year long. */
-function Countdown({ text }: { text: string }) {
+function CountdownText({ text }: { text: string }) {
   return (
     <AppText
       style={[styles.countdown, countdownFit(text, RING - 2 * STROKE, TEXT_SCALE)]}
