@@ -1,4 +1,5 @@
-// The Android (Hermes) and web bundles build, and no server secret of the local backend is in them.
+// The Android (Hermes) and web bundles build, and no server secret of the local backend is in them;
+// the release build's own bundling keeps its assets through resource shrinking.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,10 +25,18 @@ let files: { path: string; bytes: Buffer }[];
 let publicConfig: string;
 
 function run(args: string[]) {
+  // A development build with the local defaults: the one that holds the most local values.
+  // NODE_ENV as a release bundling has it (Jest's "test" would bundle other code).
+  const env = {
+    ...process.env,
+    CI: '1',
+    APP_PROFILE: '',
+    EAS_BUILD_PROFILE: '',
+    NODE_ENV: 'production' as const,
+  };
   const result = spawnSync(process.execPath, [cli, ...args], {
     cwd: root,
-    // A development build with the local defaults: the one that holds the most local values.
-    env: { ...process.env, CI: '1', APP_PROFILE: '', EAS_BUILD_PROFILE: '' },
+    env,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -75,5 +84,45 @@ describe('the exported bundles', () => {
     const holders = files.filter((f) => f.bytes.includes(secret)).map((f) => f.path);
     expect(holders).toEqual([]);
     expect(publicConfig).not.toContain(secret);
+  });
+});
+
+// What a release build's Gradle runs (the template's `bundleCommand = "export:embed"`). Images and
+// fonts are looked up by name at run time, which the resource shrinker cannot see: the embed must
+// list each one in raw/keep.xml.
+describe('the release bundling', () => {
+  let res: string;
+  beforeAll(() => {
+    res = join(out, 'embed-res');
+    run([
+      'export:embed',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--entry-file',
+      'node_modules/expo-router/entry.js',
+      '--bundle-output',
+      join(out, 'embed', 'index.android.bundle'),
+      '--assets-dest',
+      res,
+    ]);
+  }, 300000);
+
+  test('keeps every asset it writes from the resource shrinker, and carries no unused face', () => {
+    const keep = readFileSync(join(res, 'raw', 'keep.xml'), 'utf8');
+    const kept = new Set(/tools:keep="([^"]*)"/.exec(keep)?.[1].split(','));
+    const written = (
+      readdirSync(res, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[]
+    )
+      .filter((e) => e.isFile() && e.name !== 'keep.xml')
+      .map(
+        (e) =>
+          `@${e.parentPath.endsWith('raw') ? 'raw' : 'drawable'}/${e.name.replace(/\.[^.]+$/, '')}`,
+      );
+    expect(written.length).toBeGreaterThan(10);
+    expect(written.filter((name) => !kept.has(name))).toEqual([]);
+    expect(written.some((name) => name.includes('materialicons'))).toBe(true);
+    expect(written.filter((name) => /materialsymbols/i.test(name))).toEqual([]);
   });
 });

@@ -181,6 +181,8 @@ describe('the generated Android project', () => {
     expect(gradle).toMatch(/minifyEnabled enableMinifyInReleaseBuilds/);
     expect(gradle).toMatch(/shrinkResources enableShrinkResources\.toBoolean\(\)/);
     expect(gradle).toMatch(/findProperty\('android\.enableMinifyInReleaseBuilds'\)/);
+    // Its bundling writes the keep list of the assets (native/export.test.ts).
+    expect(gradle).toContain('bundleCommand = "export:embed"');
   });
 
   test('keeps the notification, secure store and FCM service classes from R8', () => {
