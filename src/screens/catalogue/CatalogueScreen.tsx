@@ -8,11 +8,13 @@ import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { useLoad } from '@/core/useLoad';
 import type { PassModel, SiteModel } from '@/models';
+import { passMessages } from '@/services/passService';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BackButton } from '@/widgets/BackButton';
 import { Button } from '@/widgets/Button';
 import { LoadFailure } from '@/widgets/LoadFailure';
+import { showSnackBar } from '@/widgets/SnackBar';
 import { SystemBars } from '@/widgets/SystemBars';
 import { useBottomInset } from '@/widgets/PageScroll';
 
@@ -44,11 +46,20 @@ export function CatalogueScreen({ site }: { site: SiteModel }) {
       [passService, site.id],
     ),
   );
+  const availability = useLoad(useCallback(() => passService.getAvailableSiteIds(), [passService]));
+  // Unknown (still reading, or the read failed): no word either way; the purchase itself tells.
+  const onSale = availability.data ? availability.data.has(site.id) : null;
   const speeds = speed.data ?? NO_SPEEDS;
   const insets = useSafeAreaInsets();
   const listContent = useBottomInset(styles.list);
 
-  const buy = (pass: PassModel) => appRouter.push(paths.payment, { pass, site });
+  const buy = (pass: PassModel) => {
+    if (onSale === false) {
+      showSnackBar({ message: passMessages.noRouter, backgroundColor: palette.amber });
+      return;
+    }
+    appRouter.push(paths.payment, { pass, site });
+  };
 
   let list;
   if (passes.status === 'failed') {
@@ -114,10 +125,7 @@ export function CatalogueScreen({ site }: { site: SiteModel }) {
         </AppText>
         <View style={styles.locationRow}>
           <AppText style={styles.location}>{'📍 ' + (site.location ?? 'Yaoundé')}</AppText>
-          <View style={styles.onlineChip}>
-            <View style={styles.onlineDot} />
-            <AppText style={styles.onlineWord}>En ligne</AppText>
-          </View>
+          {onSale === null ? null : <SaleChip onSale={onSale} />}
         </View>
       </View>
       <View style={styles.bannerWrap}>
@@ -250,6 +258,17 @@ function SpeedColumn({ figureText, caption }: { figureText: string; caption: str
   );
 }
 
+/** "En ligne" while a router of the site sells, "Hors ligne" otherwise. */
+function SaleChip({ onSale }: { onSale: boolean }) {
+  const color = onSale ? palette.green : palette.errorRed;
+  return (
+    <View style={[styles.onlineChip, onSale ? null : styles.offlineChip]}>
+      <View style={[styles.onlineDot, { backgroundColor: color }]} />
+      <AppText style={[styles.onlineWord, { color }]}>{onSale ? 'En ligne' : 'Hors ligne'}</AppText>
+    </View>
+  );
+}
+
 function PassCard({
   pass,
   emoji,
@@ -272,7 +291,7 @@ function PassCard({
         <AppText style={styles.cardEmoji}>{emoji}</AppText>
       </View>
       <View style={styles.cardText}>
-        <AppText style={styles.passName} numberOfLines={1}>
+        <AppText style={styles.passName} numberOfLines={2}>
           {pass.name}
         </AppText>
         <AppText style={styles.passLabels}>{`${pass.durationLabel} · ${pass.dataLabel}`}</AppText>
@@ -329,6 +348,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: palette.greenTint,
   },
+  offlineChip: { backgroundColor: palette.roseTint },
   onlineDot: {
     width: 6,
     height: 6,

@@ -10,6 +10,7 @@ import { CatalogueScreen } from '../CatalogueScreen';
 const mockPasses = {
   getPassesForSite: jest.fn<Promise<PassModel[]>, [string]>(),
   getSiteSpeed: jest.fn<Promise<Record<string, unknown>>, [string]>(),
+  getAvailableSiteIds: jest.fn(async () => new Set(['s-1'])),
 };
 const services = { passes: mockPasses };
 
@@ -84,6 +85,16 @@ describe('CatalogueScreen: header and passes', () => {
     expect(push).toHaveBeenCalledWith('/payment', { pass: passes[1], site });
     await fireEvent.press(screen.getByLabelText('Retour'));
     expect(pop).toHaveBeenCalled();
+  });
+
+  it('says "Hors ligne" when no router of the site sells, and "Acheter" tells why instead', async () => {
+    mockPasses.getAvailableSiteIds.mockResolvedValueOnce(new Set(['another']));
+    await show([pass(1)]);
+    expect(screen.getByText('Hors ligne')).toBeTruthy();
+    expect(screen.queryByText('En ligne')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Acheter'));
+    expect(push).not.toHaveBeenCalled();
+    expect(screen.getByText('Aucun routeur disponible sur ce site')).toBeTruthy();
   });
 
   it('offers to try again after a failed load of the passes', async () => {
