@@ -125,6 +125,24 @@ describe.each(sizes)('at $width×$height', (size) => {
     expect(drawn.x + drawn.width).toBeLessThanOrEqual(innerRing.x + innerRing.width + 0.5);
   });
 
+  it('shows pass and site names whole on the catalogue and the history cards', async () => {
+    const whole = (l: Locator) =>
+      l.evaluate(
+        (el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1,
+      );
+    const page = await open(size, '/buy', { session: customer.session });
+    await page.getByRole('button', { name: 'Campus Ngoa-Ekellé', exact: true }).click();
+    for (const name of ['Semaine Révisions', 'Journée Étudiant', 'Mois Illimité']) {
+      const text = page.getByText(name, { exact: true });
+      await text.waitFor({ timeout: 30000 });
+      expect(await whole(text)).toBe(true);
+    }
+    const history = await open(size, '/history', { session: customer.session });
+    const site = history.getByText('Campus Ngoa-Ekellé', { exact: true }).first();
+    await site.waitFor({ timeout: 30000 });
+    expect(await whole(site)).toBe(true);
+  });
+
   it('keeps every bottom bar label on one line', async () => {
     const page = await open(size, '/buy');
     await page.getByText('Acheter un pass').waitFor({ timeout: 30000 });

@@ -107,7 +107,7 @@ function SiteTile({
         <AppText style={styles.tileEmoji}>📡</AppText>
       </View>
       <View style={styles.tileText}>
-        <AppText style={styles.siteName} numberOfLines={1}>
+        <AppText style={styles.siteName} numberOfLines={2}>
           {site.name}
         </AppText>
         <AppText style={styles.siteLocation} numberOfLines={1}>

@@ -363,14 +363,17 @@ const HistoryCard = memo(function HistoryCard({ purchase }: { purchase: Purchase
         <MaterialIcons name={s.icon} size={20} color={s.ink} />
       </View>
       <View style={styles.middle}>
-        <AppText style={styles.passName} numberOfLines={1}>
+        <AppText style={styles.passName} numberOfLines={2}>
           {purchase.passName ?? 'Pass'}
         </AppText>
+        {/* The date goes under a site name too long to share its line. */}
         <View style={styles.metaRow}>
-          <MaterialIcons name="location-on" size={12} color={palette.mutedText} />
-          <AppText style={styles.meta} numberOfLines={1}>
-            {purchase.siteName ?? ''}
-          </AppText>
+          <View style={styles.metaSite}>
+            <MaterialIcons name="location-on" size={12} color={palette.mutedText} />
+            <AppText style={styles.meta} numberOfLines={2}>
+              {purchase.siteName ?? ''}
+            </AppText>
+          </View>
           <View style={styles.metaDot} />
           <AppText style={[styles.meta, styles.metaDate]} numberOfLines={1}>
             {cardDate(purchase.createdAt)}
@@ -469,7 +472,8 @@ const styles = StyleSheet.create({
   },
   middle: { flex: 1 },
   passName: { color: palette.ink, fontSize: 14, fontWeight: '700' },
-  metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  metaRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 4 },
+  metaSite: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   meta: { color: palette.mutedText, fontSize: 11, flexShrink: 1 },
   metaDate: { flexShrink: 0 },
   metaDot: {

@@ -343,7 +343,7 @@ function SiteTile({
         <MaterialIcons name="wifi" size={24} color={colors.icon} testID="site-tile-icon" />
       </View>
       <View style={styles.tileText}>
-        <AppText style={styles.tileName} numberOfLines={1}>
+        <AppText style={styles.tileName} numberOfLines={2}>
           {site.name}
         </AppText>
         <View style={styles.tileLocationRow}>

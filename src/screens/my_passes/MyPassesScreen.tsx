@@ -415,4 +415,4 @@ const styles = StyleSheet.create({
   emptyButtonText: AppFonts.clash(700, { fontSize: 15, color: palette.white }),
 });
 
-const looks = brandLooks(styles, 1, 'ACTIF', { size: 6, periodMs: 1300, minOpacity: 0.35 });
+const looks = brandLooks(styles, 2, 'ACTIF', { size: 6, periodMs: 1300, minOpacity: 0.35 });

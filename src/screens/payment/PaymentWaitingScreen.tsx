@@ -13,15 +13,19 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
+import { customerMessage } from '@/core/customerMessage';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, radii, shadow, shadows, withOpacity, gradients } from '@/core/theme';
 import { useAction } from '@/core/useAction';
+import { useMounted } from '@/core/useMounted';
 import { canOpen, openExternal } from '@/platform/launcher';
 import { NotificationPermission, useAlertPermission } from '@/services/notificationPermission';
+import { useServices } from '@/services/services';
 import { pingPong } from '@/widgets/animation';
 import { AppText, MONOSPACE } from '@/widgets/AppText';
 import { Button } from '@/widgets/Button';
 import { NoteBox } from '@/widgets/NoteBox';
+import { showSnackBar } from '@/widgets/SnackBar';
 import { StepRow, type StepLook } from '@/widgets/StepRow';
 import { GradientHeader } from '@/widgets/GradientHeader';
 
@@ -39,7 +43,26 @@ const USSD_CODES = [
 /** The purchase's payment under way: how to confirm it, and a check on demand. */
 export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
   const { checking, checkNow } = usePaymentStatus(purchaseId);
+  const services = useServices();
+  const isMounted = useMounted();
   const insets = useSafeAreaInsets();
+
+  // The backend answers the payment page of the attempt still open for this purchase.
+  const { busy: reopening, run: reopen } = useAction(async () => {
+    try {
+      const purchase = await services.readPurchase(purchaseId);
+      const url = await services.payments.initNotchPay(
+        purchase.priceXaf ?? 0,
+        purchase.passName ?? 'Pass',
+        purchaseId,
+      );
+      await services.payments.openPaymentPage(url);
+    } catch (e) {
+      if (isMounted()) {
+        showSnackBar({ message: customerMessage(e), backgroundColor: palette.errorRed });
+      }
+    }
+  });
 
   return (
     <View style={styles.page}>
@@ -93,6 +116,16 @@ export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
               faceStyle={styles.checkButton}
             />
           </View>
+
+          <Button
+            label="Rouvrir la page de paiement"
+            look={{ kind: 'outline', color: palette.violet, width: 1.5 }}
+            onPress={() => void reopen()}
+            busy={reopening}
+            icon={<MaterialIcons name="open-in-new" size={16} color={palette.violet} />}
+            labelStyle={styles.reopenLabel}
+            faceStyle={styles.cancel}
+          />
 
           <Button
             label="Annuler et retourner à l'accueil"
@@ -471,4 +504,5 @@ const styles = StyleSheet.create({
     paddingVertical: 13,
   },
   cancelLabel: { marginLeft: 8, fontSize: 13, fontWeight: '600', color: palette.grey500 },
+  reopenLabel: { marginLeft: 8, fontSize: 13, fontWeight: '700', color: palette.violet },
 });

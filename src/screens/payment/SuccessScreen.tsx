@@ -491,7 +491,7 @@ const styles = StyleSheet.create({
 const summaryLook: PassSummaryLook = {
   fallbackName: '—',
   nameStyle: styles.ticketPass,
-  nameLines: 1,
+  nameLines: 2,
   siteStyle: styles.ticketSite,
   sitePin: null,
 };

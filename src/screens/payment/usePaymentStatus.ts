@@ -1,14 +1,25 @@
 import { useCallback, useEffect, useRef } from 'react';
 
 import { appRouter, paths } from '@/core/router';
+import { palette } from '@/core/theme';
 import { useAction } from '@/core/useAction';
 import { useMounted } from '@/core/useMounted';
 import type { PurchaseStatus } from '@/models';
 import { onLifecycle } from '@/platform/lifecycle';
 import { useServices } from '@/services/services';
 import type { StreamSubscription } from '@/services/stream';
+import { showSnackBar } from '@/widgets/SnackBar';
 
 const POLL_MS = 8000;
+
+/** What the customer reads at home after a cancelled or refused payment. */
+export const cancelledMessage = "Paiement annulé ou refusé. Aucun montant n'a été débité.";
+
+/** Home, with the word that the payment did not go through. */
+function leaveCancelled(): void {
+  appRouter.go(paths.home);
+  showSnackBar({ message: cancelledMessage, backgroundColor: palette.errorRed });
+}
 
 /**
  * Follows one purchase until it is active (success page) or cancelled (home): a read then a live
@@ -31,7 +42,7 @@ export function usePaymentStatus(purchaseId: string): { checking: boolean; check
     (status: PurchaseStatus) => {
       if (!isMounted() || navigated.current) return;
       if (status === 'active') navigate();
-      else if (status === 'cancelled') appRouter.go(paths.home);
+      else if (status === 'cancelled') leaveCancelled();
     },
     [isMounted, navigate],
   );
@@ -54,7 +65,7 @@ export function usePaymentStatus(purchaseId: string): { checking: boolean; check
       return;
     }
     if (status === 'cancelled') {
-      appRouter.go(paths.home);
+      leaveCancelled();
       return;
     }
     // An overlapping run may have subscribed meanwhile: only the newest is kept.

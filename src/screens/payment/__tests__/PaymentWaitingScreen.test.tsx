@@ -5,7 +5,7 @@ import { Animated, Easing } from 'react-native';
 import { appRouter } from '@/core/router';
 import { canOpen, openExternal } from '@/platform/launcher';
 import type { LifecycleListener } from '@/platform/lifecycle';
-import type { PurchaseStatus } from '@/models';
+import { PurchaseModel, type PurchaseStatus } from '@/models';
 
 import { renderScreen } from '../../../../test/render';
 import { PaymentWaitingScreen } from '../PaymentWaitingScreen';
@@ -34,8 +34,20 @@ jest.mock('@/platform/notifications', () => ({
 const mockPayments = {
   getPurchaseStatus: jest.fn<Promise<PurchaseStatus>, [string]>(),
   watchPaymentStatus: jest.fn(),
+  initNotchPay: jest.fn(async () => 'https://pay.example/open-attempt'),
+  openPaymentPage: jest.fn(async () => undefined),
 };
-const services = { payments: mockPayments };
+const readPurchase = jest.fn(
+  async (id: string) =>
+    new PurchaseModel({
+      id,
+      status: 'pending',
+      createdAt: new Date(),
+      passName: 'Journée Étudiant',
+      priceXaf: 500,
+    }),
+);
+const services = { payments: mockPayments, readPurchase };
 
 const ID = 'p-42';
 const SUCCESS = '/payment/success/p-42';
@@ -76,11 +88,25 @@ describe('PaymentWaitingScreen: first read and subscription', () => {
     expect(mockPayments.watchPaymentStatus).not.toHaveBeenCalled();
   });
 
-  it('goes home for a cancelled purchase, without subscribing', async () => {
+  it('goes home for a cancelled purchase with a word of it, without subscribing', async () => {
     mockPayments.getPurchaseStatus.mockResolvedValue('cancelled');
     await show();
     expect(go).toHaveBeenCalledWith('/home');
+    expect(
+      screen.getByText("Paiement annulé ou refusé. Aucun montant n'a été débité."),
+    ).toBeTruthy();
     expect(mockPayments.watchPaymentStatus).not.toHaveBeenCalled();
+  });
+
+  it('reopens the payment page of the same purchase', async () => {
+    mockPayments.getPurchaseStatus.mockResolvedValue('pending');
+    await show();
+    await fireEvent.press(screen.getByLabelText('Rouvrir la page de paiement'));
+    await settle();
+    expect(readPurchase).toHaveBeenCalledWith(ID);
+    expect(mockPayments.initNotchPay).toHaveBeenCalledWith(500, 'Journée Étudiant', ID);
+    expect(mockPayments.openPaymentPage).toHaveBeenCalledWith('https://pay.example/open-attempt');
+    expect(go).not.toHaveBeenCalled();
   });
 
   it('keeps waiting on "expired" or "pending" until the cancel control leads home', async () => {
