@@ -325,10 +325,11 @@ export function hostileAbuseSuite(ctx: HostileContext): void {
   test("a stranger cannot lock a number's owner out of codes", async () => {
     const { owner, phone } = await ownedNumber();
     const stranger = await signedIn(url());
+    // past the number's hourly window, within the day
     const backdate = () =>
       svc()
         .from('otp_challenges')
-        .update({ created_at: new Date(Date.now() - 120_000).toISOString() })
+        .update({ created_at: new Date(Date.now() - 3_700_000).toISOString() })
         .eq('phone', phone)
         .eq('user_id', stranger.id);
     const tries = [];
