@@ -1,0 +1,72 @@
+// The console's lists read by key: page after page gives the same rows as one long read, with
+// each filter, and no total is counted.
+import { resetBackend } from '../../test/backend';
+import { seedIds } from '../../test/seed';
+import { buy, operator, seed, signedIn, type Operator } from './support';
+
+let admin: Operator;
+
+type Row = { id: string; created_at: string; total: number | null; channel: string };
+
+async function pages(args: Record<string, unknown>, size: number): Promise<Row[]> {
+  const out: Row[] = [];
+  let after: Row | null = null;
+  for (;;) {
+    const { data, error } = await admin.client.rpc('console_purchases', {
+      ...args,
+      p_count: false,
+      p_limit: size,
+      p_after_created_at: after?.created_at ?? null,
+      p_after_id: after?.id ?? null,
+    });
+    if (error) throw new Error(error.message);
+    const rows = data as Row[];
+    out.push(...rows);
+    if (rows.length < size) return out;
+    after = rows[rows.length - 1];
+  }
+}
+
+beforeAll(async () => {
+  await resetBackend();
+  admin = await operator('admin');
+  const user = await signedIn();
+  for (let i = 0; i < 4; i++) await buy(user);
+  await buy(user, {
+    site_id: seedIds.sites.mokolo,
+    pass_id: seed.otherSitePass,
+    router_id: 'c1000000-0000-4000-8000-000000000021',
+  });
+  await admin.client.rpc('console_create_batch', {
+    p_pass: seed.pass,
+    p_quantity: 3,
+    p_void_at: new Date(Date.now() + 86_400_000).toISOString(),
+  });
+});
+
+it.each([
+  ['every purchase', {}],
+  ['one site', { p_site: seed.site }],
+  ['printed tickets', { p_channel: 'cash' }],
+  ['a time range', { p_from: new Date(Date.now() - 3_600_000).toISOString() }],
+])('pages %s by key as one read gives them, without a total', async (_name, args) => {
+  const whole = (await admin.client.rpc('console_purchases', { ...args, p_limit: 1000 }))
+    .data as Row[];
+  expect(whole.length).toBeGreaterThan(2);
+  const paged = await pages(args, 2);
+  expect(paged.map((r) => r.id)).toEqual(whole.map((r) => r.id));
+  expect(paged.every((r) => r.total === null)).toBe(true);
+  // the offset paging the current page uses still counts
+  expect(Number(whole[0].total)).toBe(whole.length);
+});
+
+it('filters by channel and site', async () => {
+  const cash = await pages({ p_channel: 'cash' }, 10);
+  expect(cash).toHaveLength(3);
+  expect(cash.every((r) => r.channel === 'cash')).toBe(true);
+  const mokolo = await pages({ p_site: seedIds.sites.mokolo }, 10);
+  expect(mokolo.length).toBeGreaterThanOrEqual(1);
+  expect(
+    (mokolo as unknown as { site_id: string }[]).every((r) => r.site_id === seedIds.sites.mokolo),
+  ).toBe(true);
+});
