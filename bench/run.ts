@@ -1,6 +1,6 @@
 // Every figure of the app's speed in one table, each beside its anchor, measured in one run.
 //
-//   npm run bench [-- --only web|visits|portal|postgres] [-- --rounds N]
+//   npm run bench [-- --only web|visits|portal|postgres|console] [-- --rounds N]
 //
 // Builds the web export of the app and of Expo Router's "hello world" (from the same installed
 // packages) into scratch folders, starts a local backend on a free port, measures the start,
@@ -20,6 +20,7 @@ import { serveStatic } from '../e2e/support/static-server';
 import { readLocalDefaults, resolveKeys } from '../server/config';
 import { postgresUnavailableReason, startBackend } from '../test/backend';
 
+import { consoleFigures } from './console-scale';
 import { portalFigures } from './portal';
 import { postgresFigures } from './postgres-scale';
 import { scratch, table, type Figure } from './support';
@@ -32,7 +33,7 @@ const flag = (name: string) => {
   return at >= 0 ? args[at + 1] : undefined;
 };
 const rounds = flag('--rounds') ? Number(flag('--rounds')) : undefined;
-/** "web" (export and paint), "visits", "portal" or "postgres": one part only. */
+/** "web" (export and paint), "visits", "portal", "postgres" or "console": one part only. */
 const only = flag('--only');
 const part = (name: string) => only === undefined || only === name;
 
@@ -66,6 +67,11 @@ async function main(): Promise<void> {
       const why = postgresUnavailableReason();
       if (why) console.log(`PostgreSQL figures skipped: ${why}`);
       else figures.push(...(await postgresFigures(rounds ?? 30)));
+    }
+    if (part('console')) {
+      const why = postgresUnavailableReason();
+      if (why) console.log(`console figures skipped: ${why}`);
+      else figures.push(...(await consoleFigures(rounds ?? 10)));
     }
   } finally {
     await browser.close();
