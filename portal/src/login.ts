@@ -8,6 +8,8 @@ import { startSale } from './sale';
 import type { PortalConfig } from './api';
 
 const CODE = /^[A-Z0-9]{4,16}$/;
+/** The RADIUS server's answer when the backend could not be reached, and the router's own. */
+const UNAVAILABLE = /indisponible/i;
 
 export function startLoginPage(r: RouterVars, config: PortalConfig | null): void {
   const params = new URLSearchParams(window.location.search);
@@ -19,8 +21,10 @@ export function startLoginPage(r: RouterVars, config: PortalConfig | null): void
   if (error) {
     const attempt = kept.attempt;
     // A refused code that the backend issued: the challenge may have gone stale while the
-    // customer paid or the page waited. Once more, with a fresh page.
-    if (attempt && attempt.tries < 2 && !attempt.typed) {
+    // customer paid or the page waited. Once more, with a fresh page; twice more when the
+    // service itself was briefly unavailable.
+    const limit = UNAVAILABLE.test(error) ? 3 : 2;
+    if (attempt && attempt.tries < limit && !attempt.typed) {
       writeKept({ attempt: { ...attempt, tries: attempt.tries + 1 } });
       showCode(attempt.code, 'Connexion en cours…', false);
       window.location.replace(loginLink(r.loginUrl ?? '', attempt.code));
