@@ -172,6 +172,31 @@ it.each([
   expect(await portal(buyBody(over))).toEqual({ status, body: { error } });
 });
 
+it('sells only on a router the app would sell on: online, not held, reported lately', async () => {
+  const router = seedIds.routers.bastosRoom;
+  const { data: pass } = await svc
+    .from('passes')
+    .select('id')
+    .eq('site_id', seedIds.sites.bastos)
+    .eq('is_active', true)
+    .limit(1)
+    .single();
+  const set = (fields: Record<string, unknown>) =>
+    svc.from('router_availability').update(fields).eq('id', router);
+  const buyThere = () => portal(buyBody({ router_id: router, pass_id: pass!.id }));
+  const listed = async () =>
+    (await portal({ action: 'catalogue', router_id: router })).body!.online as boolean;
+  await set({ is_online: true, held_offline: false, last_radius_at: new Date().toISOString() });
+  expect(await listed()).toBe(true);
+  expect((await buyThere()).status).toBe(200);
+  await set({ last_radius_at: new Date(Date.now() - 20 * 60_000).toISOString() });
+  expect(await listed()).toBe(false);
+  expect((await buyThere()).status).toBe(409);
+  await set({ last_radius_at: new Date().toISOString(), held_offline: true });
+  expect((await buyThere()).status).toBe(409);
+  await set({ held_offline: false });
+});
+
 it('bounds unpaid purchases per device and prompts per number', async () => {
   const device = deviceKey();
   for (let i = 0; i < 3; i++)

@@ -35,13 +35,13 @@ export default serve(async (req) => {
 async function catalogue(db: SupabaseClient, routerId: string) {
   const { data: router, error } = await db
     .from('router_availability')
-    .select('id, is_online, site_id, sites(id, name, location, is_active)')
+    .select('id, site_id, sites(id, name, location, is_active)')
     .eq('id', routerId)
     .maybeSingle();
   if (error) throw new Error(error.message);
   const site = (router as { sites?: Record<string, unknown> | null } | null)?.sites;
   if (!router || !site || site.is_active !== true) throw new HttpError(404, 'Routeur inconnu');
-  const [passes, speed] = await Promise.all([
+  const [passes, speed, onSale] = await Promise.all([
     db
       .from('passes')
       .select('id, name, duration_minutes, price_xaf, data_limit_mb, download_mbps, upload_mbps')
@@ -49,11 +49,14 @@ async function catalogue(db: SupabaseClient, routerId: string) {
       .eq('is_active', true)
       .order('price_xaf', { ascending: true }),
     rpc<Record<string, unknown> | null>(db, 'site_speed', { p_site: site.id }),
+    // the app's rule of routers on sale
+    db.from('available_routers').select('id').eq('id', routerId),
   ]);
+  if (onSale.error) throw new Error(onSale.error.message);
   if (passes.error) throw new Error(passes.error.message);
   return {
     site: { id: site.id, name: site.name, location: site.location },
-    online: (router as { is_online: boolean }).is_online,
+    online: (onSale.data ?? []).length > 0,
     passes: passes.data,
     speed: speed
       ? {
