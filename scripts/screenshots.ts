@@ -2,8 +2,8 @@
 // a pixel comparison of two such sets. A look-preserving change takes a set before and one after:
 //   npx tsx scripts/screenshots.ts shoot <dir>
 //   npx tsx scripts/screenshots.ts compare <before-dir> <after-dir>
-// SHOTS=home-active,buy limits a run to some of them; SIZE=360x640 draws them on another screen
-// (390x844 by default).
+// SHOTS=home-active,buy limits a run to some of them; SIZE=360x640 draws them on that one screen
+// only, named `<shot>.png` (by default every width of WIDTHS, 844 high).
 // Texts that move with the clock (countdowns) are masked; the data are placed on fixed times of the day.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { launchBrowser, phoneSize, type ScreenSize } from '../e2e/support/browser';
+import { launchBrowser, type ScreenSize } from '../e2e/support/browser';
 import { exportWeb, freePort, startBackend } from '../e2e/support/processes';
 import { serveStatic } from '../e2e/support/static-server';
 
@@ -35,11 +35,11 @@ interface Scenario {
 
 /** The phone widths drawn: every screen at each, named `<shot>.png` at 390 and `<shot>-360.png`. */
 const WIDTHS = [390, 360] as const;
-let width: number = WIDTHS[0];
+let viewport: ScreenSize = { width: WIDTHS[0], height: 844 };
 
 async function go(context: BrowserContext, appUrl: string, location: string): Promise<Page> {
   const page = await context.newPage();
-  await page.setViewportSize({ width, height: 844 });
+  await page.setViewportSize(viewport);
   await page.goto(new URL(location, appUrl).toString());
   return page;
 }
@@ -243,14 +243,19 @@ function masks(page: Page): Locator[] {
   return MOVING.map((re) => page.getByText(re));
 }
 
-function screenSize(): ScreenSize {
+/** The screens to draw on, each with the suffix of its files. */
+function screens(): { size: ScreenSize; suffix: string }[] {
   const m = /^(\d+)x(\d+)$/.exec(process.env.SIZE ?? '');
-  return m ? { width: Number(m[1]), height: Number(m[2]) } : phoneSize;
+  if (m) return [{ size: { width: Number(m[1]), height: Number(m[2]) }, suffix: '' }];
+  return WIDTHS.map((w) => ({
+    size: { width: w, height: 844 },
+    suffix: w === WIDTHS[0] ? '' : `-${w}`,
+  }));
 }
 
 async function shoot(out: string): Promise<void> {
   mkdirSync(out, { recursive: true });
-  const size = screenSize();
+  const size = screens()[0].size;
   const dist = mkdtempSync(join(tmpdir(), 'kivora-shots-'));
   const apiPort = await freePort();
   const appPort = await freePort();
@@ -318,9 +323,8 @@ async function shoot(out: string): Promise<void> {
       ids: { active: active.id, pending: pending.id },
     };
     const only = process.env.SHOTS?.split(',');
-    for (const w of WIDTHS) {
-      width = w;
-      const suffix = w === WIDTHS[0] ? '' : `-${w}`;
+    for (const { size: drawn, suffix } of screens()) {
+      viewport = drawn;
       for (const shot of shots.filter((s) => !only || only.includes(s.name))) {
         const page = await shot.open(scenario);
         // Entrance animations finish and the fonts settle.
