@@ -141,8 +141,12 @@ describe('the customer at hand with no backend', () => {
     await fault({ mode: 'refuse' });
     const page = await openApp(await device({ session: customer.session }), '/home');
     await page.getByText('Impossible de charger les sites.').waitFor({ timeout: 20000 });
+    // nothing kept and nothing read: no "Aucun pass actif", the passes' own failure
+    await page.getByText('Impossible de lire vos pass sans connexion.').waitFor();
+    expect(await page.getByText('Aucun pass actif').count()).toBe(0);
     await fault({ mode: 'pass' });
-    await page.getByRole('button', { name: 'Réessayer' }).click();
+    // the sites' "Réessayer", below the passes' one
+    await page.getByRole('button', { name: 'Réessayer' }).last().click();
     await page.getByText('Campus Ngoa-Ekellé').first().waitFor({ timeout: 20000 });
   });
 });
