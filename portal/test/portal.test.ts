@@ -151,6 +151,16 @@ describeRadius(
       },
     );
 
+    it('logs in whatever bytes the challenge and the CHAP answer hold (25 rounds)', async () => {
+      await withStandIn('chap', async (standIn) => {
+        const code = await paidCode();
+        for (let i = 0; i < 25; i++) {
+          standIn.drop();
+          expect(await logIn(standIn, code)).toContain('Vous êtes connecté à Internet');
+        }
+      });
+    }, 60000);
+
     it('a challenge gone stale before the submit is refused exactly as a wrong code', async () => {
       await withStandIn('chap', async (standIn) => {
         const code = await paidCode();

@@ -176,8 +176,13 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     if (useChap) {
       if (!/^[0-9a-f]{32}$/i.test(password))
         return loginPage(res, dst, errors['chap-missing'] ?? '');
-      attrs['CHAP-Password'] = { octets: Buffer.concat([chap.id, Buffer.from(password, 'hex')]) };
+      const answer = Buffer.concat([chap.id, Buffer.from(password, 'hex')]);
+      attrs['CHAP-Password'] = { octets: answer };
       attrs['CHAP-Challenge'] = { octets: chap.challenge };
+      // radclient takes a CHAP-Password whose 17 bytes are all 32 or more for a typed password
+      // and encodes it again; a User-Password after it keeps it as sent. FreeRADIUS still
+      // authenticates by CHAP (its chap module sets Auth-Type first).
+      if (answer.every((b) => b >= 32)) attrs['User-Password'] = 'chap';
     } else {
       attrs['User-Password'] = password;
     }
