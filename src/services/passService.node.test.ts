@@ -1,5 +1,5 @@
 import { ServiceError } from '@/core/errors';
-import { PurchaseModel } from '@/models/purchaseModel';
+import { PurchaseModel, type KnownStatus } from '@/models/purchaseModel';
 
 import { randomUUID } from 'node:crypto';
 
@@ -262,7 +262,7 @@ describe('the history filter', () => {
 });
 
 /** Every page of the history, in order, through the cursors. */
-async function allPages(service: PassService, status?: string, size?: number) {
+async function allPages(service: PassService, status?: KnownStatus, size?: number) {
   const all: PurchaseModel[] = [];
   let after: PageCursor | null = null;
   do {

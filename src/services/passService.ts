@@ -4,7 +4,7 @@ import { ServiceError } from '@/core/errors';
 import { isNetworkFailure } from '@/core/network';
 import { joinedPurchaseSelection, passSelection, siteSelection } from './selections';
 import { PassModel } from '@/models/passModel';
-import { PurchaseModel, rowRunsAt } from '@/models/purchaseModel';
+import { PurchaseModel, rowRunsAt, type KnownStatus } from '@/models/purchaseModel';
 import { RowReader, isMap, type Row } from '@/models/row';
 import { SiteModel } from '@/models/siteModel';
 
@@ -148,7 +148,7 @@ export class PassService {
    * (created_at, id), so a purchase arriving meanwhile never moves a card to another page.
    */
   async getPurchasePage(
-    options: { status?: string | null; after?: PageCursor | null; size?: number } = {},
+    options: { status?: KnownStatus | null; after?: PageCursor | null; size?: number } = {},
   ): Promise<PurchasePage> {
     const size = options.size ?? HISTORY_PAGE_SIZE;
     const own = await this.ownPurchases(joinedPurchaseSelection);

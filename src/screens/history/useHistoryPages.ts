@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useMounted } from '@/core/useMounted';
-import type { PurchaseModel } from '@/models';
+import type { KnownStatus, PurchaseModel } from '@/models';
 import type { PageCursor, PassService, PurchasePage } from '@/services/passService';
 
 /** The pages of one chip read so far. */
@@ -17,6 +17,9 @@ export interface ChipPages {
 
 const EMPTY: ChipPages = { purchases: [], next: null, reading: null, failed: false };
 
+/** A chip by its status; '' for every purchase. */
+type Chip = KnownStatus | '';
+
 /**
  * The history of one chip (a status, or null for every purchase), page by page: the first page
  * when the chip is first shown, the next one on `more()`. Each chip keeps its own pages while
@@ -25,10 +28,10 @@ const EMPTY: ChipPages = { purchases: [], next: null, reading: null, failed: fal
  */
 export function useHistoryPages(
   passes: Pick<PassService, 'getPurchasePage'>,
-  status: string | null,
+  status: KnownStatus | null,
   known: number | null | undefined,
 ) {
-  const key = status ?? '';
+  const key: Chip = status ?? '';
   // undefined: wait (the count is not known yet); null: read without knowing it.
   const [chips, setChips] = useState<Record<string, ChipPages>>({});
   // Each read carries the generation of its chip: a refresh makes earlier reads stale.
@@ -36,7 +39,7 @@ export function useHistoryPages(
   const isMounted = useMounted();
 
   const read = useCallback(
-    async (chip: string, after: PageCursor | null, reading: 'first' | 'more' | 'refresh') => {
+    async (chip: Chip, after: PageCursor | null, reading: 'first' | 'more' | 'refresh') => {
       const gen = generation.current[chip] ?? 0;
       const current = () => isMounted() && (generation.current[chip] ?? 0) === gen;
       let page: PurchasePage;
@@ -69,7 +72,7 @@ export function useHistoryPages(
   );
 
   /** Shows that a read of the chip runs (a chip never read shows its first page coming). */
-  const start = useCallback((chip: string, reading: 'first' | 'more' | 'refresh') => {
+  const start = useCallback((chip: Chip, reading: 'first' | 'more' | 'refresh') => {
     setChips((all) => ({ ...all, [chip]: { ...(all[chip] ?? EMPTY), reading, failed: false } }));
   }, []);
 
