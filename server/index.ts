@@ -36,6 +36,8 @@ import { handleBroadcastApi } from './realtime-api';
 import { handleRest } from './rest';
 import type { RestLimits } from './rest';
 import { readPgrstSettings } from './rest/settings';
+import type { Recorder } from './record';
+import { recorderFromEnv } from './record';
 import { handleSandbox, localFunctionEnv, resetSandbox } from './sandbox';
 import type { SandboxContext } from './sandbox';
 import { loadFcmKey, type FcmKey } from './sandbox/fcm';
@@ -185,6 +187,7 @@ async function writeResponse(
   res: http.ServerResponse,
   response: Response,
   head: boolean,
+  record: Recorder | null = null,
 ): Promise<void> {
   const headers: Record<string, string> = { ...CORS_HEADERS };
   response.headers.forEach((value, key) => {
@@ -194,6 +197,14 @@ async function writeResponse(
   if (body) headers['content-length'] = String(body.length);
   res.writeHead(response.status, headers);
   res.end(body ?? undefined);
+  const req = res.req;
+  record?.({
+    method: req.method ?? 'GET',
+    url: req.url ?? '/',
+    status: response.status,
+    headers,
+    body,
+  });
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -204,6 +215,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const seedFile = opts.seedFile ?? path.join(repoRoot, 'supabase', 'seed.sql');
   const functionsDir = opts.functionsDir ?? path.join(repoRoot, 'supabase', 'functions');
   const log = opts.log ?? true;
+  const record = recorderFromEnv();
 
   const dataDir = opts.dataDir ?? path.join(repoRoot, '.kivora', 'db');
   const db = await openDatabase({
@@ -426,8 +438,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       const method = nodeReq.method ?? 'GET';
       try {
         if (method === 'OPTIONS') {
-          nodeRes.writeHead(204, { ...CORS_HEADERS, 'content-length': '0' });
+          const headers = { ...CORS_HEADERS, 'content-length': '0' };
+          nodeRes.writeHead(204, headers);
           nodeRes.end();
+          record?.({ method, url: nodeReq.url ?? '/', status: 204, headers, body: null });
           return;
         }
         const body =
@@ -441,7 +455,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
             'Request body is too large',
             `The limit is ${limits.maxBodyBytes} bytes`,
           );
-          await writeResponse(nodeRes, errorResponse(e), false);
+          await writeResponse(nodeRes, errorResponse(e), false, record);
           return;
         }
         const headers = new Headers();
@@ -462,7 +476,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
             process.stderr.write(`${method} ${nodeReq.url?.split('?')[0]}: ${stackOf(e)}\n`);
           response = errorResponse(err);
         }
-        await writeResponse(nodeRes, response, method === 'HEAD');
+        await writeResponse(nodeRes, response, method === 'HEAD', record);
       } catch (e) {
         if (log) process.stderr.write(`${method} ${nodeReq.url?.split('?')[0]}: ${stackOf(e)}\n`);
         if (!nodeRes.headersSent) {
