@@ -43,8 +43,9 @@ module.exports = defineConfig([
     },
   },
   {
-    // The app's layers (routes, screens, services, models) import downwards only.
-    files: ['app/**/*.{ts,tsx}', 'src/**/*.{ts,tsx}'],
+    // The app's layers (routes, screens, services, models) import downwards only; so do the
+    // local server's modules.
+    files: ['app/**/*.{ts,tsx}', 'src/**/*.{ts,tsx}', 'server/**/*.ts'],
     settings: { 'import/ignore': ['node_modules'] },
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },

@@ -2,8 +2,8 @@
 // a column of a table (its target entry's `resorigtbl` / `resorigcol` in the view's stored query
 // tree, `pg_rewrite.ev_action`) carries that table's primary key and foreign keys, under the
 // view's column names. Views over views are followed down to the tables.
-import type { ForeignKey, Table } from './catalog';
-import { toPgArray } from './catalog';
+import type { ForeignKey, Table } from './catalog-types';
+import { toPgArray } from './sql-names';
 import type { Tx } from './db';
 
 /** A stored node tree (`pg_node_tree` text) read as nested values. */

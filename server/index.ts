@@ -3,7 +3,8 @@
 import http from 'node:http';
 import path from 'node:path';
 
-import { AuthServer, ensurePasswordUser } from './auth';
+import { AuthServer } from './auth';
+import { ensurePasswordUser } from './auth/users';
 import type { Catalog } from './catalog';
 import { loadCatalog } from './catalog';
 import type { CronJob, Keys, Limits, LocalOperator } from './config';
@@ -32,7 +33,7 @@ import { JwtError, verifyJwt } from './jwt';
 import type { Claims } from './jwt';
 import { installRealtimeCheck, openDatabase, truncateData } from './migrate';
 import { API_ROLES, RealtimeServer } from './realtime';
-import { handleBroadcastApi } from './realtime-api';
+import { handleBroadcastApi } from './realtime/extras/broadcast-api';
 import { handleRest } from './rest';
 import type { RestLimits } from './rest';
 import { readPgrstSettings } from './rest/settings';

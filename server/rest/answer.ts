@@ -3,9 +3,11 @@
 import type { Row, Tx } from '../db';
 import { Rollback } from '../db';
 import { ApiError } from '../errors';
-import type { Count, Plan, Statement } from './plan';
-import type { ApiRequest } from './request';
-import { contentType } from './request';
+import type { Count, Plan } from './plan/types';
+import type { ApiRequest } from './request/types';
+import { contentType } from './plan/media-types';
+import { explainAnswer } from './extras/explain';
+import { csvBody } from './extras/csv-and-form';
 
 export interface RestResult {
   status: number;
@@ -138,7 +140,7 @@ function tooLarge(maxBytes: number): ApiError {
 
 const BATCH = 500;
 
-interface Fetched {
+export interface Fetched {
   json: string[];
   csv: string[];
   /** Rows of a write that were inserted (not updated). */
@@ -181,44 +183,8 @@ async function fetchRows(
   return out;
 }
 
-/** A CSV answer as PostgREST writes it: the first row's keys, then each row's values. */
-function csvBody(rows: Fetched): string {
-  const header = rows.json.length
-    ? Object.keys(JSON.parse(rows.json[0]) as Record<string, unknown>).join(',')
-    : '';
-  return `${header}\n${rows.csv.join('\n')}`;
-}
-
 function counted(req: ApiRequest): boolean {
   return req.prefer.count === 'exact' || req.prefer.count === 'estimated';
-}
-
-/** The statement whose EXPLAIN the plan media type answers. */
-function explained(plan: Plan): Statement {
-  // An update that sets nothing runs no statement: its plan is that of an empty one.
-  if (plan.kind === 'nothing') return { sql: 'select null where false', params: [] };
-  return plan.statement;
-}
-
-/**
- * `application/vnd.pgrst.plan`: PostgreSQL's EXPLAIN of the statement, one line per row of the
- * text format, the JSON document of the json one. With `analyze` the statement runs, and its
- * writes end as the transaction does.
- */
-async function explainAnswer(tx: Tx, req: ApiRequest, plan: Plan): Promise<RestResult> {
-  const media = req.media.plan!;
-  const options = [`format ${media.format}`, ...media.options].join(', ');
-  const { sql, params } = explained(plan);
-  const rows = await tx.query(`explain (${options}) ${sql}`, params);
-  const lines = rows.map((r) => {
-    const value: unknown = Object.values(r)[0];
-    return typeof value === 'string' ? value : JSON.stringify(value);
-  });
-  return {
-    status: 200,
-    body: `${lines.join('\n')}\n`,
-    headers: { 'content-type': contentType(req.media) },
-  };
 }
 
 export async function answer(

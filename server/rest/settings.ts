@@ -1,7 +1,7 @@
 // PostgREST's in-database configuration: the `pgrst.*` settings of the authenticator role
 // (`alter role authenticator [in database …] set pgrst.db_plan_enabled = 'true'`), read at start
 // and again on `NOTIFY pgrst, 'reload config'`, as a hosted project's PostgREST reads them.
-import { toPgArray } from '../catalog';
+import { toPgArray } from '../sql-names';
 import type { Tx } from '../db';
 
 export type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
@@ -65,15 +65,4 @@ export async function readPgrstSettings(tx: Tx): Promise<PgrstSettings> {
     plan: readBool(value.get('pgrst.db_plan_enabled')),
     txEnd: txEnd as TxEnd,
   };
-}
-
-/** Whether `Prefer: tx=…` may choose the transaction's end. */
-export function txOverridable(settings: PgrstSettings): boolean {
-  return settings.txEnd.endsWith('-allow-override');
-}
-
-/** Whether the request's transaction ends in a rollback. */
-export function rollsBack(settings: PgrstSettings, tx: 'commit' | 'rollback' | undefined): boolean {
-  const configured = settings.txEnd.startsWith('rollback') ? 'rollback' : 'commit';
-  return (txOverridable(settings) ? (tx ?? configured) : configured) === 'rollback';
 }

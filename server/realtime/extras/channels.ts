@@ -6,8 +6,8 @@
 // (below); what it receives may be binary or JSON.
 import { randomUUID } from 'node:crypto';
 
-import type { StoredBroadcast } from './realtime-store';
-import { replayOptions } from './realtime-store';
+import type { StoredBroadcast } from './replay';
+import { replayOptions } from './replay';
 
 /** A joined channel, as the socket layer knows it. */
 export interface Member {

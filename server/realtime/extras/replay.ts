@@ -2,8 +2,8 @@
 // with `persist` (socket or REST) is stored in realtime.messages, and a private channel that
 // joins with `config.broadcast.replay: {since, limit}` first gets the topic's stored broadcasts
 // from `since` (milliseconds), the last `limit` of them (1 to 25, 10 by default), oldest first.
-import type { Database } from './db';
-import { messageOf } from './errors';
+import type { Database } from '../../db';
+import { messageOf } from '../../errors';
 
 /** Hosted's bounds of a replay. */
 const REPLAY_LIMIT = { default: 10, max: 25 };

@@ -2,8 +2,8 @@
 // `count()`, `col.sum()`, `col.avg()`, `col.min()`, `col.max()`, a cast on the input
 // (`amount::int.sum()`) and on the output (`amount.sum()::text`), the other selected columns
 // as the group.
-import { ApiError } from '../errors';
-import type { PgrstSettings } from './settings';
+import { ApiError } from '../../errors';
+import type { PgrstSettings } from '../settings';
 
 export type AggregateFunction = 'count' | 'sum' | 'avg' | 'min' | 'max';
 

@@ -1,7 +1,8 @@
 // Request bodies other than JSON, read as PostgREST reads them: a CSV body becomes an array of
 // objects (the header row names the columns, every value a string, `NULL` a null), a form body
 // one object of strings on tables and the named arguments of a function call.
-import { ApiError } from '../errors';
+import { ApiError } from '../../errors';
+import type { Fetched } from '../answer';
 
 function csvError(detail: string): ApiError {
   return new ApiError(400, 'PGRST102', `parse error (${detail})`);
@@ -101,4 +102,12 @@ export function formPairs(text: string): [string, string][] {
 /** A form body on a table: one row, the last value of a repeated key winning. */
 export function formRow(text: string): Record<string, string> {
   return Object.fromEntries(formPairs(text));
+}
+
+/** A CSV answer as PostgREST writes it: the first row's keys, then each row's values. */
+export function csvBody(rows: Fetched): string {
+  const header = rows.json.length
+    ? Object.keys(JSON.parse(rows.json[0]) as Record<string, unknown>).join(',')
+    : '';
+  return `${header}\n${rows.csv.join('\n')}`;
 }

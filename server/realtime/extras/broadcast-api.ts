@@ -5,12 +5,12 @@
 // (`httpSend()`). Both answer 202 with no body, and deliver to the topic's channels as a socket
 // broadcast would; a private message needs the caller's token to pass the INSERT policies on
 // realtime.messages (the batch drops it silently, the single endpoint answers 403).
-import { decodePathSegment, jsonResponse } from './errors';
-import type { Claims } from './jwt';
-import { verifyJwt } from './jwt';
-import type { RealtimeServer } from './realtime';
-import { API_ROLES } from './realtime';
-import { BINARY_ENCODING, JSON_ENCODING } from './realtime-channels';
+import { decodePathSegment, jsonResponse } from '../../errors';
+import type { Claims } from '../../jwt';
+import { verifyJwt } from '../../jwt';
+import type { RealtimeServer } from '..';
+import { API_ROLES } from '..';
+import { BINARY_ENCODING, JSON_ENCODING } from './channels';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -1,18 +1,19 @@
 // /rest/v1: the PostgREST dialect as supabase-js speaks it, in PostgREST's own three steps:
 // reading the request (rest/request.ts), planning its one SQL statement (rest/plan.ts) and
 // answering (rest/answer.ts).
-import type { Catalog } from './catalog';
-import type { Tx } from './db';
-import { Rollback } from './db';
-import type { RestResult } from './rest/answer';
-import { answer } from './rest/answer';
-import { planRequest } from './rest/plan';
-import type { RestLimits, RestRequest } from './rest/request';
-import { readRequest } from './rest/request';
-import { HOSTED_SETTINGS, rollsBack } from './rest/settings';
+import type { Catalog } from '../catalog';
+import type { Tx } from '../db';
+import { Rollback } from '../db';
+import type { RestResult } from './answer';
+import { answer } from './answer';
+import { planRequest } from './plan';
+import type { RestLimits, RestRequest } from './request/types';
+import { readRequest } from './request';
+import { HOSTED_SETTINGS } from './settings';
+import { rollsBack } from './extras/tx-end';
 
-export type { RestResult } from './rest/answer';
-export type { RestLimits, RestRequest } from './rest/request';
+export type { RestResult } from './answer';
+export type { RestLimits, RestRequest } from './request/types';
 
 export async function handleRest(
   tx: Tx,

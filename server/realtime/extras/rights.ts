@@ -2,10 +2,10 @@
 // SELECT (read) and INSERT (write) policies on realtime.messages for the channel's topic, with
 // the token's role and claims and realtime.topic() in place (realtime.channel_rights in
 // realtime-visibility.sql), in a transaction that is always rolled back.
-import type { Database } from './db';
-import { Rollback } from './db';
-import { messageOf } from './errors';
-import type { Claims } from './jwt';
+import type { Database } from '../../db';
+import { Rollback } from '../../db';
+import { messageOf } from '../../errors';
+import type { Claims } from '../../jwt';
 
 export type Extension = 'broadcast' | 'presence';
 

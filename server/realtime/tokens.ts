@@ -2,8 +2,8 @@
 // when it expires: signature and expiry, with `role` and `exp` required. A refusal carries the
 // join's reason (`<code>: <message>`) and the text of the `system` error that ends a joined
 // channel, both as hosted Realtime words them.
-import type { Claims } from './jwt';
-import { JwtError, verifyJwt } from './jwt';
+import type { Claims } from '../jwt';
+import { JwtError, verifyJwt } from '../jwt';
 
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 

@@ -1,0 +1,96 @@
+// Password recovery through the local outbox: POST /recover, then the link or the token at /verify.
+import { randomBytes } from 'node:crypto';
+
+import { authError, ok } from './answers';
+import { hashToken } from './users';
+import { RECOVERY_TTL_MS } from './settings';
+import type { OutboxMail } from './settings';
+import { AuthAdmin } from './admin';
+
+export class AuthRecovery extends AuthAdmin {
+  /** Recovery tokens by their digest: the user and the moment they stop working. */
+  protected readonly recoveries = new Map<string, { userId: string; until: number }>();
+
+  readonly outbox: OutboxMail[] = [];
+
+  // --- password recovery -------------------------------------------------------------------
+
+  protected async recover(req: Request, redirectTo: string | null): Promise<Response> {
+    const body = await this.readEmailBody(req);
+    if (body instanceof Response) return body;
+    const email = body.email;
+    const [user] = await this.db.transaction((tx) =>
+      tx.query(
+        `select id::text, email from auth.users where lower(email) = lower($1) and deleted_at is null`,
+        [email],
+      ),
+    );
+    // The answer is the same whether or not the address is known.
+    if (user) {
+      const token = randomBytes(24).toString('base64url');
+      this.recoveries.set(hashToken(token), {
+        userId: user.id!,
+        until: Date.now() + RECOVERY_TTL_MS,
+      });
+      const link = new URL(`${this.settings.apiUrl}/auth/v1/verify`);
+      link.searchParams.set('token', token);
+      link.searchParams.set('type', 'recovery');
+      link.searchParams.set('redirect_to', redirectTo || this.settings.siteUrl || '');
+      this.outbox.push({
+        to: user.email!,
+        subject: 'Réinitialisez votre mot de passe',
+        text: `Pour choisir un nouveau mot de passe, ouvrez ce lien : ${link}`,
+        link: link.toString(),
+        sentAt: new Date().toISOString(),
+      });
+    }
+    return ok({});
+  }
+
+  /** The user of a recovery token, once (the token is used up); null when unknown or expired. */
+  protected takeRecovery(token: string): string | null {
+    const key = hashToken(token);
+    const entry = this.recoveries.get(key);
+    this.recoveries.delete(key);
+    return entry && entry.until > Date.now() ? entry.userId : null;
+  }
+
+  /** The link of the recovery mail: back to redirect_to with the session in the fragment. */
+  protected async verifyLink(url: URL): Promise<Response> {
+    const target = url.searchParams.get('redirect_to') || this.settings.siteUrl || '/';
+    const token = url.searchParams.get('token') ?? '';
+    const userId = url.searchParams.get('type') === 'recovery' ? this.takeRecovery(token) : null;
+    const session = userId ? await this.sessionFor(userId) : null;
+    const fragment = new URLSearchParams(
+      session
+        ? {
+            access_token: String(session.access_token),
+            expires_at: String(session.expires_at),
+            expires_in: String(session.expires_in),
+            refresh_token: String(session.refresh_token),
+            token_type: 'bearer',
+            type: 'recovery',
+          }
+        : {
+            error: 'access_denied',
+            error_code: 'otp_expired',
+            error_description: 'Email link is invalid or has expired',
+          },
+    );
+    return new Response(null, {
+      status: 303,
+      headers: { location: `${target}#${fragment}` },
+    });
+  }
+
+  /** verifyOtp({ type: 'recovery', token_hash }): the token of the mail, answered as a session. */
+  protected async verifyToken(req: Request): Promise<Response> {
+    const body = await this.readJson(req);
+    if (body instanceof Response) return body;
+    const token = typeof body.token_hash === 'string' ? body.token_hash : '';
+    const userId = body.type === 'recovery' && token ? this.takeRecovery(token) : null;
+    const session = userId ? await this.sessionFor(userId) : null;
+    if (!session) return authError(403, 'otp_expired', 'Token has expired or is invalid');
+    return ok(session);
+  }
+}

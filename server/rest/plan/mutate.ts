@@ -1,0 +1,103 @@
+import type { Table } from '../../catalog-types';
+import { ident } from '../../sql-names';
+import { groupSql } from '../extras/aggregates';
+import type { ApiRequest } from '../request/types';
+import { Params, representationOf, statement } from './sql';
+import type { Scope } from './sql';
+import type { Plan } from './types';
+import { selectList, rowsSql } from './read';
+
+/**
+ * A write answers the rows it wrote, in the select's shape, with `Prefer: return=representation`;
+ * otherwise how many it wrote. Only a merge-duplicates upsert asks whether each row was inserted
+ * (its status says so), as reading `xmax` makes the row's SELECT policies apply.
+ */
+export function writePlan(
+  scope: Scope,
+  req: Extract<ApiRequest, { action: 'insert' | 'update' | 'delete' }>,
+  dml: string,
+): Plan {
+  const merge = req.action === 'insert' && req.conflict?.resolution === 'merge-duplicates';
+  const inserted = merge ? `(_t0.xmax::text = '0')` : req.action === 'insert' ? 'true' : 'false';
+  if (!req.representation)
+    return {
+      kind: 'write',
+      statement: statement(
+        `with _w as (${dml} returning ${inserted} as i) select count(*)::text as n, count(*) filter (where i)::text as ins from _w`,
+        scope.params,
+      ),
+    };
+  const list = selectList(scope, req.table, '_t0', req.select);
+  const aggregated = list.columns.some((c) => c.agg);
+  const sql = rowsSql(
+    list.columns,
+    `_w _t0${list.joins}${groupSql(list.group)}`,
+    req.media,
+    aggregated
+      ? ', bool_or(_t0._kivora_inserted)::text as ins'
+      : ', _t0._kivora_inserted::text as ins',
+    `with _w as (${dml} returning _t0.*, ${inserted} as _kivora_inserted) `,
+  );
+  // A cursor cannot hold a write; what a write answers is bounded by its body.
+  return {
+    kind: 'rows',
+    statement: statement(sql, scope.params),
+    cursor: false,
+    asObject: req.single,
+  };
+}
+
+/**
+ * The body's columns of a domain with a representation from json: each read by its cast's
+ * function, the others by the row type as usual (`keep` strips them from the JSON first).
+ */
+function bodyParsers(p: Params, table: Table, columns: string[]) {
+  const parsers = new Map<string, string>();
+  for (const c of columns) {
+    const fn = representationOf(p, table, c, 'json', true);
+    if (fn) parsers.set(c, fn);
+  }
+  if (!parsers.size) return undefined;
+  const names = [...parsers.keys()].map((c) => `${p.add(c)}::text`);
+  return {
+    keep: (json: string) => `(${json})::jsonb - array[${names.join(', ')}]`,
+    value: (c: string, json: string) =>
+      parsers.has(c) ? `${parsers.get(c)}((${json})->${p.add(c)}::text)` : undefined,
+  };
+}
+
+/** The body's rows as a source `_b` when some of its columns are read through representations. */
+export function parsedBody(p: Params, table: Table, t: string, columns: string[], array: string) {
+  const parse = bodyParsers(p, table, columns);
+  if (!parse) return undefined;
+  const cols = columns.map((c) => {
+    const v = parse.value(c, '_e.value');
+    return v ? `${v} as ${ident(c)}` : `_r.${ident(c)}`;
+  });
+  return `(select ${cols.join(', ')} from json_array_elements(${array}) _e cross join lateral jsonb_populate_record(null::${t}, ${parse.keep('_e.value')}) _r) _b`;
+}
+
+/** One row per body row, in `values`, so that an absent key takes the column's default. */
+export function valuesWithDefaults(
+  p: Params,
+  table: Table,
+  t: string,
+  columns: string[],
+  rows: Record<string, unknown>[],
+  bodyParam: string,
+): string {
+  const parse = bodyParsers(p, table, columns);
+  const tuples = rows.map((row, i) => {
+    const json = `${bodyParam}::json->${i}`;
+    const record = parse
+      ? `jsonb_populate_record(null::${t}, ${parse.keep(json)})`
+      : `json_populate_record(null::${t}, ${json})`;
+    const values = columns.map((c) =>
+      Object.prototype.hasOwnProperty.call(row, c)
+        ? (parse?.value(c, json) ?? `(${record}).${ident(c)}`)
+        : 'default',
+    );
+    return `(${values.join(', ')})`;
+  });
+  return `values ${tuples.join(', ')}`;
+}
