@@ -3,7 +3,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { jsonResponse, stackOf } from './errors';
+import { decodePathSegment, jsonResponse, stackOf } from './errors';
+import { bearer } from './hosting/caller';
+import type { Route } from './hosting/routes';
+import { JwtError, verifyJwt } from './jwt';
 
 export type Handler = (req: Request) => Promise<Response>;
 
@@ -96,4 +99,26 @@ export class Functions {
       return jsonResponse(500, { code: 'FUNCTION_ERROR', message: 'The function failed' });
     }
   }
+}
+
+/** /functions/v1/<name>: a bearer token is checked unless the function's config says otherwise. */
+export function functionsRoute(functions: Functions, jwtSecret: string): Route {
+  return {
+    path: '/functions/v1/',
+    async handle(req) {
+      const fn = /^\/functions\/v1\/([^/]+)(\/.*)?$/.exec(new URL(req.url).pathname);
+      if (!fn) return null;
+      const name = decodePathSegment(fn[1]);
+      if (!functions.unverified.has(name)) {
+        try {
+          const token = bearer(req);
+          if (!token) throw new JwtError('PGRST301', 'Missing authorization header');
+          verifyJwt(token, jwtSecret);
+        } catch {
+          return jsonResponse(401, { code: 401, message: 'Invalid JWT' });
+        }
+      }
+      return functions.call(name, req);
+    },
+  };
 }

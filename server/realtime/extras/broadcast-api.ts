@@ -5,6 +5,7 @@
 // (`httpSend()`). Both answer 202 with no body, and deliver to the topic's channels as a socket
 // broadcast would; a private message needs the caller's token to pass the INSERT policies on
 // realtime.messages (the batch drops it silently, the single endpoint answers 403).
+import type { Route } from '../../hosting/routes';
 import { decodePathSegment, jsonResponse } from '../../errors';
 import type { Claims } from '../../jwt';
 import { verifyJwt } from '../../jwt';
@@ -199,4 +200,11 @@ export async function handleBroadcastApi(
   if (claims instanceof Response) return claims;
   if (isBatch) return batch(req, claims, realtime);
   return single(req, claims, realtime, decodePathSegment(one![1]), decodePathSegment(one![2]));
+}
+
+export function broadcastApiRoute(realtime: RealtimeServer, secret: string): Route {
+  return {
+    path: '/realtime/v1/api/',
+    handle: (req) => handleBroadcastApi(req, new URL(req.url).pathname, realtime, secret),
+  };
 }

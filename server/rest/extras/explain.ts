@@ -2,7 +2,7 @@ import type { Tx } from '../../db';
 import type { Plan } from '../plan/types';
 import type { Statement } from '../plan/sql';
 import type { ApiRequest } from '../request/types';
-import { contentType , servedMedia, forMime } from '../plan/media-types';
+import { contentType, servedMedia, forMime } from '../plan/media-types';
 import type { RestResult } from '../answer';
 import type { Media } from '../plan/media-types';
 
