@@ -28,7 +28,8 @@ export class Catalog {
   }
 }
 
-export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
+/** The tables, views and columns of the exposed schemas. */
+async function readTables(tx: Tx, schemas: string[]): Promise<Map<string, Table>> {
   const tables = new Map<string, Table>();
   const rows = await tx.query(
     `select n.nspname as schema, c.relname as name, c.relkind::text as kind,
@@ -65,7 +66,15 @@ export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
       generated: r.generated === 'true',
     });
   }
+  return tables;
+}
 
+/** Primary, unique and foreign keys; `baseKeys` are those views may show (catalog-views.ts). */
+async function readKeys(
+  tx: Tx,
+  schemas: string[],
+  tables: Map<string, Table>,
+): Promise<{ foreignKeys: ForeignKey[]; baseKeys: BaseKey[] }> {
   // Keys of every schema: a view of an exposed schema may show the keys of a table of another.
   const constraints = await tx.query(
     `select con.conname as name, con.contype::text as type,
@@ -129,8 +138,11 @@ export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
       });
     }
   }
-  foreignKeys.push(...(await viewKeys(tx, schemas, tables, baseKeys)));
+  return { foreignKeys, baseKeys };
+}
 
+/** The functions of the exposed schemas, with their arguments and what they return. */
+async function readFunctions(tx: Tx, schemas: string[]): Promise<Map<string, DbFunction[]>> {
   const functions = new Map<string, DbFunction[]>();
   const fnRows = await tx.query(
     `select n.nspname as schema, p.proname as name,
@@ -189,6 +201,11 @@ export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
     const key = `${fn.schema}.${fn.name}`;
     functions.set(key, [...(functions.get(key) ?? []), fn]);
   }
+  return functions;
+}
+
+/** PostgREST's domain representations: implicit casts by a function, `source->target` → name. */
+async function readRepresentations(tx: Tx): Promise<Map<string, string>> {
   const representations = new Map<string, string>();
   const casts = await tx.query(
     `select format_type(c.castsource, null) as source, format_type(c.casttarget, null) as target,
@@ -203,5 +220,14 @@ export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
           or (t.typtype = 'd' and c.castsource in ('json'::regtype, 'text'::regtype)))`,
   );
   for (const c of casts) representations.set(`${c.source}->${c.target}`, c.fn!);
+  return representations;
+}
+
+export async function loadCatalog(tx: Tx, schemas: string[]): Promise<Catalog> {
+  const tables = await readTables(tx, schemas);
+  const { foreignKeys, baseKeys } = await readKeys(tx, schemas, tables);
+  foreignKeys.push(...(await viewKeys(tx, schemas, tables, baseKeys)));
+  const functions = await readFunctions(tx, schemas);
+  const representations = await readRepresentations(tx);
   return new Catalog(tables, foreignKeys, functions, representations);
 }

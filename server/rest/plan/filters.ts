@@ -25,6 +25,17 @@ export function conditionSql(
     ? undefined
     : representationOf(p, table, cond.field.name, 'text', true);
   const value = (v: string) => (parse ? `${parse}(${p.add(v)}::text)` : p.add(v));
+  const sql = operatorSql(cond, col, value, p);
+  return cond.negate ? `not (${sql})` : sql;
+}
+
+/** One operator's SQL over the column `col`; `value` binds a value the column's way. */
+function operatorSql(
+  cond: Extract<Condition, { kind: 'filter' }>,
+  col: string,
+  value: (v: string) => string,
+  p: Params,
+): string {
   let sql: string;
   switch (cond.op) {
     case 'eq':
@@ -113,7 +124,7 @@ export function conditionSql(
       break;
     }
   }
-  return cond.negate ? `not (${sql})` : sql;
+  return sql;
 }
 
 const RANGE_OPERATORS = { sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-' } as const;

@@ -90,92 +90,121 @@ export function selectList(
           columns.push({ expr: shown(p, table, c, `${alias}.${ident(c)}`), name: c });
       else columns.push({ expr: `${alias}.*` });
     } else if (item.kind === 'field') {
-      // `count` without parentheses, where no column has that name, is the count of rows
-      // PostgREST kept from before aggregates (`rel(count)`), served whatever the settings.
-      const legacyCount =
-        !item.aggregate &&
-        item.name === 'count' &&
-        !item.path.length &&
-        !item.cast &&
-        table !== null &&
-        !table.columns.has('count') &&
-        !computedField(p.catalog, table, 'count');
-      const aggregate = legacyCount ? { fn: 'count' as const } : item.aggregate;
-      // `count()` alone counts the rows: their whole-row value, never null, so that the count
-      // belongs to this level's query and not to the row's own subquery.
-      const rows = legacyCount || (aggregate !== undefined && item.name === '*');
-      let expr = rows ? `${alias}.*` : columnExpr(table, alias, item, p);
-      if (!rows && !aggregate && !item.path.length) expr = shown(p, table, item.name, expr);
-      if (item.cast) expr = `(${expr})::${item.cast}`;
-      const out =
-        item.alias ??
-        aggregate?.fn ??
-        (item.path.length ? item.path[item.path.length - 1].key : item.name);
-      if (aggregate)
-        columns.push({
-          expr: aggregateSql(aggregate, expr),
-          name: out,
-          agg: { aggregate, input: expr, rows },
-        });
-      else columns.push({ expr, name: out });
+      columns.push(fieldColumn(p, table, alias, item));
     } else {
-      if (!table) throw parseError('embedding is only available on tables and views');
-      const rel = findRelationship(scope, table, item);
-      const child = `_t${++scope.depth}`;
-      const name = item.alias ?? item.relation;
-      const key = path ? `${path}.${name}` : name;
-      const rows = scope.embedded.get(key);
-      if (rows) scope.used.add(key);
-      const cap = rel.toOne ? 1 : embedLimit(scope.maxEmbedRows, outer);
-      const limit = Math.min(cap, rows?.limit ?? cap);
-      const sub = selectList(scope, rel.target, child, item.items, outer * cap, key);
-      const { from, join } = relationSource(rel, alias, child, scope);
-      const filters = (rows?.conditions ?? []).map((c) => conditionSql(c, rel.target, child, p));
-      const where = [...join, ...filters, ...sub.inner].join(' and ') || 'true';
-      const order = orderSql(rows?.order ?? [], rel.target, child, p, sub.embeds);
-      embeds.set(name, { rel, from, where, child });
-      const range = `${rel.toOne ? '' : ` limit ${limit}`}${rows?.offset ? ` offset ${p.add(String(rows.offset))}` : ''}`;
-      const row = `_e${scope.depth}`;
-      const body = (cols: Column[], group = sub.group) =>
-        `select ${columnsSql(cols)} from ${from}${group.length ? sub.joins : ''} where ${where}${groupSql(group)}${order}${range}`;
-      if (item.spread) {
-        // The embedded columns in the parent's object: values of a to-one, arrays of a to-many.
-        // A to-one's aggregates apply to the parent's rows (its other columns join the
-        // parent's group); a to-many's to its own rows.
-        for (const c of sub.columns) {
-          if (c.name === undefined) throw parseError('a spread needs named columns');
-          const value = (expr: string) =>
-            `(select ${row}.v from (${body([{ expr, name: 'v' }], [])}) ${row})`;
-          if (rel.toOne && c.agg) {
-            // `count()` counts the parent's rows.
-            const input = c.agg.rows ? `${alias}.*` : value(c.agg.input);
-            columns.push({
-              expr: aggregateSql(c.agg.aggregate, input),
-              name: c.name,
-              agg: { aggregate: c.agg.aggregate, input, rows: c.agg.rows },
-            });
-          } else if (rel.toOne)
-            columns.push({ expr: value(c.ungrouped ?? c.expr), name: c.name, json: c.json });
-          else
-            columns.push({
-              expr: `(select coalesce(json_agg(${row}.v), '[]'::json) from (${body([{ expr: c.expr, name: 'v' }])}) ${row})`,
-              name: c.name,
-              json: true,
-            });
-        }
-      } else {
-        columns.push({
-          expr: rel.toOne
-            ? `(select row_to_json(${row}) from (${body(sub.columns)}) ${row})`
-            : `(select coalesce(json_agg(${row}), '[]'::json) from (${body(sub.columns)}) ${row})`,
-          name,
-          json: true,
-        });
-      }
-      if (item.inner) inner.push(`exists (select 1 from ${from} where ${where})`);
+      embedColumns(scope, table, alias, item, { outer, path, columns, inner, embeds });
     }
   }
   return { ...groupColumns(columns, () => `_l${++scope.depth}`), inner, embeds };
+}
+
+/** A field of the select list: a column (through its representation), a JSON path, a cast or an aggregate. */
+function fieldColumn(
+  p: Params,
+  table: Table | null,
+  alias: string,
+  item: Extract<SelectItem, { kind: 'field' }>,
+): Column {
+  // `count` without parentheses, where no column has that name, is the count of rows
+  // PostgREST kept from before aggregates (`rel(count)`), served whatever the settings.
+  const legacyCount =
+    !item.aggregate &&
+    item.name === 'count' &&
+    !item.path.length &&
+    !item.cast &&
+    table !== null &&
+    !table.columns.has('count') &&
+    !computedField(p.catalog, table, 'count');
+  const aggregate = legacyCount ? { fn: 'count' as const } : item.aggregate;
+  // `count()` alone counts the rows: their whole-row value, never null, so that the count
+  // belongs to this level's query and not to the row's own subquery.
+  const rows = legacyCount || (aggregate !== undefined && item.name === '*');
+  let expr = rows ? `${alias}.*` : columnExpr(table, alias, item, p);
+  if (!rows && !aggregate && !item.path.length) expr = shown(p, table, item.name, expr);
+  if (item.cast) expr = `(${expr})::${item.cast}`;
+  const out =
+    item.alias ??
+    aggregate?.fn ??
+    (item.path.length ? item.path[item.path.length - 1].key : item.name);
+  if (aggregate)
+    return {
+      expr: aggregateSql(aggregate, expr),
+      name: out,
+      agg: { aggregate, input: expr, rows },
+    };
+  return { expr, name: out };
+}
+
+/** An embedded resource: its subquery as one JSON column, or (spread) as the parent's columns. */
+function embedColumns(
+  scope: Scope,
+  table: Table | null,
+  alias: string,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+  into: {
+    outer: number;
+    path: string;
+    columns: Column[];
+    inner: string[];
+    embeds: Map<string, EmbeddedSource>;
+  },
+): void {
+  const { outer, path, columns, inner, embeds } = into;
+  const p = scope.params;
+  if (!table) throw parseError('embedding is only available on tables and views');
+  const rel = findRelationship(scope, table, item);
+  const child = `_t${++scope.depth}`;
+  const name = item.alias ?? item.relation;
+  const key = path ? `${path}.${name}` : name;
+  const rows = scope.embedded.get(key);
+  if (rows) scope.used.add(key);
+  const cap = rel.toOne ? 1 : embedLimit(scope.maxEmbedRows, outer);
+  const limit = Math.min(cap, rows?.limit ?? cap);
+  const sub = selectList(scope, rel.target, child, item.items, outer * cap, key);
+  const { from, join } = relationSource(rel, alias, child, scope);
+  const filters = (rows?.conditions ?? []).map((c) => conditionSql(c, rel.target, child, p));
+  const where = [...join, ...filters, ...sub.inner].join(' and ') || 'true';
+  const order = orderSql(rows?.order ?? [], rel.target, child, p, sub.embeds);
+  embeds.set(name, { rel, from, where, child });
+  const range = `${rel.toOne ? '' : ` limit ${limit}`}${rows?.offset ? ` offset ${p.add(String(rows.offset))}` : ''}`;
+  const row = `_e${scope.depth}`;
+  const body = (cols: Column[], group = sub.group) =>
+    `select ${columnsSql(cols)} from ${from}${group.length ? sub.joins : ''} where ${where}${groupSql(group)}${order}${range}`;
+  if (item.spread) {
+    // The embedded columns in the parent's object: values of a to-one, arrays of a to-many.
+    // A to-one's aggregates apply to the parent's rows (its other columns join the
+    // parent's group); a to-many's to its own rows.
+    for (const c of sub.columns) {
+      if (c.name === undefined) throw parseError('a spread needs named columns');
+      const value = (expr: string) =>
+        `(select ${row}.v from (${body([{ expr, name: 'v' }], [])}) ${row})`;
+      if (rel.toOne && c.agg) {
+        // `count()` counts the parent's rows.
+        const input = c.agg.rows ? `${alias}.*` : value(c.agg.input);
+        columns.push({
+          expr: aggregateSql(c.agg.aggregate, input),
+          name: c.name,
+          agg: { aggregate: c.agg.aggregate, input, rows: c.agg.rows },
+        });
+      } else if (rel.toOne)
+        columns.push({ expr: value(c.ungrouped ?? c.expr), name: c.name, json: c.json });
+      else
+        columns.push({
+          expr: `(select coalesce(json_agg(${row}.v), '[]'::json) from (${body([{ expr: c.expr, name: 'v' }])}) ${row})`,
+          name: c.name,
+          json: true,
+        });
+    }
+  } else {
+    columns.push({
+      expr: rel.toOne
+        ? `(select row_to_json(${row}) from (${body(sub.columns)}) ${row})`
+        : `(select coalesce(json_agg(${row}), '[]'::json) from (${body(sub.columns)}) ${row})`,
+      name,
+      json: true,
+    });
+  }
+  if (item.inner) inner.push(`exists (select 1 from ${from} where ${where})`);
 }
 
 /** PostgREST's answer for a path that the `select` does not embed. */

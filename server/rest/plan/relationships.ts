@@ -1,3 +1,4 @@
+import type { Catalog } from '../../catalog';
 import type { DbFunction, ForeignKey, Table } from '../../catalog-types';
 import { ApiError } from '../../errors';
 import type { SelectItem } from '../request/select';
@@ -69,6 +70,72 @@ function selfRelationships(
   return out;
 }
 
+/** Many-to-many: a junction whose primary key holds its keys to both tables. */
+function junctionRelationships(
+  catalog: Catalog,
+  parent: Table,
+  fk: ForeignKey,
+  relation: string,
+): Relationship[] {
+  const candidates: Relationship[] = [];
+  const junction = catalog.table(fk.fromSchema, fk.fromTable);
+  const inKey = (k: ForeignKey) =>
+    !!junction && k.fromColumns.every((c) => junction.primaryKey.includes(c));
+  for (const toTarget of catalog.foreignKeys) {
+    const target = catalog.table(toTarget.toSchema, toTarget.toTable);
+    // A junction between a table and itself gives no relationship (as in PostgREST).
+    if (
+      junction &&
+      target &&
+      target !== parent &&
+      toTarget !== fk &&
+      toTarget.fromSchema === fk.fromSchema &&
+      toTarget.fromTable === fk.fromTable &&
+      toTarget.toTable === relation &&
+      inKey(fk) &&
+      inKey(toTarget)
+    )
+      candidates.push({
+        fk,
+        forward: false,
+        toOne: false,
+        target,
+        junction: { table: junction, toTarget },
+      });
+  }
+  return candidates;
+}
+
+/** A computed relationship: a function `relation(parent) returns [setof] table`. */
+function computedRelationship(
+  catalog: Catalog,
+  parent: Table,
+  relation: string,
+): Relationship | undefined {
+  for (const fn of catalog.functions.get(`${parent.schema}.${relation}`) ?? []) {
+    const target =
+      fn.returnKind === 'c' ? tableOfType(catalog, parent.schema, fn.returnType) : undefined;
+    if (
+      fn.args.length === 1 &&
+      target &&
+      tableOfType(catalog, parent.schema, fn.args[0].type) === parent
+    ) {
+      const fk: ForeignKey = {
+        name: fn.name,
+        fromSchema: parent.schema,
+        fromTable: parent.name,
+        fromColumns: [],
+        toSchema: target.schema,
+        toTable: target.name,
+        toColumns: [],
+        unique: false,
+      };
+      return { fk, forward: true, toOne: !fn.returnsSet, target, fn };
+    }
+  }
+  return undefined;
+}
+
 export function findRelationship(
   scope: Scope,
   parent: Table,
@@ -101,57 +168,11 @@ export function findRelationship(
       const target = catalog.table(fk.fromSchema, fk.fromTable);
       if (target) candidates.push({ fk, forward: false, toOne: fk.unique, target });
     }
-    // Many-to-many: a junction whose primary key holds its keys to both tables.
-    if (toParent && fk.fromTable !== item.relation) {
-      const junction = catalog.table(fk.fromSchema, fk.fromTable);
-      const inKey = (k: ForeignKey) =>
-        !!junction && k.fromColumns.every((c) => junction.primaryKey.includes(c));
-      for (const toTarget of catalog.foreignKeys) {
-        const target = catalog.table(toTarget.toSchema, toTarget.toTable);
-        // A junction between a table and itself gives no relationship (as in PostgREST).
-        if (
-          junction &&
-          target &&
-          target !== parent &&
-          toTarget !== fk &&
-          toTarget.fromSchema === fk.fromSchema &&
-          toTarget.fromTable === fk.fromTable &&
-          toTarget.toTable === item.relation &&
-          inKey(fk) &&
-          inKey(toTarget)
-        )
-          candidates.push({
-            fk,
-            forward: false,
-            toOne: false,
-            target,
-            junction: { table: junction, toTarget },
-          });
-      }
-    }
+    if (toParent && fk.fromTable !== item.relation)
+      candidates.push(...junctionRelationships(catalog, parent, fk, item.relation));
   }
-  // Computed relationships: `name(parent) returns [setof] table`.
-  for (const fn of catalog.functions.get(`${parent.schema}.${item.relation}`) ?? []) {
-    const target =
-      fn.returnKind === 'c' ? tableOfType(catalog, parent.schema, fn.returnType) : undefined;
-    if (
-      fn.args.length === 1 &&
-      target &&
-      tableOfType(catalog, parent.schema, fn.args[0].type) === parent
-    ) {
-      const fk: ForeignKey = {
-        name: fn.name,
-        fromSchema: parent.schema,
-        fromTable: parent.name,
-        fromColumns: [],
-        toSchema: target.schema,
-        toTable: target.name,
-        toColumns: [],
-        unique: false,
-      };
-      return { fk, forward: true, toOne: !fn.returnsSet, target, fn };
-    }
-  }
+  const computed = computedRelationship(catalog, parent, item.relation);
+  if (computed) return computed;
   let found = candidates;
   for (const hint of item.hints) {
     found = found.filter(

@@ -91,41 +91,8 @@ export function readRequest(
   const mime = contentMime(req.headers);
   const body = req.method === 'DELETE' ? req.body : tableBody(mime, req.method, req.body);
 
-  if (req.method === 'POST') {
-    const payload = parseJsonBody(body, limits.maxJsonDepth);
-    const rows = Array.isArray(payload) ? payload : [payload];
-    if (payload === undefined || !rows.every(isObject)) throw invalidJson();
-    // `columns` names the body's columns of a JSON body only; a CSV header or form keys are them.
-    const colParam = mime === 'application/json' ? req.params.get('columns') : null;
-    const columns = colParam
-      ? splitTopLevel(colParam).map(unquote)
-      : [...new Set(rows.flatMap((r) => Object.keys(r)))];
-    checkBodyColumns(table, columns);
-    if (columns.length === 0 && rows.length !== 1) throw invalidJson();
-    const onConflict = req.params.get('on_conflict');
-    let conflict: Extract<ApiRequest, { action: 'insert' }>['conflict'];
-    if (prefer.resolution || onConflict) {
-      const target = onConflict ? splitTopLevel(onConflict).map(unquote) : table.primaryKey;
-      if (!target.length)
-        throw new ApiError(
-          400,
-          'PGRST100',
-          `on_conflict needs columns: '${table.name}' has no primary key`,
-        );
-      for (const c of target) if (!table.columns.has(c)) throw columnError(table, c);
-      conflict = { target, resolution: prefer.resolution };
-    }
-    return {
-      action: 'insert',
-      table,
-      columns,
-      body,
-      conflict,
-      defaults: prefer.missing === 'default' && columns.length ? rows : undefined,
-      representation,
-      ...shape,
-    };
-  }
+  if (req.method === 'POST')
+    return readInsert(table, req, { body, mime, shape, representation }, limits.maxJsonDepth);
 
   if (req.method === 'PUT')
     return readPut(table, { ...req, body }, conditions, shape, limits.maxJsonDepth);
@@ -206,6 +173,50 @@ function readPut(
     conflict: { target: pk, resolution: 'merge-duplicates' },
     put: conditions,
     representation: shape.prefer.return === 'representation',
+    ...shape,
+  };
+}
+
+/** A POST to a table: the body's rows and columns, and an upsert's conflict target. */
+function readInsert(
+  table: Table,
+  req: RestRequest,
+  read: { body: string; mime: string; shape: Shape; representation: boolean },
+  maxJsonDepth: number,
+): ApiRequest {
+  const { body, mime, shape, representation } = read;
+  const { prefer } = shape;
+  const payload = parseJsonBody(body, maxJsonDepth);
+  const rows = Array.isArray(payload) ? payload : [payload];
+  if (payload === undefined || !rows.every(isObject)) throw invalidJson();
+  // `columns` names the body's columns of a JSON body only; a CSV header or form keys are them.
+  const colParam = mime === 'application/json' ? req.params.get('columns') : null;
+  const columns = colParam
+    ? splitTopLevel(colParam).map(unquote)
+    : [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  checkBodyColumns(table, columns);
+  if (columns.length === 0 && rows.length !== 1) throw invalidJson();
+  const onConflict = req.params.get('on_conflict');
+  let conflict: Extract<ApiRequest, { action: 'insert' }>['conflict'];
+  if (prefer.resolution || onConflict) {
+    const target = onConflict ? splitTopLevel(onConflict).map(unquote) : table.primaryKey;
+    if (!target.length)
+      throw new ApiError(
+        400,
+        'PGRST100',
+        `on_conflict needs columns: '${table.name}' has no primary key`,
+      );
+    for (const c of target) if (!table.columns.has(c)) throw columnError(table, c);
+    conflict = { target, resolution: prefer.resolution };
+  }
+  return {
+    action: 'insert',
+    table,
+    columns,
+    body,
+    conflict,
+    defaults: prefer.missing === 'default' && columns.length ? rows : undefined,
+    representation,
     ...shape,
   };
 }
