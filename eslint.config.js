@@ -95,6 +95,11 @@ module.exports = defineConfig([
             },
             { target: './native', from: './app', message: 'The native tools know no routes.' },
             {
+              target: './bench',
+              from: './e2e/support',
+              message: 'The bench takes the helpers it shares with the browser tests from test/.',
+            },
+            {
               target: './portal',
               from: ['./app', './src/screens', './src/widgets', './src/services', './src/platform'],
               message: 'The portal shares only pure helpers of the app (formats, labels).',

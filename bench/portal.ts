@@ -3,7 +3,7 @@
 // form served the same way, and the time from "Payer" on the payer's phone to logged in.
 import type { Browser, Page } from 'playwright-core';
 
-import { newDevice } from '../e2e/support/browser';
+import { newDevice } from '../test/browser';
 import { buildPortal, firstViewBytes, FIRST_VIEW_BUDGET } from '../portal/build';
 import { startStandIn, type StandIn } from '../portal/test/standin';
 import { readLocalDefaults, resolveKeys } from '../server/config';

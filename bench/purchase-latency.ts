@@ -21,9 +21,9 @@ import ws from 'ws';
 
 import { sessionStorageKey } from '@/platform/storageKeys';
 
-import { launchBrowser, newDevice } from '../e2e/support/browser';
-import { freePort } from '../e2e/support/processes';
-import { serveStatic } from '../e2e/support/static-server';
+import { launchBrowser, newDevice } from '../test/browser';
+import { freePort } from '../test/processes';
+import { serveStatic } from '../test/static-server';
 import { readLocalDefaults, resolveKeys } from '../server/config';
 import { startServer } from '../server/index';
 import { seedIds } from '../test/seed';

@@ -14,9 +14,9 @@ import { createClient } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
 import ws from 'ws';
 
-import { launchBrowser } from '../e2e/support/browser';
-import { freePort } from '../e2e/support/processes';
-import { serveStatic } from '../e2e/support/static-server';
+import { launchBrowser } from '../test/browser';
+import { freePort } from '../test/processes';
+import { serveStatic } from '../test/static-server';
 import { readLocalDefaults, resolveKeys } from '../server/config';
 import { postgresUnavailableReason, startBackend } from '../test/backend';
 

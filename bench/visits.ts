@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { sessionStorageKey } from '@/platform/storageKeys';
 
-import { newDevice } from '../e2e/support/browser';
+import { newDevice } from '../test/browser';
 
 import { alternated, median, type Figure } from './support';
 

@@ -14,9 +14,9 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { newDevice } from '../e2e/support/browser';
-import { freePort } from '../e2e/support/processes';
-import { serveStatic } from '../e2e/support/static-server';
+import { newDevice } from '../test/browser';
+import { freePort } from '../test/processes';
+import { serveStatic } from '../test/static-server';
 
 import { alternated, median, type Figure } from './support';
 

@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { latestSmsCode, smsTo } from './support/account-fixtures';
-import { launchBrowser, newDevice, openApp } from './support/browser';
+import { launchBrowser, newDevice } from '../test/browser';
+import { openApp } from './support/browser';
 import { e2eEnv } from './support/env';
 import {
   deviceUserId,

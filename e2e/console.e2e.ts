@@ -8,7 +8,8 @@ import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import ws from 'ws';
 
-import { launchBrowser, newDevice, openApp } from './support/browser';
+import { launchBrowser, newDevice } from '../test/browser';
+import { openApp } from './support/browser';
 import {
   deviceWithPromotions,
   duplicateCharge,

@@ -1,7 +1,7 @@
 // Measured layout on narrow phones: what the customer must read or type stays whole and in view.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { launchBrowser, type ScreenSize } from './support/browser';
+import { launchBrowser, type ScreenSize } from '../test/browser';
 import { e2eEnv } from './support/env';
 import {
   deviceWith,

@@ -1,7 +1,8 @@
 // The app on hostile networks, through the fault proxy between the web build and the backend.
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { launchBrowser, openApp } from './support/browser';
+import { launchBrowser } from '../test/browser';
+import { openApp } from './support/browser';
 import { fault, withExpiredToken } from './support/faults';
 import {
   deviceUserId,

@@ -11,8 +11,9 @@ import { startStandIn, type StandIn } from '../portal/test/standin';
 import type { StartedRadius } from '../test/radius';
 import { seedIds } from '../test/seed';
 
+import { launchBrowser, newDevice } from '../test/browser';
 import { latestSmsCode, smsTo } from './support/account-fixtures';
-import { launchBrowser, newDevice, openApp } from './support/browser';
+import { openApp } from './support/browser';
 import { openSection, operatorDevice, signInToConsole } from './support/console-fixtures';
 import { e2eEnv } from './support/env';
 import {

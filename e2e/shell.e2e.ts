@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { launchBrowser, newDevice, openApp } from './support/browser';
+import { launchBrowser, newDevice } from '../test/browser';
+import { openApp } from './support/browser';
 import { e2eEnv } from './support/env';
 
 let browser: Browser;

@@ -11,9 +11,9 @@ import { join, resolve } from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { launchBrowser, type ScreenSize } from '../e2e/support/browser';
-import { exportWeb, freePort, startBackend } from '../e2e/support/processes';
-import { serveStatic } from '../e2e/support/static-server';
+import { launchBrowser, type ScreenSize } from '../test/browser';
+import { exportWeb, freePort, startBackend } from '../test/processes';
+import { serveStatic } from '../test/static-server';
 
 const root = resolve(__dirname, '..');
 

@@ -1,3 +1,5 @@
+// The shapes of the catalogue: tables, columns, keys and functions as the REST and realtime
+// layers read them.
 export interface Column {
   name: string;
   /** Full SQL type, as format_type gives it. */

@@ -8,7 +8,7 @@ import ws from 'ws';
 import { seedIds } from '../../test/seed';
 import { sessionStorageKey } from '../../src/platform/storageKeys';
 
-import { newDevice, type ScreenSize } from './browser';
+import { newDevice, type ScreenSize } from '../../test/browser';
 import { e2eEnv } from './env';
 
 /** Ids of supabase/seed.sql that scenarios lean on. */

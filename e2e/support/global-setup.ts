@@ -3,8 +3,8 @@ import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { startFaultProxy } from './faultProxy';
-import { exportWeb, freePort, startBackend } from './processes';
-import { serveStatic } from './static-server';
+import { exportWeb, freePort, startBackend } from '../../test/processes';
+import { serveStatic } from '../../test/static-server';
 
 const root = resolve(__dirname, '../..');
 

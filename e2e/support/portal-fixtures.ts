@@ -8,7 +8,7 @@ import { startStandIn, type StandIn } from '../../portal/test/standin';
 import { radclient, startRadius, type StartedRadius } from '../../test/radius';
 import { seedIds } from '../../test/seed';
 
-import { newDevice } from './browser';
+import { newDevice } from '../../test/browser';
 import { e2eEnv } from './env';
 
 /** FreeRADIUS on this run's backend, asked once so that the backend's RADIUS function is loaded. */

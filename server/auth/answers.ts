@@ -1,3 +1,5 @@
+// GoTrue's answer shapes: errors carry both `{code, message}` and `{error_code, msg}`, and every
+// answer the API version header.
 import { jsonResponse } from '../errors';
 
 export const API_VERSION = '2024-01-01';

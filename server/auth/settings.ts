@@ -1,3 +1,4 @@
+// What the auth part is configured with, and GoTrue's defaults.
 export interface AuthSettings {
   apiUrl: string;
   jwtSecret: string;

@@ -1,3 +1,4 @@
+// Rows of auth.users as GoTrue answers them, and the password user the local operator needs.
 import { createHash } from 'node:crypto';
 import type { Row, Tx } from '../db';
 

@@ -1,3 +1,4 @@
+// The console's local operator of supabase/local.json.
 import { ensurePasswordUser } from '../auth/users';
 import type { LocalOperator } from '../config';
 import type { Database } from '../db';

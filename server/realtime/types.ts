@@ -1,3 +1,4 @@
+// The realtime server's shapes: frames, sockets, channels and their bindings, captured changes.
 import { WebSocket } from 'ws';
 import type { Table } from '../catalog-types';
 import type { Claims } from '../jwt';

@@ -1,6 +1,6 @@
 // /rest/v1: the PostgREST dialect as supabase-js speaks it, in PostgREST's own three steps:
-// reading the request (rest/request.ts), planning its one SQL statement (rest/plan.ts) and
-// answering (rest/answer.ts).
+// reading the request (request/), planning its one SQL statement (plan/) and
+// answering (answer.ts).
 import type { Catalog } from '../catalog';
 import type { Tx } from '../db';
 import { Rollback } from '../db';

@@ -1,6 +1,6 @@
 // The local backend over PGlite (the backend the node test project shares), driven by supabase-js.
 import { backendUrl } from '../../test/backend';
-import { badInputSuite, conformanceSuite } from './suites';
+import { badInputSuite, conformanceSuite } from './conformance-suites';
 
 jest.setTimeout(30000);
 

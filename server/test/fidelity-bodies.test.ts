@@ -2,8 +2,8 @@
 // checked against PostgREST 13's answers through the real supabase-js client (and plain
 // requests where supabase-js has no call), over PGlite and a real PostgreSQL server.
 import { resetBackend, serviceClient } from '../../test/backend';
-import type { Client } from './fidelity';
-import { overBothServers, recordingClient, restFetch } from './fidelity';
+import type { Client } from './fidelity-suite';
+import { overBothServers, recordingClient, restFetch } from './fidelity-suite';
 
 jest.setTimeout(60000);
 

@@ -15,7 +15,7 @@ import {
   serviceClient,
   serviceRoleKey,
 } from '../../test/backend';
-import { overBothServers, RealmSocket, until } from './fidelity';
+import { overBothServers, RealmSocket, until } from './fidelity-suite';
 
 jest.setTimeout(60000);
 

@@ -8,8 +8,8 @@ import path from 'node:path';
 
 import { anonKey, resetBackend, serviceClient, startBackend } from '../../test/backend';
 import type { StartedBackend } from '../../test/backend';
-import type { Client } from './fidelity';
-import { FIDELITY_ENV, overBothServers, recordingClient } from './fidelity';
+import type { Client } from './fidelity-suite';
+import { FIDELITY_ENV, overBothServers, recordingClient } from './fidelity-suite';
 
 jest.setTimeout(60000);
 

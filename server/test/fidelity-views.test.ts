@@ -2,8 +2,8 @@
 // unnamed argument, checked against PostgREST 13's answers through the real supabase-js client
 // (and plain requests where supabase-js has no call), over PGlite and a real PostgreSQL server.
 import { anonKey, resetBackend } from '../../test/backend';
-import type { Client } from './fidelity';
-import { overBothServers, recordingClient } from './fidelity';
+import type { Client } from './fidelity-suite';
+import { overBothServers, recordingClient } from './fidelity-suite';
 
 jest.setTimeout(60000);
 

@@ -14,7 +14,7 @@ import {
   hostileRealtimeSuite,
   hostileRestSuite,
   hostileSignupSuite,
-} from './hostile';
+} from './hostile-suite';
 
 jest.setTimeout(120000);
 

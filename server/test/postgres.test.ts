@@ -1,6 +1,6 @@
 // The same suites over a real PostgreSQL server: a throwaway cluster and a second backend on it.
 import { describeWithPostgres, newClient, postgresBackend } from '../../test/backend';
-import { badInputSuite, conformanceSuite, loadFixture } from './suites';
+import { badInputSuite, conformanceSuite, loadFixture } from './conformance-suites';
 
 jest.setTimeout(60000);
 

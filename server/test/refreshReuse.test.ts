@@ -1,7 +1,7 @@
 // A used refresh token within and after the reuse interval, on a backend whose interval is 1 s.
 import { newClient, startBackend, type StartedBackend } from '../../test/backend';
 
-import { sessionIdOf } from './suites';
+import { sessionIdOf } from './conformance-suites';
 
 jest.setTimeout(120_000);
 

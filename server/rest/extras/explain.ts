@@ -1,3 +1,5 @@
+// The plan media type (`application/vnd.pgrst.plan`, supabase-js `explain()`), served while
+// pgrst.db_plan_enabled is on: no client of ours asks for it.
 import type { Tx } from '../../db';
 import type { Plan } from '../plan/types';
 import type { Statement } from '../plan/sql';

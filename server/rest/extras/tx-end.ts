@@ -1,3 +1,5 @@
+// pgrst.db_tx_end and `Prefer: tx`: whether a request's transaction ends in a rollback. No client
+// of ours asks for one.
 import type { PgrstSettings } from '../settings';
 
 /** Whether `Prefer: tx=…` may choose the transaction's end. */

@@ -1,3 +1,5 @@
+// Planning an rpc call: the function's arguments from the body or query, its result as rows or a
+// value.
 import { ident, qualified } from '../../sql-names';
 import { groupSql } from '../extras/aggregates';
 import type { ApiRequest } from '../request/types';

@@ -1,7 +1,9 @@
+// Filters as SQL: PostgREST's operators, `not.`, `and`/`or` and the `(any)`/`(all)` quantifiers.
 import type { Table } from '../../catalog-types';
 import type { Condition, Operator } from '../request/query-params';
 import { parseError, splitTopLevel, unquoteValue } from '../request/syntax';
-import { Params, columnExpr, representationOf } from './sql';
+import { Params, columnExpr } from './sql';
+import { representationOf } from '../extras/domains';
 
 export function conditionSql(
   cond: Condition,

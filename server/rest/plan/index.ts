@@ -10,7 +10,8 @@ import { countOf } from './types';
 import type { Count, Plan } from './types';
 import { conditionSql } from './filters';
 import { selectList, notEmbedded, orderSql, rowsSql } from './read';
-import { writePlan, parsedBody, valuesWithDefaults } from './mutate';
+import { writePlan, valuesWithDefaults } from './mutate';
+import { parsedBody } from '../extras/domains';
 import { planCall } from './call';
 
 export function planRequest(catalog: Catalog, req: ApiRequest, maxEmbedRows: number): Plan {

@@ -1,3 +1,4 @@
+// The media types an answer can take, and the Content-Type each is answered with.
 import type { PlanMedia } from '../extras/explain';
 
 /** The media types answers can take; anything else is 406 PGRST107. */

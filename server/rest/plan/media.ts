@@ -1,3 +1,4 @@
+// Media negotiation: the type answered, chosen from Accept as PostgREST chooses it.
 import { ApiError } from '../../errors';
 import { HOSTED_SETTINGS } from '../settings';
 import { PLAN_TYPES, planMedia } from '../extras/explain';

@@ -1,11 +1,13 @@
+// Planning writes: insert, upsert, update and delete, answering what they wrote or how many.
 import type { Table } from '../../catalog-types';
 import { ident } from '../../sql-names';
 import { groupSql } from '../extras/aggregates';
 import type { ApiRequest } from '../request/types';
-import { Params, representationOf, statement } from './sql';
+import { Params, statement } from './sql';
 import type { Scope } from './sql';
 import type { Plan } from './types';
 import { selectList, rowsSql } from './read';
+import { bodyParsers } from '../extras/domains';
 
 /**
  * A write answers the rows it wrote, in the select's shape, with `Prefer: return=representation`;
@@ -45,36 +47,6 @@ export function writePlan(
     cursor: false,
     asObject: req.single,
   };
-}
-
-/**
- * The body's columns of a domain with a representation from json: each read by its cast's
- * function, the others by the row type as usual (`keep` strips them from the JSON first).
- */
-function bodyParsers(p: Params, table: Table, columns: string[]) {
-  const parsers = new Map<string, string>();
-  for (const c of columns) {
-    const fn = representationOf(p, table, c, 'json', true);
-    if (fn) parsers.set(c, fn);
-  }
-  if (!parsers.size) return undefined;
-  const names = [...parsers.keys()].map((c) => `${p.add(c)}::text`);
-  return {
-    keep: (json: string) => `(${json})::jsonb - array[${names.join(', ')}]`,
-    value: (c: string, json: string) =>
-      parsers.has(c) ? `${parsers.get(c)}((${json})->${p.add(c)}::text)` : undefined,
-  };
-}
-
-/** The body's rows as a source `_b` when some of its columns are read through representations. */
-export function parsedBody(p: Params, table: Table, t: string, columns: string[], array: string) {
-  const parse = bodyParsers(p, table, columns);
-  if (!parse) return undefined;
-  const cols = columns.map((c) => {
-    const v = parse.value(c, '_e.value');
-    return v ? `${v} as ${ident(c)}` : `_r.${ident(c)}`;
-  });
-  return `(select ${cols.join(', ')} from json_array_elements(${array}) _e cross join lateral jsonb_populate_record(null::${t}, ${parse.keep('_e.value')}) _r) _b`;
 }
 
 /** One row per body row, in `values`, so that an absent key takes the column's default. */

@@ -1,3 +1,4 @@
+// Planning reads: the select list, embedded resources as subqueries, and order.
 import type { ForeignKey, Table } from '../../catalog-types';
 import { ident, qualified } from '../../sql-names';
 import { ApiError } from '../../errors';
@@ -7,7 +8,8 @@ import type { Media } from './media-types';
 import type { OrderTerm } from '../request/query-params';
 import type { SelectItem } from '../request/select';
 import { parseError } from '../request/syntax';
-import { Params, computedField, embedLimit, columnExpr, shown } from './sql';
+import { Params, computedField, embedLimit, columnExpr } from './sql';
+import { shown } from '../extras/domains';
 import type { Scope } from './sql';
 import { conditionSql } from './filters';
 import { findRelationship } from './relationships';

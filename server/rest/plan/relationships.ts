@@ -1,3 +1,5 @@
+// Which relationship an embed names: foreign keys (also through views and junctions), self
+// references and computed relationships, as PostgREST's `findRel` resolves them.
 import type { Catalog } from '../../catalog';
 import type { DbFunction, ForeignKey, Table } from '../../catalog-types';
 import { ApiError } from '../../errors';

@@ -1,3 +1,4 @@
+// SQL building blocks: bound parameters, a request's scope, columns and JSON paths.
 import type { Catalog } from '../../catalog';
 import type { Table } from '../../catalog-types';
 import { ident, qualified } from '../../sql-names';
@@ -74,28 +75,6 @@ export function columnExpr(
       : `${step.op}${p.add(step.key)}::text`;
   }
   return expr;
-}
-
-/**
- * The function of a domain representation of a table's column: to `other` (json, text) from the
- * column's type, or from `other` to it (`into`).
- */
-export function representationOf(
-  p: Params,
-  table: Table | null,
-  column: string,
-  other: 'json' | 'text',
-  into = false,
-): string | undefined {
-  const type = table?.columns.get(column)?.type;
-  if (!type || !p.catalog) return undefined;
-  return into ? p.catalog.representation(other, type) : p.catalog.representation(type, other);
-}
-
-/** A column as answered: through its domain's representation as json, when it has one. */
-export function shown(p: Params, table: Table | null, column: string, expr: string): string {
-  const fn = representationOf(p, table, column, 'json');
-  return fn ? `${fn}(${expr})` : expr;
 }
 
 // ---------------------------------------------------------------------------------------------

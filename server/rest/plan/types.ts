@@ -1,3 +1,4 @@
+// What a plan is: the statement that answers, and how a total is counted.
 import type { CountMode } from '../request/preferences';
 import { Params, statement } from './sql';
 import type { Statement } from './sql';

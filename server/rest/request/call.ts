@@ -1,3 +1,5 @@
+// Reading an rpc call: the function chosen by its arguments' names (or the one unnamed argument a
+// body fits), and its arguments.
 import type { Catalog } from '../../catalog';
 import type { DbFunction } from '../../catalog-types';
 import { ApiError } from '../../errors';

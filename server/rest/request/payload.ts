@@ -1,3 +1,4 @@
+// Request bodies: JSON (nesting bounded), the body's columns, and the media types a body may take.
 import type { Table } from '../../catalog-types';
 import { ApiError } from '../../errors';
 import { jsonNestsDeeper } from '../../json';

@@ -1,3 +1,4 @@
+// The Prefer header, as PostgREST reads it.
 import { ApiError } from '../../errors';
 import { HOSTED_SETTINGS } from '../settings';
 import { txOverridable } from '../extras/tx-end';

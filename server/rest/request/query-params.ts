@@ -1,3 +1,5 @@
+// Query parameters: filters, `or`/`and`, order, limit and offset, at the top and of embedded
+// resources.
 import { parseError, splitTopLevel, unquote, unquoteValue } from './syntax';
 import { MAX_NESTING, parseFieldPath } from './select';
 import type { JsonStep } from './select';

@@ -1,3 +1,4 @@
+// The `select` parameter: columns, aliases, casts, JSON paths, aggregates and embedded resources.
 import type { Aggregate } from '../extras/aggregates';
 import { splitAggregate } from '../extras/aggregates';
 import { parseError, splitTopLevel, unquote } from './syntax';

@@ -1,3 +1,4 @@
+// The parameter syntax PostgREST's parsers share: errors, top-level splitting, quoting.
 import { ApiError } from '../../errors';
 
 export function parseError(message: string, details: string | null = null): ApiError {

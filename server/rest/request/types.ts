@@ -1,3 +1,4 @@
+// A request as read: `ApiRequest`, what planning takes.
 import type { DbFunction, FunctionArg, Table } from '../../catalog-types';
 import type { PgrstSettings } from '../settings';
 import type { SelectItem } from './select';

@@ -26,8 +26,8 @@ import {
   uniquePhone,
 } from '../../supabase/tests/support';
 import type { User } from '../../supabase/tests/support';
-import { loadFixture } from './suites';
-import type { Fixture } from './suites';
+import { loadFixture } from './conformance-suites';
+import type { Fixture } from './conformance-suites';
 
 export interface HostileContext {
   url(): string;
