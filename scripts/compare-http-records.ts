@@ -21,7 +21,7 @@ const REPLACEMENTS: [RegExp, string][] = [
   [/\b[0-9a-f]{12,}\b/g, '<hex>'],
   [/("voucher_code":\s*)"[^"]*"/g, '$1"<voucher>"'],
   [/(Cleartext-Password":\{"value":)"[^"]*"/g, '$1"<voucher>"'],
-  [/\bKVR-dup-[0-9a-f]{8}\b/g, '<reference>'],
+  [/\bKVR-[a-z]+-[0-9a-f]{8}\b/g, '<reference>'],
   [/\b(token|refresh_token)=[\w-]{32}\b/g, '$1=<token>'],
   [/-[0-9a-f]{8}@/g, '-<hex>@'],
   [/(code de vérification est )\d{6}/g, '$1<otp>'],
