@@ -163,13 +163,13 @@ const titles = async (token: string) => (await pushedTo(token)).map((m) => m.tit
 
 describe('push notifications', () => {
   it('pushes the payment, honours the switch turned off on the page, and warns once before the end', async () => {
+    // A browser has no push token: the page is handed one, which the app uploads as a phone's,
+    // first without a user (a first start), then with the one the splash signs in.
+    const token = `web-e2e-${Date.now()}`;
+    await device.addInitScript(`globalThis.kivoraPushToken = ${JSON.stringify(token)};`);
     const page = await openApp(device, '/');
     await choosePass(page);
     const userId = (await deviceUserId(page))!;
-    // a browser has no push token: the device's row is written as a phone's app would
-    const token = `web-e2e-${userId}`;
-    const { error } = await serviceClient().from('fcm_tokens').insert({ token, user_id: userId });
-    expect(error).toBeNull();
 
     const purchaseId = await payOnCheckout(page, 'Payer');
     await page.waitForURL(`**/payment/success/${purchaseId}`, { timeout: 15000 });

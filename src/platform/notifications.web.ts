@@ -1,13 +1,24 @@
 // The browser has no push messaging, no notification channel and no launch tap: the web build
-// answers "none" here and leaves expo-notifications (and its helpers) out of the bundle.
+// answers "none" here (but a token its host hands it) and leaves expo-notifications (and its
+// helpers) out of the bundle.
 import type { AlertPermission, NotificationTap, PushMessage } from './notifications';
 
 export const CHANNEL_ID = 'kivora_high';
 
 const nothing = () => undefined;
 
+/**
+ * A browser has no push token of its own; the page's host may hand it one as
+ * `globalThis.kivoraPushToken` (the browser tests do, standing in for FCM), which the app then
+ * uploads as a phone's.
+ */
+function hostToken(): string | null {
+  const token = (globalThis as { kivoraPushToken?: unknown }).kivoraPushToken;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
 export function pushAvailable(): boolean {
-  return false;
+  return hostToken() !== null;
 }
 
 // Nothing to ask: the page neither offers alerts nor says they are refused.
@@ -24,7 +35,7 @@ export async function openAppSettings(): Promise<void> {}
 export async function ensureChannel(): Promise<void> {}
 
 export async function devicePushToken(): Promise<string | null> {
-  return null;
+  return hostToken();
 }
 
 export function onTokenRenewed(_listener: (token: string) => void): () => void {

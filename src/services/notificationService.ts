@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { Platform } from 'react-native';
 
 import { appConfig } from '@/core/config';
 import { waitAtMost } from '@/core/network';
@@ -55,8 +56,12 @@ async function attempt(run: () => Promise<unknown>): Promise<void> {
   }
 }
 
-/** A build without push options has no device token to ask for. */
+/**
+ * A build without push options has no device token to ask for; the web build's token, when it
+ * has one, comes from the page's host instead.
+ */
 function pushConfigured(): boolean {
+  if (Platform.OS === 'web') return true;
   try {
     return appConfig().pushConfigured;
   } catch {
