@@ -99,7 +99,39 @@ describe('purchase in the browser', () => {
     await choosePass(page);
     const purchaseId = await payOnCheckout(page, 'Refuser');
     await page.waitForURL('**/home', { timeout: 15000 });
+    await page.getByText("Paiement annulé ou refusé. Aucun montant n'a été débité.").waitFor();
     expect((await purchaseRow(purchaseId)).status).toBe('cancelled');
+  });
+
+  it('offers at home, after the app was ended mid-payment, to resume the purchase and its page', async () => {
+    const page = await openApp(device, '/');
+    await choosePass(page);
+    const checkout = await popupOf(page, () =>
+      page.getByRole('button', { name: 'Payer 500 XAF' }).click(),
+    );
+    await page.waitForURL('**/payment/waiting/**');
+    const purchaseId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+    // The phone ends the app: a new start lands on home.
+    await page.goto(new URL('/', e2eEnv.appUrl).toString());
+    await page.waitForURL('**/home', { timeout: 20000 });
+    await page.getByText('Paiement en cours').waitFor({ timeout: 15000 });
+    await page.getByText('Journée Étudiant · Campus Ngoa-Ekellé').waitFor();
+    await page.getByRole('button', { name: 'Reprendre' }).click();
+    await page.waitForURL(`**/payment/waiting/${purchaseId}`);
+    // the same payment page opens again
+    const again = await popupOf(page, () =>
+      page.getByRole('button', { name: 'Rouvrir la page de paiement' }).click(),
+    );
+    expect(new URL(again.url()).pathname).toBe(new URL(checkout.url()).pathname);
+    await again.getByRole('button', { name: 'Payer', exact: true }).click();
+    await again.waitForLoadState();
+    await page.waitForURL(`**/payment/success/${purchaseId}`, { timeout: 20000 });
+    await checkout.close();
+    await again.close();
+    // paid: home no longer offers it
+    await page.goto(new URL('/home', e2eEnv.appUrl).toString());
+    await page.getByText('PASS ACTIF').waitFor({ timeout: 20000 });
+    expect(await page.getByText('Paiement en cours').count()).toBe(0);
   });
 
   it('reaches the voucher through the poll when the realtime socket is blocked', async () => {
