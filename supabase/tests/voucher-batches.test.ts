@@ -282,6 +282,19 @@ describe('a reseller', () => {
         [b.voucher_code, 80],
       ].sort(),
     );
+    // the operator sees the same sales, codes masked
+    const seenByOperator = (
+      await viewer.client.rpc('console_reseller_sales', { p_reseller: fresh.id })
+    ).data as Record<string, unknown>[];
+    expect(seenByOperator.map((s) => [s.id, s.due_xaf, s.voucher_code]).sort()).toEqual(
+      [
+        [a.id, 80, `••••••••${a.voucher_code.slice(-2)}`],
+        [b.id, 80, `••••••••${b.voucher_code.slice(-2)}`],
+      ].sort(),
+    );
+    expect(
+      (await fresh.client.rpc('console_reseller_sales', { p_reseller: fresh.id })).error?.code,
+    ).toBe('42501');
     const payments = await fresh.client.rpc('console_reseller_payments', { p_reseller: fresh.id });
     expect(payments.data).toEqual([expect.objectContaining({ amount_xaf: 50, note: 'Espèces' })]);
     const others = await fresh.client.rpc('console_reseller_payments', { p_reseller: reseller.id });
