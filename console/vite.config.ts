@@ -47,11 +47,15 @@ export default defineConfig({
     __SUPABASE_URL__: JSON.stringify(env.KIVORA_CONSOLE_SUPABASE_URL || local.apiUrl),
     __SUPABASE_ANON_KEY__: JSON.stringify(env.KIVORA_CONSOLE_SUPABASE_ANON_KEY || local.anonKey),
     __PORTAL_FILES__: JSON.stringify(portalFiles()),
+    // The customer app's setting of the same name unless the console is given its own.
+    __PORTAL_URL__: JSON.stringify(
+      env.KIVORA_CONSOLE_PORTAL_URL || env.EXPO_PUBLIC_PORTAL_URL || 'http://192.168.88.1/',
+    ),
   },
   build: {
     outDir: env.KIVORA_CONSOLE_OUT_DIR || 'dist',
     emptyOutDir: true,
-    // One bundle for a tool used on the operator's own connection.
-    chunkSizeWarningLimit: 1600,
+    // Split by page (React.lazy in Shell.tsx); jsPDF and qrcode only in the print page's chunks.
+    chunkSizeWarningLimit: 600,
   },
 });

@@ -12,22 +12,66 @@ import {
 } from '@mantine/core';
 import { useDisclosure } from '@mantine/hooks';
 
+import { lazy, Suspense, type ComponentType } from 'react';
+
 import type { Role } from './api/operators';
 import { operatorRole, signOut } from './api/session';
 import { useDb } from './lib/db-context';
 import { useRead } from './lib/hooks';
 import { hrefOf, useRoute, type PageId } from './lib/route';
-import { AccountPage, type Account } from './pages/account/AccountPage';
-import { AuditPage } from './pages/audit/AuditPage';
-import { DashboardPage } from './pages/dashboard/DashboardPage';
-import { OperatorsPage } from './pages/operators/OperatorsPage';
-import { PortalFilesPage } from './pages/portal/PortalFilesPage';
-import { PromotionsPage } from './pages/promotions/PromotionsPage';
-import { PurchasePage } from './pages/purchases/PurchasePage';
-import { PurchasesPage } from './pages/purchases/PurchasesPage';
-import { RefundsPage } from './pages/refunds/RefundsPage';
-import { RoutersPage } from './pages/routers/RoutersPage';
-import { SitesPage } from './pages/sites/SitesPage';
+import type { Account } from './pages/account/AccountPage';
+
+/** A page's code, fetched the first time it is opened: the first page draws without the others. */
+function lazyPage<P extends object>(
+  load: () => Promise<Record<string, unknown>>,
+  name: string,
+): ComponentType<P> {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+}
+
+const AccountPage = lazyPage<Account>(() => import('./pages/account/AccountPage'), 'AccountPage');
+const AuditPage = lazyPage(() => import('./pages/audit/AuditPage'), 'AuditPage');
+const BatchesPage = lazyPage<{ role: Role }>(
+  () => import('./pages/batches/BatchesPage'),
+  'BatchesPage',
+);
+const DashboardPage = lazyPage(() => import('./pages/dashboard/DashboardPage'), 'DashboardPage');
+const LiveSessionsPage = lazyPage<{ role: Role }>(
+  () => import('./pages/sessions/LiveSessionsPage'),
+  'LiveSessionsPage',
+);
+const MyBatchesPage = lazyPage<{ id?: string }>(
+  () => import('./pages/resellers/MyBatchesPage'),
+  'MyBatchesPage',
+);
+const MySalesPage = lazyPage(() => import('./pages/resellers/MySalesPage'), 'MySalesPage');
+const OperatorsPage = lazyPage(() => import('./pages/operators/OperatorsPage'), 'OperatorsPage');
+const PortalFilesPage = lazyPage(() => import('./pages/portal/PortalFilesPage'), 'PortalFilesPage');
+const PrintPage = lazyPage<{ id: string }>(() => import('./pages/batches/PrintPage'), 'PrintPage');
+const PromotionsPage = lazyPage(
+  () => import('./pages/promotions/PromotionsPage'),
+  'PromotionsPage',
+);
+const PurchasePage = lazyPage<{ id: string; role: Role }>(
+  () => import('./pages/purchases/PurchasePage'),
+  'PurchasePage',
+);
+const PurchasesPage = lazyPage(() => import('./pages/purchases/PurchasesPage'), 'PurchasesPage');
+const RefundsPage = lazyPage(() => import('./pages/refunds/RefundsPage'), 'RefundsPage');
+const ResellersPage = lazyPage<{ role: Role }>(
+  () => import('./pages/resellers/ResellersPage'),
+  'ResellersPage',
+);
+const RevenuePage = lazyPage(() => import('./pages/revenue/RevenuePage'), 'RevenuePage');
+const RoutersPage = lazyPage<{ role: Role }>(
+  () => import('./pages/routers/RoutersPage'),
+  'RoutersPage',
+);
+const SitesPage = lazyPage<{ role: Role }>(() => import('./pages/sites/SitesPage'), 'SitesPage');
+const TicketPage = lazyPage<{ batchId: string; codeId: string }>(
+  () => import('./pages/resellers/TicketPage'),
+  'TicketPage',
+);
 
 interface NavItem {
   page: PageId;
@@ -36,24 +80,45 @@ interface NavItem {
 }
 
 const ALL: Role[] = ['admin', 'support', 'viewer'];
+const RESELLER: Role[] = ['reseller'];
 
 const NAV: NavItem[] = [
   { page: 'tableau-de-bord', label: 'Tableau de bord', roles: ALL },
+  { page: 'recettes', label: 'Recettes', roles: ALL },
   { page: 'sites', label: 'Sites et pass', roles: ALL },
   { page: 'achats', label: 'Achats', roles: ALL },
+  { page: 'lots', label: 'Tickets imprimés', roles: ALL },
+  { page: 'revendeurs', label: 'Revendeurs', roles: ALL },
   { page: 'routeurs', label: 'Routeurs', roles: ALL },
+  { page: 'en-ligne', label: 'En ligne', roles: ALL },
   { page: 'portail', label: 'Fichiers du portail', roles: ALL },
   { page: 'remboursements', label: 'Remboursements', roles: ['admin', 'support'] },
   { page: 'promotions', label: 'Promotions', roles: ['admin'] },
   { page: 'operateurs', label: 'Opérateurs', roles: ['admin'] },
   { page: 'journal', label: 'Journal', roles: ['admin'] },
-  { page: 'compte', label: 'Mon compte', roles: ALL },
+  { page: 'mes-lots', label: 'Mes tickets', roles: RESELLER },
+  { page: 'mes-ventes', label: 'Mes ventes', roles: RESELLER },
+  { page: 'compte', label: 'Mon compte', roles: [...ALL, ...RESELLER] },
 ];
+
+/** Pages opened from another page, not from the navigation, and who may open them. */
+const INNER: NavItem[] = [
+  { page: 'impression', label: 'Impression', roles: ['admin'] },
+  { page: 'ticket', label: 'Ticket', roles: RESELLER },
+];
+
+const HOME: Record<Role, PageId> = {
+  admin: 'tableau-de-bord',
+  support: 'tableau-de-bord',
+  viewer: 'tableau-de-bord',
+  reseller: 'mes-lots',
+};
 
 const ROLE_LABEL: Record<Role, string> = {
   admin: 'Administrateur',
   support: 'Support',
   viewer: 'Lecture seule',
+  reseller: 'Revendeur',
 };
 
 /** The console around the current page: header, navigation by role, the page. */
@@ -86,7 +151,8 @@ export function Shell(account: Account) {
   }
   const me = role.data;
   const items = NAV.filter((n) => n.roles.includes(me));
-  const page = items.some((n) => n.page === route.page) ? route.page : 'tableau-de-bord';
+  const allowed = [...items, ...INNER].some((n) => n.page === route.page && n.roles.includes(me));
+  const page = allowed ? route.page : HOME[me];
 
   return (
     <AppShell
@@ -124,7 +190,9 @@ export function Shell(account: Account) {
         />
       </AppShell.Navbar>
       <AppShell.Main>
-        <CurrentPage page={page} id={route.id} role={me} account={account} />
+        <Suspense fallback={<Loader aria-label="Chargement" />}>
+          <CurrentPage page={page} id={route.id} sub={route.sub} role={me} account={account} />
+        </Suspense>
       </AppShell.Main>
     </AppShell>
   );
@@ -133,11 +201,13 @@ export function Shell(account: Account) {
 function CurrentPage({
   page,
   id,
+  sub,
   role,
   account,
 }: {
   page: PageId;
   id: string | undefined;
+  sub: string | undefined;
   role: Role;
   account: Account;
 }) {
@@ -162,5 +232,21 @@ function CurrentPage({
       return <AuditPage />;
     case 'compte':
       return <AccountPage {...account} />;
+    case 'lots':
+      return <BatchesPage role={role} />;
+    case 'impression':
+      return id ? <PrintPage id={id} /> : <BatchesPage role={role} />;
+    case 'revendeurs':
+      return <ResellersPage role={role} />;
+    case 'en-ligne':
+      return <LiveSessionsPage role={role} />;
+    case 'recettes':
+      return <RevenuePage />;
+    case 'mes-lots':
+      return <MyBatchesPage id={id} />;
+    case 'mes-ventes':
+      return <MySalesPage />;
+    case 'ticket':
+      return id && sub ? <TicketPage batchId={id} codeId={sub} /> : <MyBatchesPage />;
   }
 }

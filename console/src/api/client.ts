@@ -18,6 +18,12 @@ export const EXPORT_CHUNK = 1000;
 /** The read of one list, by row range, so that a page and an export share it. */
 export type RangeRead<T> = (from: number, to: number) => Promise<Page<T>>;
 
+/**
+ * The read of one keyset-paged list: at most `limit` rows after the row `after` (the first ones
+ * for null), in the list's order. No total: nothing scans the history to count it.
+ */
+export type KeysetRead<T> = (after: T | null, limit: number) => Promise<T[]>;
+
 export function createBackendClient(url: string, anonKey: string): Db {
   return createClient(url, anonKey, {
     auth: {
@@ -67,6 +73,25 @@ export async function readAll<T>(read: RangeRead<T>, chunk = EXPORT_CHUNK): Prom
     const { rows, total } = await read(all.length, all.length + chunk - 1);
     all.push(...rows);
     if (rows.length < chunk || all.length >= total) return all;
+  }
+}
+
+/** A short list the backend answers whole (a few resellers, the days of a range), paged here. */
+export function keysetOf<T>(read: () => Promise<T[]>, key: (row: T) => string): KeysetRead<T> {
+  return async (after, limit) => {
+    const all = await read();
+    const start = after ? all.findIndex((r) => key(r) === key(after)) + 1 : 0;
+    return all.slice(start, start + limit);
+  };
+}
+
+/** Every row of a keyset-paged list, chunk after chunk until a short one. */
+export async function readAllAfter<T>(read: KeysetRead<T>, chunk = EXPORT_CHUNK): Promise<T[]> {
+  const all: T[] = [];
+  for (;;) {
+    const rows = await read(all.length ? all[all.length - 1] : null, chunk);
+    all.push(...rows);
+    if (rows.length < chunk) return all;
   }
 }
 

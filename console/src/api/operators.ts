@@ -1,7 +1,7 @@
 import { ConsoleError, toConsoleError } from '../lib/errors';
 import { one, paged, unwrap, type Db, type RangeRead } from './client';
 
-export type Role = 'admin' | 'support' | 'viewer';
+export type Role = 'admin' | 'support' | 'viewer' | 'reseller';
 
 export interface OperatorRow {
   user_id: string;

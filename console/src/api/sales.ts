@@ -1,4 +1,5 @@
-// The dashboard's figures: confirmed payments in Africa/Douala time.
+// The dashboard's figures in Africa/Douala time: gross (confirmed payments and sold tickets),
+// refunds on the day they were made, net.
 import { unwrap, type Db } from './client';
 
 export interface SalesSummaryRow {
@@ -10,12 +11,20 @@ export interface SalesSummaryRow {
   week_xaf: number;
   month_count: number;
   month_xaf: number;
+  today_refunds_xaf: number;
+  today_net_xaf: number;
+  week_refunds_xaf: number;
+  week_net_xaf: number;
+  month_refunds_xaf: number;
+  month_net_xaf: number;
 }
 
 export interface DaySales {
   day: string;
   sales: number;
   amount_xaf: number;
+  refunds_xaf: number;
+  net_xaf: number;
 }
 
 export interface HourSales {

@@ -21,7 +21,12 @@ export function toCsv<T>(columns: CsvColumn<T>[], rows: T[]): string {
 
 /** Hands a CSV text to the browser as a download. */
 export function downloadCsv(fileName: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+  downloadBlob(fileName, new Blob([text], { type: 'text/csv;charset=utf-8' }));
+}
+
+/** Hands a file made in the browser (a CSV, a PDF) over as a download. */
+export function downloadBlob(fileName: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
   a.download = fileName;

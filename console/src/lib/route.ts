@@ -11,21 +11,35 @@ export type PageId =
   | 'promotions'
   | 'operateurs'
   | 'journal'
-  | 'compte';
+  | 'compte'
+  | 'lots'
+  | 'impression'
+  | 'revendeurs'
+  | 'en-ligne'
+  | 'recettes'
+  | 'mes-lots'
+  | 'mes-ventes'
+  | 'ticket';
 
 export interface Route {
   page: PageId;
-  /** The one parameter a page takes (a purchase id). */
+  /** The parameter a page takes (a purchase id, a batch id). */
   id?: string;
+  /** A second one (a code of that batch). */
+  sub?: string;
 }
 
 export function parseHash(hash: string): Route {
-  const [page, id] = hash.replace(/^#\/?/, '').split('/');
-  return { page: (page || 'tableau-de-bord') as PageId, id: id || undefined };
+  const [page, id, sub] = hash.replace(/^#\/?/, '').split('/');
+  return {
+    page: (page || 'tableau-de-bord') as PageId,
+    id: id || undefined,
+    sub: sub || undefined,
+  };
 }
 
 export function hrefOf(route: Route): string {
-  return `#/${route.page}${route.id ? `/${route.id}` : ''}`;
+  return `#/${route.page}${route.id ? `/${route.id}` : ''}${route.id && route.sub ? `/${route.sub}` : ''}`;
 }
 
 export function useRoute(): Route {

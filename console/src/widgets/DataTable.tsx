@@ -1,5 +1,6 @@
 // A list read page by page from the backend: TanStack Table for the columns, Mantine to draw
-// them, the row count from the server, and a CSV export that reads every page.
+// them, and a CSV export that reads every page. Either by row range with the server's row count,
+// or keyset-paged ("Suivant", no total: nothing counts the history).
 import { Alert, Button, Group, Loader, Pagination, ScrollArea, Table, Text } from '@mantine/core';
 import {
   createColumnHelper,
@@ -10,7 +11,7 @@ import {
 } from '@tanstack/react-table';
 import { useState, type ReactNode } from 'react';
 
-import { readAll, type RangeRead } from '../api/client';
+import { readAll, readAllAfter, type KeysetRead, type RangeRead } from '../api/client';
 import { downloadCsv, toCsv, type CsvColumn } from '../lib/csv';
 import { useRead, useRunner } from '../lib/hooks';
 
@@ -27,8 +28,19 @@ export function columnsOf<T extends RowData>() {
 
 export const PAGE_SIZE = 25;
 
+type Source<T> =
+  { read: RangeRead<T>; keyset?: undefined } | { keyset: KeysetRead<T>; read?: undefined };
+
+interface Loaded<T> {
+  rows: T[];
+  /** The row count, by range only. */
+  total?: number;
+  more: boolean;
+}
+
 export function DataTable<T extends RowData>({
   read,
+  keyset,
   columns,
   csv,
   csvName,
@@ -37,8 +49,7 @@ export function DataTable<T extends RowData>({
   rowKey,
   empty = 'Aucun élément',
   toolbar,
-}: {
-  read: RangeRead<T>;
+}: Source<T> & {
   columns: Column<T>[];
   csv?: CsvColumn<T>[];
   csvName?: string;
@@ -49,21 +60,32 @@ export function DataTable<T extends RowData>({
   empty?: string;
   toolbar?: ReactNode;
 }) {
-  const [page, setPage] = useState({ n: 1, key: JSON.stringify(deps) });
+  const key = JSON.stringify(deps);
+  // By range: the page number. By keyset: the last row of each page before this one.
+  const [page, setPage] = useState<{ n: number; afters: T[]; key: string }>({
+    n: 1,
+    afters: [],
+    key,
+  });
   // A new search starts again at the first page.
-  const current = page.key === JSON.stringify(deps) ? page.n : 1;
-  const load = useRead(
-    () => read((current - 1) * PAGE_SIZE, current * PAGE_SIZE - 1),
-    [...deps, current],
-  );
+  const at = page.key === key ? page : { n: 1, afters: [], key };
+  const load = useRead<Loaded<T>>(async () => {
+    if (keyset) {
+      const got = await keyset(at.afters[at.afters.length - 1] ?? null, PAGE_SIZE + 1);
+      return { rows: got.slice(0, PAGE_SIZE), more: got.length > PAGE_SIZE };
+    }
+    const got = await read((at.n - 1) * PAGE_SIZE, at.n * PAGE_SIZE - 1);
+    return { rows: got.rows, total: got.total, more: false };
+  }, [...deps, at.n]);
   const exporter = useRunner();
   const rows = load.data?.rows ?? [];
   const table = useTable({ features, columns, data: rows, getRowId: rowKey });
-  const pages = Math.max(1, Math.ceil((load.data?.total ?? 0) / PAGE_SIZE));
+  const total = load.data?.total;
+  const pages = Math.max(1, Math.ceil((total ?? 0) / PAGE_SIZE));
 
   const exportCsv = () =>
     exporter.run(async () => {
-      const all = await readAll(read);
+      const all = keyset ? await readAllAfter(keyset) : await readAll(read);
       downloadCsv(csvName ?? 'export.csv', toCsv(csv ?? [], all));
     }, 'Export terminé');
 
@@ -72,9 +94,9 @@ export function DataTable<T extends RowData>({
       <Group justify="space-between" mb="xs" wrap="wrap">
         <Group gap="xs">{toolbar}</Group>
         <Group gap="xs">
-          {load.status === 'ready' && (
-            <Text size="sm" c="dimmed" aria-label={`Nombre de lignes : ${load.data.total}`}>
-              {load.data.total} ligne{load.data.total > 1 ? 's' : ''}
+          {total !== undefined && (
+            <Text size="sm" c="dimmed" aria-label={`Nombre de lignes : ${total}`}>
+              {total} ligne{total > 1 ? 's' : ''}
             </Text>
           )}
           {csv && (
@@ -129,14 +151,41 @@ export function DataTable<T extends RowData>({
           </Table>
         </ScrollArea>
       )}
-      {pages > 1 && (
+      {!keyset && pages > 1 && (
         <Pagination
           mt="sm"
           total={pages}
-          value={current}
-          onChange={(n) => setPage({ n, key: JSON.stringify(deps) })}
+          value={at.n}
+          onChange={(n) => setPage({ n, afters: [], key })}
           aria-label={`Pages de ${label}`}
         />
+      )}
+      {keyset && (at.n > 1 || load.data?.more) && (
+        <Group mt="sm" gap="xs">
+          <Button
+            variant="default"
+            size="xs"
+            disabled={at.n === 1}
+            onClick={() => setPage({ n: at.n - 1, afters: at.afters.slice(0, -1), key })}
+            aria-label={`Page précédente de ${label}`}
+          >
+            Précédent
+          </Button>
+          <Text size="sm" c="dimmed">
+            Page {at.n}
+          </Text>
+          <Button
+            variant="default"
+            size="xs"
+            disabled={!load.data?.more}
+            onClick={() =>
+              setPage({ n: at.n + 1, afters: [...at.afters, rows[rows.length - 1]], key })
+            }
+            aria-label={`Page suivante de ${label}`}
+          >
+            Suivant
+          </Button>
+        </Group>
       )}
     </div>
   );

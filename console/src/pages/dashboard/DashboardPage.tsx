@@ -1,6 +1,7 @@
 import {
   Alert,
   Card,
+  Group,
   Loader,
   SegmentedControl,
   SimpleGrid,
@@ -48,12 +49,31 @@ export function DashboardPage() {
     <Stack>
       <Title order={2}>Tableau de bord</Title>
       <Text size="sm" c="dimmed">
-        Paiements confirmés, en heure de Douala.
+        Ventes confirmées (paiements et tickets vendus), en heure de Douala ; les remboursements
+        comptent le jour où ils sont faits.
       </Text>
       <SimpleGrid cols={{ base: 1, xs: 2, md: 4 }}>
-        <Figure label="Aujourd'hui" count={total.today_count} amount={total.today_xaf} />
-        <Figure label="7 jours" count={total.week_count} amount={total.week_xaf} />
-        <Figure label="30 jours" count={total.month_count} amount={total.month_xaf} />
+        <Figure
+          label="Aujourd'hui"
+          count={total.today_count}
+          amount={total.today_xaf}
+          refunds={total.today_refunds_xaf}
+          net={total.today_net_xaf}
+        />
+        <Figure
+          label="7 jours"
+          count={total.week_count}
+          amount={total.week_xaf}
+          refunds={total.week_refunds_xaf}
+          net={total.week_net_xaf}
+        />
+        <Figure
+          label="30 jours"
+          count={total.month_count}
+          amount={total.month_xaf}
+          refunds={total.month_refunds_xaf}
+          net={total.month_net_xaf}
+        />
         <Card withBorder aria-label={`Pass actifs maintenant : ${activeTotal}`}>
           <Text size="sm" c="dimmed">
             Pass actifs maintenant
@@ -112,17 +132,37 @@ export function DashboardPage() {
   );
 }
 
-function Figure({ label, count, amount }: { label: string; count: number; amount: number }) {
+function Figure({
+  label,
+  count,
+  amount,
+  refunds,
+  net,
+}: {
+  label: string;
+  count: number;
+  amount: number;
+  refunds: number;
+  net: number;
+}) {
   return (
     <Card withBorder aria-label={`Ventes ${label} : ${count} · ${fmtXaf(amount)}`}>
       <Text size="sm" c="dimmed">
         {label}
       </Text>
-      <Text fw={700} fz="xl">
-        {fmtXaf(amount)}
-      </Text>
+      <Group gap="md" align="baseline" wrap="wrap">
+        <Text fw={700} fz="xl" aria-label={`Brut ${label} : ${fmtXaf(amount)}`}>
+          {fmtXaf(amount)}
+        </Text>
+        <Text fw={600} c="teal.8" aria-label={`Net ${label} : ${fmtXaf(net)}`}>
+          net {fmtXaf(net)}
+        </Text>
+      </Group>
       <Text size="sm">
         {count} vente{Number(count) > 1 ? 's' : ''}
+      </Text>
+      <Text size="sm" c="red.8" aria-label={`Remboursements ${label} : ${fmtXaf(refunds)}`}>
+        Remboursements : {fmtXaf(refunds)}
       </Text>
     </Card>
   );
@@ -148,10 +188,12 @@ function SalesTable({
       <Table.Td>{r.month_count}</Table.Td>
       <Table.Td>{fmtXaf(r.month_xaf)}</Table.Td>
       <Table.Td>{activeOf(r.site_id)}</Table.Td>
+      <Table.Td>{fmtXaf(r.month_refunds_xaf)}</Table.Td>
+      <Table.Td>{fmtXaf(r.month_net_xaf)}</Table.Td>
     </Table.Tr>
   );
   return (
-    <Table.ScrollContainer minWidth={720}>
+    <Table.ScrollContainer minWidth={900}>
       <Table striped aria-label="Ventes par site">
         <Table.Thead>
           <Table.Tr>
@@ -163,6 +205,8 @@ function SalesTable({
             <Table.Th>Ventes 30 j</Table.Th>
             <Table.Th>XAF 30 j</Table.Th>
             <Table.Th>Pass actifs</Table.Th>
+            <Table.Th>Remboursé 30 j</Table.Th>
+            <Table.Th>Net 30 j</Table.Th>
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>

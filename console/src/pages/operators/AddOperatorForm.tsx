@@ -8,6 +8,7 @@ export const ROLES: { value: Role; label: string }[] = [
   { value: 'admin', label: 'Administrateur' },
   { value: 'support', label: 'Support' },
   { value: 'viewer', label: 'Lecture seule' },
+  { value: 'reseller', label: 'Revendeur' },
 ];
 
 export function AddOperatorForm({
