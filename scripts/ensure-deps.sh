@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh clone lacks: npm packages, deno's cache of the edge functions' modules and,
 # for the test run, Debian's Chromium (browser tests), PostgreSQL server (the backend suites that
-# run over a real Postgres) and FreeRADIUS with its rest module and radclient (the RADIUS suite).
+# run over a real Postgres), FreeRADIUS with its rest module and radclient (the RADIUS suite) and
+# poppler-utils (pdftotext and pdftoppm read back the console's printed tickets).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -25,6 +26,7 @@ if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then missing+=(postgre
 [ -x /usr/sbin/freeradius ] || missing+=(freeradius)
 [ -f /usr/lib/freeradius/rlm_rest.so ] || missing+=(freeradius-rest)
 command -v radclient >/dev/null 2>&1 || missing+=(freeradius-utils)
+command -v pdftoppm >/dev/null 2>&1 || missing+=(poppler-utils)
 if [ ${#missing[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" = 0 ] || sudo="sudo"

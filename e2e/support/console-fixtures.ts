@@ -18,14 +18,21 @@ export async function operatorDevice(
   });
 }
 
-/** Opens the console and signs in as the local operator of supabase/local.json. */
-export async function signInToConsole(context: BrowserContext, hash = ''): Promise<Page> {
+/** Opens the console and signs in as the local operator of supabase/local.json, or another. */
+export async function signInToConsole(
+  context: BrowserContext,
+  hash = '',
+  as: { email: string; password: string; home: string } = {
+    ...e2eEnv.operator,
+    home: 'Tableau de bord',
+  },
+): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${e2eEnv.consoleUrl}/${hash}`);
-  await page.getByLabel('E-mail', { exact: true }).fill(e2eEnv.operator.email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(e2eEnv.operator.password);
+  await page.getByLabel('E-mail', { exact: true }).fill(as.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(as.password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.getByRole('heading', { name: 'Tableau de bord' }).waitFor();
+  await page.getByRole('heading', { name: as.home }).waitFor();
   return page;
 }
 

@@ -65,7 +65,16 @@ export const A4 = { width: 210, height: 297 };
 export const LAYOUTS: Record<PerPage, TicketLayout> = {
   10: { cols: 2, rows: 5, qrMm: 34, codePt: 22, titlePt: 11, sitePt: 9, smallPt: 8, padMm: 4 },
   21: { cols: 3, rows: 7, qrMm: 23, codePt: 15, titlePt: 8, sitePt: 7, smallPt: 6, padMm: 2.5 },
-  40: { cols: 4, rows: 10, qrMm: 17, codePt: 12, titlePt: 6.5, sitePt: 6, smallPt: 5, padMm: 2 },
+  40: {
+    cols: 4,
+    rows: 10,
+    qrMm: 16.5,
+    codePt: 12,
+    titlePt: 6.5,
+    sitePt: 6,
+    smallPt: 5,
+    padMm: 1.8,
+  },
 };
 
 export interface Cell {

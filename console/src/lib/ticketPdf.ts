@@ -46,6 +46,7 @@ export function drawTicket(doc: jsPDF, t: TicketTexts, cell: Cell, layout: Ticke
   const x = cell.x + pad;
   const width = cell.width - 3 * pad - qr;
   let y = cell.y + pad;
+  /** A line of text, shrunk to fit down to `min`; past that, on two lines (the last one cut). */
   const line = (
     text: string,
     font: 'helvetica' | 'courier',
@@ -56,9 +57,12 @@ export function drawTicket(doc: jsPDF, t: TicketTexts, cell: Cell, layout: Ticke
     doc.setFont(font, style);
     const size = fitted(doc, text, width, pt, min);
     doc.setFontSize(size);
-    y += size * PT_MM;
-    doc.text(clipped(doc, text, width), x, y);
-    y += size * PT_MM * 0.35;
+    const lines: string[] = doc.splitTextToSize(text, width);
+    for (const part of lines.length > 2 ? [lines[0], lines.slice(1).join(' ')] : lines) {
+      y += size * PT_MM;
+      doc.text(clipped(doc, part, width), x, y);
+      y += size * PT_MM * 0.3;
+    }
   };
 
   doc.setTextColor(90, 90, 90);

@@ -138,13 +138,22 @@ export function BatchPage({
         <Select
           label="Revendeur"
           placeholder="Aucun"
-          clearable
           disabled={!admin || action.busy}
           data={sellers.map((r) => ({ value: r.reseller_id, label: r.name ?? r.email }))}
           value={batch.reseller_id}
           onChange={give}
           aria-label="Revendeur du lot"
         />
+        {admin && batch.reseller_id && (
+          <Button
+            variant="default"
+            onClick={() => give(null)}
+            loading={action.busy}
+            aria-label="Reprendre le lot"
+          >
+            Reprendre le lot
+          </Button>
+        )}
         {admin && (
           <Anchor href={hrefOf({ page: 'impression', id: batch.id })} aria-label="Imprimer le lot">
             Imprimer le lot
