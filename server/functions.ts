@@ -105,7 +105,7 @@ export class Functions {
 export function functionsRoute(functions: Functions, jwtSecret: string): Route {
   return {
     path: '/functions/v1/',
-    async handle(req) {
+    async handle(req, address) {
       const fn = /^\/functions\/v1\/([^/]+)(\/.*)?$/.exec(new URL(req.url).pathname);
       if (!fn) return null;
       const name = decodePathSegment(fn[1]);
@@ -118,7 +118,21 @@ export function functionsRoute(functions: Functions, jwtSecret: string): Route {
           return jsonResponse(401, { code: 401, message: 'Invalid JWT' });
         }
       }
-      return functions.call(name, req);
+      return functions.call(name, forwardedFor(req, address));
     },
   };
+}
+
+/** The request as the hosted gateway passes it on: the caller's address as the last hop. */
+function forwardedFor(req: Request, address: string): Request {
+  if (!address) return req;
+  const headers = new Headers(req.headers);
+  const hops = headers.get('x-forwarded-for');
+  headers.set('x-forwarded-for', hops ? `${hops}, ${address}` : address);
+  return new Request(req.url, {
+    method: req.method,
+    headers,
+    body: req.body,
+    duplex: 'half',
+  } as RequestInit);
 }

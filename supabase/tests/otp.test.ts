@@ -168,10 +168,43 @@ describe("strangers asking codes for someone's number", () => {
     expect(answers.filter((s) => s === 200)).toHaveLength(4);
     expect(await outbox(phone)).toHaveLength(4);
   });
+
+  it("count each caller's own address, whatever forwarded-for he sends, and cap it", async () => {
+    const phone = await ownedPhone();
+    expect(await sendFrom('127.0.0.77', A, phone, '203.0.113.9')).toBe(200);
+    const { data } = await svc.from('otp_challenges').select('client_address').eq('phone', phone);
+    expect(data).toEqual([{ client_address: '127.0.0.77' }]);
+
+    // the cap as the function applies it, small enough to reach here
+    const issue = (user: User, number: string) =>
+      svc.rpc('issue_otp', {
+        p_user: user.id,
+        p_phone: number,
+        p_code_hash: 'a'.repeat(64),
+        p_ttl_seconds: 300,
+        p_resend_seconds: 60,
+        p_pair_daily_limit: 5,
+        p_user_daily_limit: 10,
+        p_user_phones_daily: 3,
+        p_phone_window_cap: 4,
+        p_phone_window_seconds: 3600,
+        p_address: '127.0.0.77',
+        p_address_hourly_limit: 3,
+      });
+    const results = [];
+    for (let i = 0; i < 3; i++) results.push((await issue(await signedIn(), uniquePhone())).data);
+    expect(results.map((r) => r.ok)).toEqual([true, true, false]);
+    expect(results[2]).toEqual({ ok: false, reason: 'address_limit' });
+  });
 });
 
 /** send-otp from one loopback address, as a customer behind it would. */
-function sendFrom(address: string, user: User, phone: string): Promise<number> {
+function sendFrom(
+  address: string,
+  user: User,
+  phone: string,
+  forwardedFor?: string,
+): Promise<number> {
   const url = `${backendUrl()}/functions/v1/send-otp`;
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -183,6 +216,7 @@ function sendFrom(address: string, user: User, phone: string): Promise<number> {
           apikey: anonKey(),
           authorization: `Bearer ${user.token}`,
           'content-type': 'application/json',
+          ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
         },
       },
       (res) => {

@@ -33,7 +33,8 @@ export default serve(async (req) => {
     p_user_phones_daily: settings.userPhonesDaily,
     p_phone_window_cap: settings.phoneWindowCap,
     p_phone_window_seconds: settings.phoneWindowSeconds,
-    p_address: clientAddress(req),
+    // 0 turns the per-address cap off (a gateway that hides callers' addresses)
+    p_address: settings.addressHourlyLimit > 0 ? clientAddress(req) : null,
     p_address_hourly_limit: settings.addressHourlyLimit,
   });
   if (!issued.ok) {
