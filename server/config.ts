@@ -166,6 +166,21 @@ function tomlInteger(file: string, wanted: string, key: string): number | undefi
 }
 
 /**
+ * `[auth.rate_limit] sign_in_sign_ups` of supabase/config.toml (GoTrue's 30 in 5 minutes per
+ * address): locally always applied to failed password sign-ins, to every one with
+ * KIVORA_AUTH_RATE_LIMITS=1, as hosted.
+ */
+export function readSignInLimit(
+  file = path.join(repoRoot, 'supabase', 'config.toml'),
+  env = process.env,
+): { per5Minutes: number; all: boolean } {
+  return {
+    per5Minutes: tomlInteger(file, 'auth.rate_limit', 'sign_in_sign_ups') ?? 30,
+    all: env.KIVORA_AUTH_RATE_LIMITS === '1',
+  };
+}
+
+/**
  * `[auth.rate_limit] anonymous_users` of supabase/config.toml (the hosted value), applied only
  * when KIVORA_AUTH_RATE_LIMITS=1: locally every test and start signs up freely.
  */

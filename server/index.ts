@@ -8,6 +8,7 @@ import { authRoutes } from './auth/route';
 import type { Keys, Limits } from './config';
 import {
   readAnonymousSignupLimit,
+  readSignInLimit,
   readLocalDefaults,
   readMaxRows,
   repoRoot,
@@ -104,6 +105,9 @@ function addressedParts(
     jwtExpirySeconds: limits.jwtExpirySeconds,
     maxJsonDepth: limits.maxJsonDepth,
     anonymousUsersPerHour: readAnonymousSignupLimit(),
+    signIns: readSignInLimit(),
+    recoveriesPerHour: Number(process.env.KIVORA_AUTH_RECOVERIES_PER_HOUR ?? 30),
+    recoveryMailSeconds: Number(process.env.KIVORA_AUTH_RECOVERY_MAIL_SECONDS ?? 60),
     refreshTokenReuseSeconds: limits.refreshTokenReuseSeconds,
     siteUrl: 'http://127.0.0.1:8090/',
   });

@@ -3,7 +3,7 @@ import type { Tx } from '../db';
 import { Rollback } from '../db';
 import { authError, ok } from './answers';
 import { userJson, getUserRow } from './users';
-import { MIN_PASSWORD_LENGTH } from './settings';
+import { BCRYPT_COST, MIN_PASSWORD_LENGTH } from './settings';
 import { AuthSessions } from './sessions';
 
 export class AuthAccount extends AuthSessions {
@@ -78,7 +78,7 @@ export class AuthAccount extends AuthSessions {
         }
       }
       await tx.query(
-        `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')),
+        `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', ${BCRYPT_COST})),
            updated_at = now() where id = $1::uuid`,
         [id, password],
       );

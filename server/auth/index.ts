@@ -9,6 +9,8 @@ export class AuthServer extends AuthRecovery {
   resetMemory(): void {
     this.recoveries.clear();
     this.outbox.length = 0;
+    this.recoveryRequests.clear();
+    this.recoveryMails.clear();
   }
 
   async handle(req: Request, subpath: string, address = ''): Promise<Response> {
@@ -37,7 +39,7 @@ export class AuthServer extends AuthRecovery {
           return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
         return this.signup(req);
       case 'POST /token':
-        return this.token(req, url.searchParams.get('grant_type'));
+        return this.token(req, url.searchParams.get('grant_type'), address);
       case 'GET /user':
         return this.user(req);
       case 'POST /logout':
@@ -45,7 +47,7 @@ export class AuthServer extends AuthRecovery {
       case 'PUT /user':
         return this.updateUser(req);
       case 'POST /recover':
-        return this.recover(req, url.searchParams.get('redirect_to'));
+        return this.recover(req, url.searchParams.get('redirect_to'), address);
       case 'GET /verify':
         return this.verifyLink(url);
       case 'POST /verify':

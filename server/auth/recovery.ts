@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 
 import { authError, ok } from './answers';
 import { hashToken } from './users';
-import { RECOVERY_TTL_MS } from './settings';
+import { RecentRequests } from './limits';
+import { OUTBOX_MAX, RECOVERY_TTL_MS } from './settings';
 import type { OutboxMail } from './settings';
 import { AuthAdmin } from './admin';
 
@@ -12,10 +13,23 @@ export class AuthRecovery extends AuthAdmin {
   protected readonly recoveries = new Map<string, { userId: string; until: number }>();
 
   readonly outbox: OutboxMail[] = [];
+  /** Recovery requests per client address in the last hour. */
+  protected readonly recoveryRequests = new RecentRequests(3600_000);
+  /** Recovery mails per user within the mail interval. */
+  protected readonly recoveryMails = new RecentRequests(
+    (this.settings.recoveryMailSeconds ?? 60) * 1000,
+  );
 
   // --- password recovery -------------------------------------------------------------------
 
-  protected async recover(req: Request, redirectTo: string | null): Promise<Response> {
+  protected async recover(
+    req: Request,
+    redirectTo: string | null,
+    address = '',
+  ): Promise<Response> {
+    if (!this.recoveryRequests.allow(address, this.settings.recoveriesPerHour ?? 0)) {
+      return authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+    }
     const body = await this.readEmailBody(req);
     if (body instanceof Response) return body;
     const email = body.email;
@@ -25,9 +39,14 @@ export class AuthRecovery extends AuthAdmin {
         [email],
       ),
     );
-    // The answer is the same whether or not the address is known.
-    if (user) {
+    // The answer is the same whether or not the address is known, or was mailed a minute ago.
+    const interval = this.settings.recoveryMailSeconds ?? 60;
+    if (user && (interval <= 0 || this.recoveryMails.allow(user.id!, 1))) {
       const token = randomBytes(24).toString('base64url');
+      // a new link voids the user's earlier ones
+      for (const [key, entry] of this.recoveries) {
+        if (entry.userId === user.id || entry.until <= Date.now()) this.recoveries.delete(key);
+      }
       this.recoveries.set(hashToken(token), {
         userId: user.id!,
         until: Date.now() + RECOVERY_TTL_MS,
@@ -43,6 +62,7 @@ export class AuthRecovery extends AuthAdmin {
         link: link.toString(),
         sentAt: new Date().toISOString(),
       });
+      this.outbox.splice(0, Math.max(0, this.outbox.length - OUTBOX_MAX));
     }
     return ok({});
   }

@@ -8,7 +8,8 @@ import { jsonNestsDeeper } from '../json';
 import { JwtError, signJwt, verifyJwt } from '../jwt';
 import { API_VERSION, authError, ok } from './answers';
 import { hashToken, USER_COLUMNS, userJson, getUserRow } from './users';
-import type { AuthSettings } from './settings';
+import { RecentRequests } from './limits';
+import { BCRYPT_COST, type AuthSettings } from './settings';
 
 export class AuthSessions {
   constructor(
@@ -16,23 +17,25 @@ export class AuthSessions {
     protected readonly settings: AuthSettings,
   ) {}
 
-  /** Times of recent anonymous sign-ups, per client address. */
-  protected readonly signups = new Map<string, number[]>();
+  /** Recent anonymous sign-ups, per client address. */
+  protected readonly signups = new RecentRequests(3600_000);
+  /** Recent password sign-ins (or failed ones only), per client address. */
+  protected readonly signIns = new RecentRequests(5 * 60_000);
+  /** A bcrypt hash of no one's password, at GoTrue's cost: an unknown address is compared to it. */
+  private standIn: Promise<string> | null = null;
 
   /** Whether one more anonymous sign-up from `address` is within the hourly limit (and counts it). */
   protected allowSignup(address: string): boolean {
-    const limit = this.settings.anonymousUsersPerHour;
-    if (!limit) return true;
-    const since = Date.now() - 3600_000;
-    for (const [a, times] of this.signups) {
-      const recent = times.filter((t) => t > since);
-      if (recent.length) this.signups.set(a, recent);
-      else this.signups.delete(a);
-    }
-    const times = this.signups.get(address) ?? [];
-    if (times.length >= limit) return false;
-    this.signups.set(address, [...times, Date.now()]);
-    return true;
+    return this.signups.allow(address, this.settings.anonymousUsersPerHour);
+  }
+
+  private standInHash(tx: Tx): Promise<string> {
+    this.standIn ??= tx
+      .query(
+        `select extensions.crypt(gen_random_uuid()::text, extensions.gen_salt('bf', ${BCRYPT_COST})) as h`,
+      )
+      .then(([row]) => row.h!);
+    return this.standIn;
   }
 
   protected async readJson(req: Request): Promise<Record<string, unknown> | Response> {
@@ -127,8 +130,8 @@ export class AuthSessions {
     };
   }
 
-  protected async token(req: Request, grantType: string | null): Promise<Response> {
-    if (grantType === 'password') return this.passwordGrant(req);
+  protected async token(req: Request, grantType: string | null, address = ''): Promise<Response> {
+    if (grantType === 'password') return this.passwordGrant(req, address);
     if (grantType !== 'refresh_token') {
       return authError(
         400,
@@ -228,7 +231,13 @@ export class AuthSessions {
 
   // --- e-mail and password -----------------------------------------------------------------
 
-  protected async passwordGrant(req: Request): Promise<Response> {
+  protected async passwordGrant(req: Request, address: string): Promise<Response> {
+    // per address only: a per-account lockout would let a stranger lock the only admin out
+    const limit = this.settings.signIns;
+    if (limit && this.signIns.count(address) >= limit.per5Minutes) {
+      return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
+    if (limit?.all) this.signIns.add(address);
     const body = await this.readJson(req);
     if (body instanceof Response) return body;
     const { email, password } = body;
@@ -236,18 +245,19 @@ export class AuthSessions {
       return authError(400, 'validation_failed', 'An email address and a password are required');
     }
     return this.db.transaction(async (tx) => {
-      // The comparison runs on a stand-in hash for an unknown address, so timing tells nothing.
+      // One bcrypt comparison whatever the address: an unknown one's runs on the stand-in hash.
+      // (a column of its own: inside a condition the planner may skip it)
       const [row] = await tx.query(
         `select u.id::text,
-                (coalesce(u.encrypted_password, '') <> ''
-                  and u.encrypted_password = extensions.crypt($2, u.encrypted_password))::text as ok
+                (extensions.crypt($2, coalesce(nullif(u.encrypted_password, ''), $3))
+                  = coalesce(nullif(u.encrypted_password, ''), $3))::text as matches
            from (select 1) one
            left join auth.users u on lower(u.email) = lower($1) and u.deleted_at is null
           limit 1`,
-        [email, password],
+        [email, password, await this.standInHash(tx)],
       );
-      if (!row?.id || row.ok !== 'true') {
-        await tx.query(`select extensions.crypt($1, extensions.gen_salt('bf'))`, [password]);
+      if (!row?.id || row.matches !== 'true') {
+        if (limit && !limit.all) this.signIns.add(address);
         return authError(400, 'invalid_credentials', 'Invalid login credentials');
       }
       const user = await getUserRow(tx, row.id);

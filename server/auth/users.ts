@@ -1,6 +1,7 @@
 // Rows of auth.users as GoTrue answers them, and the password user the local operator needs.
 import { createHash } from 'node:crypto';
 import type { Row, Tx } from '../db';
+import { BCRYPT_COST } from './settings';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -44,7 +45,7 @@ export async function ensurePasswordUser(tx: Tx, email: string, password: string
   );
   if (row) {
     await tx.query(
-      `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')),
+      `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', ${BCRYPT_COST})),
          updated_at = now() where id = $1::uuid`,
       [row.id, password],
     );
@@ -52,7 +53,7 @@ export async function ensurePasswordUser(tx: Tx, email: string, password: string
   }
   const [user] = await tx.query(
     `insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at, confirmed_at, is_anonymous)
-     values ('authenticated', 'authenticated', lower($1), extensions.crypt($2, extensions.gen_salt('bf')), now(), now(), false)
+     values ('authenticated', 'authenticated', lower($1), extensions.crypt($2, extensions.gen_salt('bf', ${BCRYPT_COST})), now(), now(), false)
      returning id::text`,
     [email, password],
   );
