@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Installs what a fresh clone lacks: npm packages, deno's cache of the edge functions' modules and,
 # for the test run, Debian's Chromium (browser tests), PostgreSQL server (the backend suites that
-# run over a real Postgres), FreeRADIUS with its rest module and radclient (the RADIUS suite) and
-# poppler-utils (pdftotext and pdftoppm read back the console's printed tickets).
+# run over a real Postgres), FreeRADIUS with its rest module and radclient (the RADIUS suite and
+# the portal's router stand-in), poppler-utils (pdftotext and pdftoppm read back the console's
+# printed tickets) and Python (the check of the console's portal archive).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -27,6 +28,8 @@ if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then missing+=(postgre
 [ -f /usr/lib/freeradius/rlm_rest.so ] || missing+=(freeradius-rest)
 command -v radclient >/dev/null 2>&1 || missing+=(freeradius-utils)
 command -v pdftoppm >/dev/null 2>&1 || missing+=(poppler-utils)
+# the portal's tests open the console's zip archive with Python's zipfile
+command -v python3 >/dev/null 2>&1 || missing+=(python3)
 if [ ${#missing[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" = 0 ] || sudo="sudo"
