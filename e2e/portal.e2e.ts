@@ -22,6 +22,7 @@ import {
   makePurchaseActive,
   makePurchaseExpired,
   newAnonymousUser,
+  popupOf,
   resetBackend,
   serviceClient,
   waitFor,
@@ -284,4 +285,66 @@ it('the console hands out files that any router serves as its portal, and shows 
     await operator.close();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+describe("the app's portal button", () => {
+  /** The phone on the site's Wi-Fi: the app's portal address reaches the router stand-in. */
+  async function phoneOnTheWifi(): Promise<{
+    app: Page;
+    close(): Promise<void>;
+    code: string;
+    id: string;
+    /** The portal addresses the app opened. */
+    opened: string[];
+  }> {
+    const device = await newDevice(browser, { width: 360, height: 640 });
+    const opened: string[] = [];
+    await device.route('http://192.168.88.1/**', async (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname === '/login') opened.push(url.toString());
+      const res = await fetch(`${router.url}${url.pathname}${url.search}`);
+      await route.fulfill({
+        status: res.status,
+        headers: { 'content-type': res.headers.get('content-type') ?? 'text/html' },
+        body: await res.text(),
+      });
+    });
+    const app = await openApp(device, '/');
+    await app.waitForURL('**/home', { timeout: 30000 });
+    const userId = await waitFor(
+      () => deviceUserId(app),
+      (uid) => uid !== null,
+      30000,
+    );
+    const bought = await insertPurchase({
+      userId: userId!,
+      passId: seedIds.passes.campusDay,
+      siteId: seedIds.sites.campus,
+    });
+    const row = await makePurchaseActive(bought.id);
+    return { app, close: () => device.close(), code: row.voucher_code!, id: bought.id, opened };
+  }
+
+  it('logs in from the success page and from My passes in one step, the code never typed', async () => {
+    const phone = await phoneOnTheWifi();
+    try {
+      await phone.app.goto(new URL(`/payment/success/${phone.id}`, phone.app.url()).toString());
+      const portal = await popupOf(phone.app, () =>
+        phone.app.getByRole('button', { name: 'Ouvrir le portail WiFi' }).click(),
+      );
+      expect(phone.opened).toEqual([`http://192.168.88.1/login?code=${phone.code}`]);
+      expect(await loggedInAs(portal)).toBe(phone.code);
+      expect(router.logins.map((l) => l.code)).toEqual(['Access-Accept']);
+
+      router.drop();
+      await phone.app.goto(new URL('/my-passes', phone.app.url()).toString());
+      const again = await popupOf(phone.app, () =>
+        phone.app.getByRole('button', { name: 'Me connecter au WiFi' }).click(),
+      );
+      expect(await loggedInAs(again)).toBe(phone.code);
+      expect(router.logins.map((l) => l.code)).toEqual(['Access-Accept', 'Access-Accept']);
+    } finally {
+      await phone.close();
+    }
+  });
 });

@@ -22,6 +22,7 @@ import { GradientHeader, tabHeader } from '@/widgets/GradientHeader';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { OfflineNote, showRefreshFailure } from '@/widgets/OfflineNote';
 import { brandLooks } from '@/widgets/PassSummary';
+import { useOpenPortal } from '@/widgets/usePortal';
 import { CodeBox, TearLine, Ticket, TicketHead } from '@/widgets/VoucherTicket';
 
 import { expiryDate, shareMessage, timeLeft } from './format';
@@ -67,6 +68,8 @@ export function MyPassesScreen() {
     }
   });
 
+  const openPortal = useOpenPortal();
+
   let body;
   if (loading && list.status === 'failed') {
     body = <LoadFailure message="Impossible de charger vos pass." onRetry={() => void reload()} />;
@@ -100,6 +103,7 @@ export function MyPassesScreen() {
             purchase={p}
             copy={copy}
             shareWhatsApp={shareWhatsApp}
+            openPortal={openPortal}
             load={reload}
           />
         ))}
@@ -125,11 +129,12 @@ interface TicketProps {
   purchase: PurchaseModel;
   copy: (code: string) => void;
   shareWhatsApp: (purchase: PurchaseModel) => void;
+  openPortal: (code: string) => void;
   load: () => void;
 }
 
 /** One active purchase. Its figures belong to its purchase and survive reloads of the list. */
-function PassTicket({ purchase, copy, shareWhatsApp, load }: TicketProps) {
+function PassTicket({ purchase, copy, shareWhatsApp, openPortal, load }: TicketProps) {
   const { passes: passService } = useServices();
   const purchaseId = purchase.id;
   const limitMb = purchase.dataLimitMb;
@@ -248,6 +253,17 @@ function PassTicket({ purchase, copy, shareWhatsApp, load }: TicketProps) {
                   faceStyle={styles.actionButton}
                 />
               </View>
+            ) : null}
+            {code !== null ? (
+              <Button
+                label="Me connecter au WiFi"
+                look={{ kind: 'gradient' }}
+                onPress={() => openPortal(code)}
+                icon={<MaterialIcons name="wifi" size={18} color={palette.white} />}
+                labelStyle={styles.portalText}
+                style={styles.portalButton}
+                faceStyle={styles.actionButton}
+              />
             ) : null}
           </View>
         )}
@@ -390,6 +406,8 @@ const styles = StyleSheet.create({
   copyText: { color: palette.violet, fontSize: 13, fontWeight: '700' },
   shareEmoji: { fontSize: 14 },
   shareText: { color: palette.white, fontSize: 13, fontWeight: '700' },
+  portalButton: { marginTop: 10 },
+  portalText: { color: palette.white, fontSize: 13, fontWeight: '700' },
   emptyDisc: {
     width: 100,
     height: 100,

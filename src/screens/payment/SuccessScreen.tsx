@@ -4,7 +4,6 @@ import { useCallback, type ComponentProps } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { appConfig } from '@/core/config';
 import { networkError } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, gradients, palette, radii, shadow, shadows, withOpacity } from '@/core/theme';
@@ -24,6 +23,7 @@ import { OfflineNote } from '@/widgets/OfflineNote';
 import { summaryLine, type PassPillLook, type PassSummaryLook } from '@/widgets/PassSummary';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { StepRow, type StepLook } from '@/widgets/StepRow';
+import { useOpenPortal } from '@/widgets/usePortal';
 import { CodeBox, TearLine, Ticket, TicketHead } from '@/widgets/VoucherTicket';
 
 import { remainingText, successShareMessage } from './format';
@@ -79,15 +79,7 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
     }
   });
 
-  const { run: openPortal } = useAction(async () => {
-    const opened = await openExternal(appConfig().portalUrl);
-    if (!opened && isMounted()) {
-      showSnackBar({
-        message: "Connectez-vous d'abord au WiFi KivoRa",
-        backgroundColor: palette.amber,
-      });
-    }
-  });
+  const openPortal = useOpenPortal();
 
   const code = purchase?.voucherCode ?? null;
   const subtitle = purchase ? summaryLine(purchase) : 'Votre pass est maintenant actif';
@@ -124,7 +116,7 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
             <Button
               label="Ouvrir le portail WiFi"
               look={{ kind: 'gradient' }}
-              onPress={() => void openPortal()}
+              onPress={() => openPortal(code)}
               icon={<MaterialIcons name="wifi" size={20} color={palette.white} />}
               labelStyle={styles.portalLabel}
               style={styles.portalGlow}

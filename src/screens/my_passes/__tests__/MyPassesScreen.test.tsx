@@ -14,6 +14,10 @@ import { shareMessage } from '../format';
 import { MyPassesScreen } from '../MyPassesScreen';
 
 jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
+jest.mock('@/core/config', () => ({
+  ...jest.requireActual('@/core/config'),
+  appConfig: () => ({ portalUrl: 'http://192.168.88.1/' }),
+}));
 jest.mock('@/platform/launcher', () => ({
   openExternal: jest.fn(async () => false),
   canOpen: jest.fn(async () => false),
@@ -236,5 +240,27 @@ describe('MyPassesScreen', () => {
       'whatsapp://send?text=' + encodeURIComponent(shareMessage(purchase('a'))),
     );
     expect(screen.getByText('WhatsApp non installé')).toBeTruthy();
+  });
+
+  it("opens each ticket's portal with its code, and asks to join the WiFi when it cannot", async () => {
+    mockService.getActivePurchases.mockResolvedValue([purchase('a'), purchase('b')]);
+    await renderScreen(<MyPassesScreen />, services);
+    await flush();
+    jest.mocked(openExternal).mockResolvedValueOnce(true);
+    await fireEvent.press(screen.getAllByLabelText('Me connecter au WiFi')[1]);
+    await flush();
+    expect(openExternal).toHaveBeenLastCalledWith('http://192.168.88.1/login?code=CODEB');
+    expect(screen.queryByText("Connectez-vous d'abord au WiFi KivoRa")).toBeNull();
+    await fireEvent.press(screen.getAllByLabelText('Me connecter au WiFi')[0]);
+    await flush();
+    expect(openExternal).toHaveBeenLastCalledWith('http://192.168.88.1/login?code=CODEA');
+    expect(screen.getByText("Connectez-vous d'abord au WiFi KivoRa")).toBeTruthy();
+  });
+
+  it('offers no portal button on a ticket whose code is not issued yet', async () => {
+    mockService.getActivePurchases.mockResolvedValue([purchase('a', { voucherCode: null })]);
+    await renderScreen(<MyPassesScreen />, services);
+    await flush();
+    expect(screen.queryByLabelText('Me connecter au WiFi')).toBeNull();
   });
 });

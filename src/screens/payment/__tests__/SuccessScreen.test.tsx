@@ -192,12 +192,12 @@ describe('SuccessScreen: copy and share', () => {
 });
 
 describe('SuccessScreen: portal, phone card and home', () => {
-  it('opens the captive portal, and asks to join the WiFi when it cannot', async () => {
+  it('opens the captive portal with the code, and asks to join the WiFi when it cannot', async () => {
     jest.mocked(openExternal).mockResolvedValueOnce(true).mockResolvedValueOnce(false);
     await show(purchase());
     await fireEvent.press(screen.getByLabelText('Ouvrir le portail WiFi'));
     await settle();
-    expect(openExternal).toHaveBeenCalledWith('http://192.168.88.1/');
+    expect(openExternal).toHaveBeenCalledWith('http://192.168.88.1/login?code=KV7Q2M4X');
     expect(screen.queryByText("Connectez-vous d'abord au WiFi KivoRa")).toBeNull();
     await fireEvent.press(screen.getByLabelText('Ouvrir le portail WiFi'));
     await settle();
