@@ -5,12 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { launchBrowser } from './support/browser';
-import { openSection, operatorDevice, signInToConsole, xaf } from './support/console-fixtures';
-import { resetBackend, serviceClient } from './support/fixtures';
+import { consoleScenarios, openSection, signInToConsole, xaf } from './support/console-fixtures';
+import { serviceClient } from './support/fixtures';
 import {
   makeBatch,
   newReseller,
@@ -20,23 +19,14 @@ import {
   wordHeights,
 } from './support/ticket-fixtures';
 
-let browser: Browser;
-let context: BrowserContext;
+const scenarios = consoleScenarios();
 let dir: string;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'kivora-print-'));
 });
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  await resetBackend();
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 const CODE = /\b[A-Z0-9]{8,16}\b/g;
@@ -65,7 +55,7 @@ async function choose(page: Page, field: string, option: string | RegExp): Promi
 
 describe('printed tickets', () => {
   it('makes a batch in the console and prints it 40, 21 and 10 a page: every code read back, every QR code opening the portal with it', async () => {
-    context = await operatorDevice(browser);
+    const context = await scenarios.open();
     const page = await signInToConsole(context);
     await openSection(page, 'Tickets imprimés');
     await page.getByRole('button', { name: 'Nouveau lot' }).click();
@@ -154,7 +144,7 @@ describe('printed tickets', () => {
       .eq('id', codes[1].id);
     expect(sold.error).toBeNull();
 
-    context = await operatorDevice(browser);
+    const context = await scenarios.open();
     const page = await signInToConsole(context);
     await openSection(page, 'Tickets imprimés');
     await page.getByRole('button', { name: /Ouvrir le lot Kiosque/ }).click();
@@ -194,7 +184,7 @@ describe('printed tickets', () => {
     await makeBatch(2, { resellerId: other.id, label: 'Autre' });
     await makeBatch(2, { label: 'Stock' });
 
-    context = await operatorDevice(browser, 'phone');
+    const context = await scenarios.open('phone');
     const page = await signInToConsole(context, '', { ...reseller, home: 'Mes tickets' });
     // His pages only: no operator page in the menu, and an operator's address leads back home.
     await page.getByRole('button', { name: 'Menu' }).click();
@@ -259,7 +249,7 @@ describe('printed tickets', () => {
       .update({ sold_at: at })
       .in('id', [batch.codes[0].id, batch.codes[1].id]);
 
-    context = await operatorDevice(browser);
+    const context = await scenarios.open();
     const page = await signInToConsole(context);
     await openSection(page, 'Revendeurs');
     const row = page.getByRole('row', { name: /Boutique Awa/ });

@@ -2,8 +2,9 @@
 // figures the database holds for it, computed here from the rows themselves.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { launchBrowser } from './browser';
 import { e2eEnv } from './env';
-import { insertPurchase, newAnonymousUser, seed, serviceClient } from './fixtures';
+import { insertPurchase, newAnonymousUser, resetBackend, seed, serviceClient } from './fixtures';
 
 /** A laptop-sized browser, or a phone-sized one, in Douala's time zone. */
 export async function operatorDevice(
@@ -175,4 +176,31 @@ export async function duplicateCharge(): Promise<{ purchaseId: string; reference
   });
   if (refund.error) throw new Error(refund.error.message);
   return { purchaseId: purchase.id, reference };
+}
+
+/**
+ * The hooks of a console scenario file: one browser for the file, the backend reset before each
+ * test, the operator's browser context closed after it. `open` makes that context.
+ */
+export function consoleScenarios(): {
+  open: (size?: 'laptop' | 'phone') => Promise<BrowserContext>;
+} {
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await resetBackend();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  return {
+    open: async (size = 'laptop') => (context = await operatorDevice(browser, size)),
+  };
 }

@@ -1,7 +1,7 @@
 // Resellers: the operator's view of each (terms, sold codes, money due and received), and the
 // reseller's own pages (his batches and codes, his sales).
 import { unwrap, type Db, type KeysetRead } from './client';
-import type { BatchCode, BatchRow } from './batches';
+import type { BatchCode, BatchRow, TicketState } from './batches';
 
 export interface ResellerAccount {
   reseller_id: string;
@@ -31,7 +31,7 @@ export interface ResellerSale {
   id: string;
   voucher_code: string;
   sold_at: string;
-  state: string;
+  state: TicketState;
   batch_id: string;
   site_name: string;
   pass_name: string;
@@ -89,6 +89,19 @@ export function readResellerPayments(db: Db, resellerId: string): KeysetRead<Res
       db.rpc('console_reseller_payments', {
         p_reseller: resellerId,
         p_after_received_at: after?.received_at ?? null,
+        p_after_id: after?.id ?? null,
+        p_limit: limit,
+      }),
+    );
+}
+
+/** A reseller's sold codes (masked), newest sale first. */
+export function readResellerSales(db: Db, resellerId: string): KeysetRead<ResellerSale> {
+  return (after, limit) =>
+    unwrap(
+      db.rpc('console_reseller_sales', {
+        p_reseller: resellerId,
+        p_after_sold_at: after?.sold_at ?? null,
         p_after_id: after?.id ?? null,
         p_limit: limit,
       }),

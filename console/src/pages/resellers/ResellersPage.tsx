@@ -5,6 +5,7 @@ import { keysetOf } from '../../api/client';
 import type { Role } from '../../api/operators';
 import {
   readResellerPayments,
+  readResellerSales,
   recordResellerPayment,
   resellerLogins,
   resellers,
@@ -16,7 +17,7 @@ import { useDb } from '../../lib/db-context';
 import { fmtDateTime, fmtXaf } from '../../lib/format';
 import { useRunner } from '../../lib/hooks';
 import { columnsOf, DataTable } from '../../widgets/DataTable';
-import { AccountFigures } from './parts';
+import { AccountFigures, SALE_COLUMNS, SALE_CSV } from './parts';
 import { PaymentForm, TermsForm } from './ResellerForms';
 
 const column = columnsOf<ResellerAccount>();
@@ -130,6 +131,18 @@ export function ResellersPage({ role }: { role: Role }) {
         <Stack>
           <Title order={3}>Compte de {selected.name ?? selected.email}</Title>
           <AccountFigures account={selected} />
+          <Title order={4}>Codes vendus</Title>
+          <DataTable
+            label="les codes vendus"
+            keyset={readResellerSales(db, selected.reseller_id)}
+            deps={[selected.reseller_id, round]}
+            columns={SALE_COLUMNS}
+            rowKey={(s) => s.id}
+            empty="Aucun code vendu"
+            csvName="codes-vendus.csv"
+            csv={SALE_CSV}
+          />
+          <Title order={4}>Versements reçus</Title>
           <DataTable
             label="les versements"
             keyset={readResellerPayments(db, selected.reseller_id)}
