@@ -195,6 +195,10 @@ describe("strangers asking codes for someone's number", () => {
     for (let i = 0; i < 3; i++) results.push((await issue(await signedIn(), uniquePhone())).data);
     expect(results.map((r) => r.ok)).toEqual([true, true, false]);
     expect(results[2]).toEqual({ ok: false, reason: 'address_limit' });
+    // behind the same address, a user who verified his number before still gets his code
+    const owner = await signedIn();
+    await svc.from('verified_phones').insert({ user_id: owner.id, phone });
+    expect((await issue(owner, phone)).data).toEqual({ ok: true, id: expect.any(String) });
   });
 });
 
