@@ -31,6 +31,43 @@ interface Side {
   batch: string;
 }
 
+/** The dashboard's figures as they were read before the roll-up: from every completed payment. */
+const FORMER_FIGURES = `
+create or replace function public.bench_former_sales_summary()
+returns table (site_id uuid, today_count bigint, today_xaf bigint, week_count bigint,
+  week_xaf bigint, month_count bigint, month_xaf bigint)
+language plpgsql stable security definer set search_path = '' as $$
+declare today date := (now() at time zone 'Africa/Douala')::date;
+begin
+  perform public.require_operator('read');
+  return query
+  with sold as (select * from public.console_paid_since(public.console_days_start(30), null))
+  select s.id, count(*) filter (where x.day = today),
+         coalesce(sum(x.amount_xaf) filter (where x.day = today), 0)::bigint,
+         count(*) filter (where x.day > today - 7),
+         coalesce(sum(x.amount_xaf) filter (where x.day > today - 7), 0)::bigint,
+         count(x.day), coalesce(sum(x.amount_xaf), 0)::bigint
+  from public.sites s left join sold x on x.site_id = s.id
+  group by grouping sets ((s.id), ());
+end $$;
+create or replace function public.bench_former_sales_by_day(p_days integer)
+returns table (day date, sales bigint, amount_xaf bigint)
+language plpgsql stable security definer set search_path = '' as $$
+declare since timestamptz := public.console_days_start(p_days);
+begin
+  perform public.require_operator('read');
+  return query
+  select g.d::date, count(x.day), coalesce(sum(x.amount_xaf), 0)::bigint
+  from generate_series((since at time zone 'Africa/Douala')::date,
+                       (now() at time zone 'Africa/Douala')::date, interval '1 day') g(d)
+  left join public.console_paid_since(since, null) x on x.day = g.d::date
+  group by g.d order by g.d;
+end $$;
+grant execute on function public.bench_former_sales_summary(), public.bench_former_sales_by_day(integer)
+  to authenticated;
+notify pgrst, 'reload schema';
+`;
+
 /** `days` days of sales ending now, loaded without row triggers, then the roll-up built. */
 async function populate(db: pg.Client, days: number): Promise<void> {
   const total = days * PER_DAY;
@@ -325,19 +362,35 @@ export async function consoleFigures(rounds = 10): Promise<Figure[]> {
         note: `≤ ${GOAL_MS} ms: ${value <= GOAL_MS ? 'yes' : 'NO'}`,
       });
     }
-    // the former offset paging with its exact total, for the record
-    const former = () => timed(() => month.admin.rpc('console_purchases', { p_limit: 25 }));
-    const formerDay = () => timed(() => day.admin.rpc('console_purchases', { p_limit: 25 }));
-    await former();
-    const [fd, fm] = await alternated(3, formerDay, former);
-    figures.push({
-      name: 'console_purchases, former offset + total (1.5 M purchases)',
-      value: median(fm),
-      anchor: median(fd),
-      anchorName: 'one day',
-      unit: 'ms',
-      note: 'no longer what the console should call',
-    });
+    // for the record: the former reads (offset paging with its exact total, the figures from
+    // every completed payment), the same way
+    for (const side of sides) await side.db.query(FORMER_FIGURES);
+    // the servers read their catalogue again on the notice
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const former: [string, (s: Side) => PromiseLike<unknown>][] = [
+      [
+        'console_purchases, offset + total',
+        (s) => s.admin.rpc('console_purchases', { p_limit: 25 }),
+      ],
+      ['console_sales_summary', (s) => s.admin.rpc('bench_former_sales_summary')],
+      ['console_sales_by_day(30)', (s) => s.admin.rpc('bench_former_sales_by_day', { p_days: 30 })],
+    ];
+    for (const [name, call] of former) {
+      await call(month);
+      const [fd, fm] = await alternated(
+        3,
+        () => timed(() => call(day)),
+        () => timed(() => call(month)),
+      );
+      figures.push({
+        name: `former ${name} (1.5 M purchases)`,
+        value: median(fm),
+        anchor: median(fd),
+        anchorName: 'one day',
+        unit: 'ms',
+        note: 'before the roll-up and keyset paging',
+      });
+    }
     return figures;
   } catch (e) {
     console.error(readFileSync(cluster.logFile, 'utf8').slice(-4000));

@@ -1,6 +1,6 @@
 // The console's lists read by key: page after page gives the same rows as one long read, with
 // each filter, and no total is counted.
-import { resetBackend } from '../../test/backend';
+import { resetBackend, serviceClient } from '../../test/backend';
 import { seedIds } from '../../test/seed';
 import { buy, operator, seed, signedIn, type Operator } from './support';
 
@@ -69,4 +69,44 @@ it('filters by channel and site', async () => {
   expect(
     (mokolo as unknown as { site_id: string }[]).every((r) => r.site_id === seedIds.sites.mokolo),
   ).toBe(true);
+});
+
+it('pages refunds by key as one read gives them', async () => {
+  const svc = serviceClient();
+  const user = await signedIn();
+  for (let i = 0; i < 5; i++) {
+    const { id } = await buy(user);
+    const { data } = await svc
+      .from('payments')
+      .insert({
+        purchase_id: id,
+        reference: `KVR-keyset-${id}`,
+        amount_xaf: 100,
+        provider_status: 'complete',
+      })
+      .select('id')
+      .single()
+      .throwOnError();
+    await admin.client
+      .rpc('console_refund_payment', { p_payment: data!.id, p_note: null })
+      .throwOnError();
+  }
+  const whole = (await admin.client.rpc('console_refunds', { p_limit: 1000 })).data as Row[];
+  const paged: Row[] = [];
+  let after: Row | null = null;
+  for (;;) {
+    const { data } = await admin.client.rpc('console_refunds', {
+      p_count: false,
+      p_limit: 2,
+      p_after_created_at: after?.created_at ?? null,
+      p_after_id: after?.id ?? null,
+    });
+    const rows = data as Row[];
+    paged.push(...rows);
+    if (rows.length < 2) break;
+    after = rows[rows.length - 1];
+  }
+  expect(whole.length).toBeGreaterThanOrEqual(5);
+  expect(paged.map((r) => r.id)).toEqual(whole.map((r) => r.id));
+  expect(paged.every((r) => r.total === null)).toBe(true);
 });
