@@ -9,6 +9,7 @@ import {
   makePurchaseExpired,
   resetBackend,
   seed,
+  serviceClient,
   waitFor,
 } from './support/fixtures';
 import { recordUsage } from './support/passes-fixtures';
@@ -140,5 +141,86 @@ describe('passes and history in the browser', () => {
     expect(await cardCount(page, '500 XAF')).toBe(1);
     // The header still counts every purchase.
     await page.getByText('2K', { exact: true }).waitFor();
+  });
+});
+
+// "J'ai un code": a printed ticket's code typed on the home card's empty state joins the
+// customer's passes, waiting for its first login, then counts down like a bought pass once a
+// router activates it, and the history says it was a printed ticket.
+/** A batch of one printed ticket of the 30-minute pass; its code. */
+async function printedTicket(): Promise<{ id: string; code: string }> {
+  const db = serviceClient();
+  const { data: batch } = await db
+    .from('voucher_batches')
+    .insert({
+      site_id: seed.sites.campus,
+      pass_id: seed.passes.campusExpress,
+      pass_name: 'Express 30 min',
+      price_xaf: 100,
+      duration_minutes: 30,
+      quantity: 1,
+      void_at: new Date(Date.now() + 86_400_000).toISOString(),
+    })
+    .select('id')
+    .single()
+    .throwOnError();
+  const code = 'TKT2345ABC';
+  const { data } = await db
+    .from('purchases')
+    .insert({
+      pass_id: seed.passes.campusExpress,
+      site_id: seed.sites.campus,
+      voucher_code: code,
+      status: 'issued',
+      channel: 'cash',
+      batch_id: batch!.id,
+    })
+    .select('id')
+    .single()
+    .throwOnError();
+  return { id: data!.id as string, code };
+}
+
+describe('printed tickets in the browser', () => {
+  it("adds a ticket's code from the home card, shows it to start at the first login, then running", async () => {
+    await resetBackend();
+    const ticket = await printedTicket();
+    const page = await openApp(device, '/');
+    await page.waitForURL('**/home', { timeout: 30000 });
+    await page.getByText('Aucun pass actif').waitFor();
+
+    await page.getByLabel("J'ai un code", { exact: true }).click();
+    await page.getByLabel('Code du ticket', { exact: true }).fill('zzzz2345zz');
+    await page.getByLabel('Ajouter', { exact: true }).click();
+    await page
+      .getByText('Code inconnu : vérifiez les lettres et les chiffres du ticket', { exact: true })
+      .waitFor();
+    await page.getByLabel('Code du ticket', { exact: true }).fill(ticket.code.toLowerCase());
+    await page.getByLabel('Ajouter', { exact: true }).click();
+
+    await page.waitForURL('**/my-passes');
+    await page.getByText('Démarre à votre première connexion', { exact: true }).waitFor();
+    await page.getByText('À ACTIVER', { exact: true }).waitFor();
+    await page.getByText('30min', { exact: true }).waitFor();
+    await page.getByText(ticket.code, { exact: true }).waitFor();
+
+    // the first login on a router activates it
+    const now = new Date();
+    await serviceClient()
+      .from('purchases')
+      .update({
+        status: 'active',
+        activated_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + 30 * 60_000).toISOString(),
+        sold_at: now.toISOString(),
+      })
+      .eq('id', ticket.id)
+      .throwOnError();
+    await page.reload();
+    await page.getByText('ACTIF', { exact: true }).first().waitFor();
+    expect(await page.getByText('Démarre à votre première connexion').count()).toBe(0);
+
+    await page.getByLabel('Historique').first().click();
+    await page.getByText('Ticket imprimé', { exact: true }).waitFor();
   });
 });

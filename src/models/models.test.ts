@@ -211,6 +211,16 @@ describe('PurchaseModel.fromJson', () => {
       priceXaf: 500,
       siteName: 'Marché Central',
       dataLimitMb: 2048,
+      durationMinutes: 1440,
+      // a row without its channel was sold in the app
+      channel: 'app',
+    });
+    expect(
+      PurchaseModel.fromJson({ ...purchaseRow, channel: 'cash', status: 'issued' }),
+    ).toMatchObject({
+      channel: 'cash',
+      status: 'issued',
+      awaitsFirstLogin: true,
     });
     expect(p.activatedAt?.toISOString()).toBe('2025-03-14T09:00:00.000Z');
     expect(p.expiresAt?.toISOString()).toBe('2025-03-15T09:00:00.000Z');
@@ -226,6 +236,8 @@ describe('PurchaseModel.fromJson', () => {
       'priceXaf',
       'siteName',
       'dataLimitMb',
+      'durationMinutes',
+      'channel',
     ]);
   });
 
@@ -407,7 +419,7 @@ describe('columns a record does not use', () => {
           pass_id: null,
           site_id: 3,
           router_id: 3,
-          passes: { ...purchaseRow.passes, duration_minutes: 'un jour' },
+          passes: { ...purchaseRow.passes, upload_mbps: 'vite' },
         }),
     ],
   ])('leave a %s record as read from its own columns', (_, read) => {

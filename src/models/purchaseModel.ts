@@ -2,7 +2,7 @@ import { dataLabel } from './passModel';
 import { RowReader } from './row';
 
 /** The statuses this version knows. */
-export const knownStatuses = ['pending', 'active', 'cancelled', 'expired'] as const;
+export const knownStatuses = ['pending', 'issued', 'active', 'cancelled', 'expired'] as const;
 export type KnownStatus = (typeof knownStatuses)[number];
 
 /**
@@ -47,6 +47,10 @@ export class PurchaseModel {
   readonly siteName: string | null;
   /** Megabytes; null means unlimited. */
   readonly dataLimitMb: number | null;
+  /** The pass's period: what a printed ticket not used yet will run from its first login. */
+  readonly durationMinutes: number | null;
+  /** Where it was sold: 'app', 'portal', 'cash' (a printed ticket), or a newer one as sent. */
+  readonly channel: string;
 
   constructor(fields: {
     id: string;
@@ -59,6 +63,8 @@ export class PurchaseModel {
     priceXaf?: number | null;
     siteName?: string | null;
     dataLimitMb?: number | null;
+    durationMinutes?: number | null;
+    channel?: string;
   }) {
     this.id = fields.id;
     this.voucherCode = fields.voucherCode ?? null;
@@ -70,6 +76,8 @@ export class PurchaseModel {
     this.priceXaf = fields.priceXaf ?? null;
     this.siteName = fields.siteName ?? null;
     this.dataLimitMb = fields.dataLimitMb ?? null;
+    this.durationMinutes = fields.durationMinutes ?? null;
+    this.channel = fields.channel ?? 'app';
     Object.freeze(this);
   }
 
@@ -92,7 +100,14 @@ export class PurchaseModel {
       priceXaf: pass?.intOrNull('price_xaf') ?? null,
       siteName: site?.textOrNull('name') ?? null,
       dataLimitMb: pass?.intOrNull('data_limit_mb') ?? null,
+      durationMinutes: pass?.intOrNull('duration_minutes') ?? null,
+      channel: r.textOrNull('channel') ?? 'app',
     });
+  }
+
+  /** A printed ticket added to the passes and not used yet: its period starts at its first login. */
+  get awaitsFirstLogin(): boolean {
+    return this.status === 'issued';
   }
 
   get dataLabel(): string {

@@ -95,8 +95,8 @@ describe('the longest pass', () => {
 describe('the requests', () => {
   const params = (url: URL) => Object.fromEntries(url.searchParams.entries());
   const joined =
-    'id,voucher_code,status,activated_at,expires_at,created_at,' +
-    'passes(name,price_xaf,data_limit_mb),sites(name)';
+    'id,voucher_code,status,activated_at,expires_at,created_at,channel,' +
+    'passes(name,price_xaf,data_limit_mb,duration_minutes),sites(name)';
 
   it('filter by equality and order descending with empty values last', async () => {
     const { client, sent } = recordingClient();
@@ -167,7 +167,7 @@ describe('the requests', () => {
         {
           select: joined,
           user_id: `eq.${userId}`,
-          status: 'eq.active',
+          status: 'in.(active,issued)',
           or: expect.stringMatching(/^\(expires_at\.is\.null,expires_at\.gt\."[^"]+"\)$/),
           order: newestFirst,
         },
@@ -429,6 +429,75 @@ describe('history pages', () => {
       passName: 'Journée Étudiant',
       siteName: 'Campus Ngoa-Ekellé',
     });
+  });
+});
+
+describe("J'ai un code", () => {
+  /** One printed ticket of the 30-minute pass, not sold to anyone in the app yet. */
+  async function ticket(voidInMinutes = 60 * 24): Promise<string> {
+    const { data: batch, error } = await db()
+      .from('voucher_batches')
+      .insert({
+        site_id: seed.campus,
+        pass_id: seed.express,
+        pass_name: 'Express 30 min',
+        price_xaf: 100,
+        duration_minutes: 30,
+        quantity: 1,
+        void_at: new Date(Date.now() + voidInMinutes * 60_000).toISOString(),
+      })
+      .select('id')
+      .single();
+    if (error) throw error;
+    const code = `T${randomUUID().replace(/-/g, '').slice(0, 9).toUpperCase()}`;
+    const made = await db().from('purchases').insert({
+      pass_id: seed.express,
+      site_id: seed.campus,
+      voucher_code: code,
+      status: 'issued',
+      channel: 'cash',
+      batch_id: batch.id,
+    });
+    if (made.error) throw made.error;
+    return code;
+  }
+
+  it("adds a printed ticket to the customer's passes, to start at its first login", async () => {
+    const me = await signedIn();
+    const service = new PassService(me.client);
+    const code = await ticket();
+    const id = await service.claimCode(` ${code.toLowerCase()} `);
+    const [pass] = await service.getActivePurchases();
+    expect(pass).toMatchObject({
+      id,
+      voucherCode: code,
+      status: 'issued',
+      channel: 'cash',
+      awaitsFirstLogin: true,
+      durationMinutes: 30,
+      expiresAt: null,
+      passName: 'Express 30 min',
+    });
+    const other = new PassService((await signedIn()).client);
+    await expect(other.claimCode(code)).rejects.toEqual(
+      new ServiceError('Ce code est déjà enregistré sur un autre appareil'),
+    );
+  });
+
+  it.each([
+    [
+      'an unknown code',
+      async () => 'ZZZZZZZZZZ',
+      'Code inconnu : vérifiez les lettres et les chiffres du ticket',
+    ],
+    [
+      'a code past its date',
+      () => ticket(-1),
+      "Ce code n'est plus valable : sa date limite d'activation est passée",
+    ],
+  ])('refuses %s with the reason', async (_name, code, message) => {
+    const service = new PassService((await signedIn()).client);
+    await expect(service.claimCode(await code())).rejects.toEqual(new ServiceError(message));
   });
 });
 

@@ -211,8 +211,8 @@ export class PassService {
   }
 
   /**
-   * The running purchases (active, not yet expired), newest first, under the history's filter;
-   * kept on the device for `storedActivePasses`.
+   * The running purchases (active, not yet expired) and the printed tickets added but not used
+   * yet, newest first, under the history's filter; kept on the device for `storedActivePasses`.
    */
   async getActivePurchases(): Promise<PurchaseModel[]> {
     const own = await this.ownPurchases(joinedPurchaseSelection);
@@ -220,7 +220,7 @@ export class PassService {
     const now = new Date().toISOString();
     const { data } = await restCall((signal) =>
       own.query
-        .eq('status', 'active')
+        .in('status', ['active', 'issued'])
         .or(`expires_at.is.null,expires_at.gt.${quoted(now)}`)
         .order('created_at', descending)
         .order('id', { ascending: false })
@@ -406,6 +406,26 @@ export class PassService {
       this.client.from('purchases').insert(row).select('id').abortSignal(signal).single(),
     );
     return RowReader.of(data, 'purchases').text('id');
+  }
+
+  /**
+   * "J'ai un code": adds a printed ticket's code to the customer's passes. Answers its purchase
+   * id; a refused code throws a ServiceError with the backend's French reason.
+   */
+  async claimCode(code: string): Promise<string> {
+    const user = await this.auth.currentUser();
+    if (!user) throw new ServiceError(passMessages.noUser);
+    try {
+      const { data } = await restCall((signal) =>
+        this.client.rpc('claim_voucher', { p_code: code }).abortSignal(signal),
+      );
+      return String(data);
+    } catch (e) {
+      const refusal = e as { code?: unknown; message?: unknown };
+      if (refusal.code === 'P0002' || refusal.code === '23514')
+        throw new ServiceError(String(refusal.message));
+      throw e;
+    }
   }
 
   /** The "get-site-speed" answer as a map; empty on any failure. */

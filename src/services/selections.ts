@@ -12,5 +12,5 @@ export const passSelection = 'id, name, duration_minutes, price_xaf, data_limit_
  * pass (pass_id) and site (site_id).
  */
 export const joinedPurchaseSelection =
-  'id, voucher_code, status, activated_at, expires_at, created_at, ' +
-  'passes(name, price_xaf, data_limit_mb), sites(name)';
+  'id, voucher_code, status, activated_at, expires_at, created_at, channel, ' +
+  'passes(name, price_xaf, data_limit_mb, duration_minutes), sites(name)';

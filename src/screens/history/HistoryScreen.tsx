@@ -67,6 +67,13 @@ const statusStyles: Record<KnownStatus, StatusStyle> = {
     ink: palette.coral,
     icon: 'highlight-off',
   },
+  issued: {
+    label: 'À activer',
+    strip: palette.violetLight,
+    tint: palette.lilacTint,
+    ink: palette.violet,
+    icon: 'confirmation-number',
+  },
   pending: {
     label: 'En attente',
     strip: palette.amber,
@@ -74,6 +81,12 @@ const statusStyles: Record<KnownStatus, StatusStyle> = {
     ink: palette.amber,
     icon: 'hourglass-empty',
   },
+};
+
+/** Where a purchase was sold, when not in the app. */
+const channelLabels: Record<string, string | undefined> = {
+  portal: 'Acheté sur le portail WiFi',
+  cash: 'Ticket imprimé',
 };
 
 /** The card style of a status; a status this version does not know is drawn as expired. */
@@ -379,6 +392,9 @@ const HistoryCard = memo(function HistoryCard({ purchase }: { purchase: Purchase
             {cardDate(purchase.createdAt)}
           </AppText>
         </View>
+        {channelLabels[purchase.channel] ? (
+          <AppText style={styles.channel}>{channelLabels[purchase.channel]}</AppText>
+        ) : null}
       </View>
       <View style={styles.right}>
         <AppText style={styles.price}>{priceText(purchase.priceXaf)}</AppText>
@@ -472,6 +488,7 @@ const styles = StyleSheet.create({
   },
   middle: { flex: 1 },
   passName: { color: palette.ink, fontSize: 14, fontWeight: '700' },
+  channel: { color: palette.violet, fontSize: 11, fontWeight: '600', marginTop: 3 },
   metaRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 4 },
   metaSite: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   meta: { color: palette.mutedText, fontSize: 11, flexShrink: 1 },

@@ -14,6 +14,7 @@ import { RealtimeSubscribeError } from '@/services/rowStream';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { Button } from '@/widgets/Button';
+import { ClaimCode } from '@/widgets/ClaimCode';
 import { BottomNav } from '@/widgets/BottomNav';
 import { GradientHeader } from '@/widgets/GradientHeader';
 import { LoadFailure } from '@/widgets/LoadFailure';
@@ -165,7 +166,10 @@ function ActivePassArea({ passService }: { passService: PassService }) {
   return shown ? (
     <ActivePassCard purchase={shown.purchase} offlineSince={shown.offlineSince} />
   ) : (
-    <NoPassCard onPress={() => appRouter.push(paths.buy)} />
+    <NoPassCard
+      onPress={() => appRouter.push(paths.buy)}
+      claim={(code) => passService.claimCode(code)}
+    />
   );
 }
 
@@ -233,7 +237,13 @@ function Header({ displayName }: { displayName: string }) {
   );
 }
 
-function NoPassCard({ onPress }: { onPress: () => void }) {
+function NoPassCard({
+  onPress,
+  claim,
+}: {
+  onPress: () => void;
+  claim: (code: string) => Promise<unknown>;
+}) {
   return (
     <View style={styles.noPassGlow}>
       <LinearGradient
@@ -255,6 +265,12 @@ function NoPassCard({ onPress }: { onPress: () => void }) {
           onPress={onPress}
           labelStyle={styles.noPassButtonText}
           faceStyle={styles.noPassButton}
+        />
+        {/* an added ticket waits in my passes until its first login */}
+        <ClaimCode
+          claim={claim}
+          onClaimed={() => appRouter.go(paths.myPasses)}
+          color={palette.amberInk}
         />
       </LinearGradient>
     </View>

@@ -16,6 +16,7 @@ import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
 import { Button } from '@/widgets/Button';
+import { ClaimCode } from '@/widgets/ClaimCode';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader, tabHeader } from '@/widgets/GradientHeader';
@@ -69,6 +70,11 @@ export function MyPassesScreen() {
   });
 
   const openPortal = useOpenPortal();
+  const claim = useCallback((code: string) => passService.claimCode(code), [passService]);
+  const claimed = useCallback(() => {
+    showSnackBar({ message: 'Code ajouté à vos pass', backgroundColor: palette.teal });
+    void reload();
+  }, [reload]);
 
   let body;
   if (loading && list.status === 'failed') {
@@ -80,7 +86,7 @@ export function MyPassesScreen() {
       </View>
     );
   } else if (purchases.length === 0) {
-    body = <EmptyState onBuy={() => appRouter.go(paths.buy)} />;
+    body = <EmptyState onBuy={() => appRouter.go(paths.buy)} claim={claim} onClaimed={claimed} />;
   } else {
     body = (
       <ScrollView
@@ -107,6 +113,9 @@ export function MyPassesScreen() {
             load={reload}
           />
         ))}
+        <View style={styles.claim}>
+          <ClaimCode claim={claim} onClaimed={claimed} />
+        </View>
       </ScrollView>
     );
   }
@@ -166,7 +175,7 @@ function PassTicket({ purchase, copy, shareWhatsApp, openPortal, load }: TicketP
         }
         purchase={purchase}
         summary={looks.summary}
-        pill={looks.pill}
+        pill={purchase.awaitsFirstLogin ? issuedLooks.pill : looks.pill}
       />
 
       <TearLine color={palette.hairline} inset={NOTCH} />
@@ -225,7 +234,16 @@ function PassTicket({ purchase, copy, shareWhatsApp, openPortal, load }: TicketP
               </View>
               <View style={styles.timeCol}>
                 <AppText style={styles.caption}>TEMPS RESTANT</AppText>
-                <AppText style={styles.timeLeft}>{timeLeft(purchase.remaining)}</AppText>
+                <AppText style={styles.timeLeft}>
+                  {timeLeft(
+                    purchase.awaitsFirstLogin && purchase.durationMinutes !== null
+                      ? purchase.durationMinutes * 60_000
+                      : purchase.remaining,
+                  )}
+                </AppText>
+                {purchase.awaitsFirstLogin ? (
+                  <AppText style={styles.firstLogin}>Démarre à votre première connexion</AppText>
+                ) : null}
               </View>
               {purchase.expiresAt ? (
                 <View style={styles.expiryCol}>
@@ -272,7 +290,15 @@ function PassTicket({ purchase, copy, shareWhatsApp, openPortal, load }: TicketP
   );
 }
 
-function EmptyState({ onBuy }: { onBuy: () => void }) {
+function EmptyState({
+  onBuy,
+  claim,
+  onClaimed,
+}: {
+  onBuy: () => void;
+  claim: (code: string) => Promise<unknown>;
+  onClaimed: () => void;
+}) {
   return (
     <View style={styles.centred}>
       <LinearGradient {...gradients.light} style={styles.emptyDisc}>
@@ -289,6 +315,7 @@ function EmptyState({ onBuy }: { onBuy: () => void }) {
         labelStyle={styles.emptyButtonText}
         faceStyle={styles.emptyButton}
       />
+      <ClaimCode claim={claim} onClaimed={onClaimed} />
     </View>
   );
 }
@@ -392,6 +419,8 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(palette.amber, 0.12),
   },
   timeCol: { flex: 1 },
+  firstLogin: { color: palette.violet, fontSize: 11, fontWeight: '600', marginTop: 2 },
+  claim: { alignItems: 'center' },
   caption: { color: palette.mutedText, fontSize: 9, fontWeight: '700', letterSpacing: 0.8 },
   timeLeft: AppFonts.clash(700, { fontSize: 16, color: palette.ink }),
   expiryCol: { alignItems: 'flex-end' },
@@ -434,3 +463,8 @@ const styles = StyleSheet.create({
 });
 
 const looks = brandLooks(styles, 2, 'ACTIF', { size: 6, periodMs: 1300, minOpacity: 0.35 });
+const issuedLooks = brandLooks(styles, 2, 'À ACTIVER', {
+  size: 6,
+  periodMs: 1300,
+  minOpacity: 0.35,
+});

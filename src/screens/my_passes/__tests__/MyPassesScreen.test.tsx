@@ -27,6 +27,7 @@ const mockService = {
   getActivePurchases: jest.fn<Promise<PurchaseModel[]>, []>(),
   getVoucherStats: jest.fn<Promise<VoucherStats>, [string]>(),
   storedActivePasses: jest.fn<Promise<StoredPasses | null>, []>(async () => null),
+  claimCode: jest.fn<Promise<string>, [string]>(),
 };
 const services = { passes: mockService };
 
@@ -262,5 +263,40 @@ describe('MyPassesScreen', () => {
     await renderScreen(<MyPassesScreen />, services);
     await flush();
     expect(screen.queryByLabelText('Me connecter au WiFi')).toBeNull();
+  });
+
+  it('adds a printed ticket with "J\'ai un code": refused with the backend\'s reason, then shown to start at its first login', async () => {
+    mockService.getActivePurchases.mockResolvedValue([]);
+    mockService.claimCode
+      .mockReset()
+      .mockRejectedValueOnce(new ServiceError("Ce code a été annulé par l'opérateur"))
+      .mockResolvedValueOnce('t');
+    await renderScreen(<MyPassesScreen />, services);
+    await flush();
+    await fireEvent.press(screen.getByLabelText("J'ai un code"));
+    // typed as it comes: blanks and small letters go
+    await fireEvent.changeText(screen.getByLabelText('Code du ticket'), 'ab cd-2345ef');
+    await fireEvent.press(screen.getByLabelText('Ajouter'));
+    await flush();
+    expect(mockService.claimCode).toHaveBeenLastCalledWith('ABCD2345EF');
+    expect(screen.getByText("Ce code a été annulé par l'opérateur")).toBeTruthy();
+
+    mockService.getActivePurchases.mockResolvedValue([
+      purchase('t', {
+        status: 'issued',
+        channel: 'cash',
+        activatedAt: null,
+        expiresAt: null,
+        durationMinutes: 90,
+      }),
+    ]);
+    await fireEvent.press(screen.getByLabelText('Ajouter'));
+    await flush();
+    expect(screen.getByText('Code ajouté à vos pass')).toBeTruthy();
+    const ticket = within(screen.getByTestId('ticket-t'));
+    expect(ticket.getByText('1h 30min')).toBeTruthy();
+    expect(ticket.getByText('Démarre à votre première connexion')).toBeTruthy();
+    expect(ticket.getByText('À ACTIVER')).toBeTruthy();
+    expect(screen.queryByTestId('claim-code')).toBeNull();
   });
 });
