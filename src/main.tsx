@@ -15,6 +15,7 @@ import { KeyboardProvider } from '@/platform/keyboard';
 import { holdNativeSplash, releaseNativeSplash } from '@/platform/nativeSplash';
 import { NotificationPreferences } from '@/services/notificationPreferences';
 import { NotificationService } from '@/services/notificationService';
+import { startLaunch } from '@/services/launchReads';
 import { createServices, ServicesProvider, type Services } from '@/services/services';
 import { BiometricLock } from '@/widgets/BiometricLock';
 import { Covered } from '@/widgets/Covered';
@@ -62,6 +63,7 @@ const appStartUp: StartUp = {
 };
 
 let started: Promise<void> | undefined;
+let restored: Promise<unknown> | undefined;
 
 // Until the platform reports its insets, draw with none rather than not at all.
 const NO_INSETS = {
@@ -76,7 +78,8 @@ const NO_INSETS = {
  */
 export function main(steps: StartUp = appStartUp): Promise<void> {
   started ??= (async () => {
-    await step(steps.backend);
+    restored = step(steps.backend);
+    await restored;
     await step(steps.notifications);
   })();
   return started;
@@ -131,11 +134,13 @@ function StartedApp({
   useEffect(() => {
     let live = true;
     main(startUp).then(() => live && setReady(true));
+    // The first home's reads run while the splash plays, after the stored session's restore.
+    if (splashOnly && restored) startLaunch(rootServices, restored);
     everyFaceLoaded().then(() => live && setEveryFace(true));
     return () => {
       live = false;
     };
-  }, [startUp]);
+  }, [startUp, splashOnly, rootServices]);
 
   const faces = (splashFaces || splashFaceError !== null) && (splashOnly || everyFace);
   const shown = ready && faces;

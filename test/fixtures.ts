@@ -3,6 +3,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
 import { anonKey, backendUrl, memoryStorage, newClient, serviceClient } from './backend';
+import { GuestSession, memoryPreferences } from '@/services/guestSession';
+import { OfflinePasses } from '@/services/offlinePasses';
 import type { Stream, StreamSubscription } from '@/services/stream';
 
 import { seedIds } from './seed';
@@ -198,4 +200,18 @@ export function recordingClient(failWhen: (method: string, url: URL) => boolean 
   });
   opened.push(c);
   return { client: c, sent };
+}
+
+/** Empty device stores: the guest's preferences and the passes kept for offline use. */
+export function emptyDeviceStores(): void {
+  // Setters that only read like hooks.
+  /* eslint-disable react-hooks/rules-of-hooks */
+  GuestSession.useStore(memoryPreferences());
+  const kept = memoryStorage();
+  OfflinePasses.useStorage({
+    getItem: async (k) => kept.getItem(k),
+    setItem: async (k, v) => kept.setItem(k, v),
+    removeItem: async (k) => kept.removeItem(k),
+  });
+  /* eslint-enable react-hooks/rules-of-hooks */
 }

@@ -27,19 +27,25 @@ interface State<T> {
 }
 
 /**
- * Runs `load` when the screen appears and whenever `load` changes (wrap it in `useCallback`), and
- * again on `reload()` or `refresh()`. Runs may overlap: each one that ends reports its own result.
- * Nothing reports once the screen has gone; the screen decides what a failure shows.
+ * Runs `load` when the screen appears (unless given its `initial` value) and whenever `load`
+ * changes (wrap it in `useCallback`), and again on `reload()` or `refresh()`. Runs may overlap:
+ * each one that ends reports its own result. Nothing reports once the screen has gone; the screen
+ * decides what a failure shows.
  */
 export function useLoad<T>(
   load: () => Promise<T>,
-  options: { onRefreshFailed?: (error: unknown) => void } = {},
+  options: {
+    onRefreshFailed?: (error: unknown) => void;
+    /** A value already read: shown from the first frame, and the first read left out. */
+    initial?: { value: T } | null;
+  } = {},
 ): Loaded<T> {
-  const [state, setState] = useState<State<T>>({
-    status: 'loading',
-    data: undefined,
-    error: undefined,
-  });
+  const [state, setState] = useState<State<T>>(() =>
+    options.initial
+      ? { status: 'done', data: options.initial.value, error: undefined }
+      : { status: 'loading', data: undefined, error: undefined },
+  );
+  const skipFirst = useRef(Boolean(options.initial));
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
   const onRefreshFailed = useRef(options.onRefreshFailed);
@@ -81,6 +87,10 @@ export function useLoad<T>(
   }, [read]);
 
   useEffect(() => {
+    if (skipFirst.current) {
+      skipFirst.current = false;
+      return;
+    }
     void reload();
   }, [reload]);
 

@@ -13,11 +13,11 @@ import { networkMessage } from '@/core/network';
 import { sessionStorageKey } from '@/platform/storageKeys';
 
 import { AuthService } from './authService';
-import { GuestSession, memoryPreferences } from './guestSession';
+import { GuestSession } from './guestSession';
 import { OfflinePasses } from './offlinePasses';
 import { PassService } from './passService';
 import { cuttableProxy, type CuttableProxy } from '../../test/cuttableProxy';
-import { addPurchase, seed } from '../../test/fixtures';
+import { addPurchase, emptyDeviceStores, seed } from '../../test/fixtures';
 
 // Short limits, so that a held network fails within the test's patience.
 jest.mock('@/core/config', () => ({
@@ -91,13 +91,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await resetBackend();
-  GuestSession.useStore(memoryPreferences());
-  const kept = memoryStorage();
-  OfflinePasses.useStorage({
-    getItem: async (k) => kept.getItem(k),
-    setItem: async (k, v) => kept.setItem(k, v),
-    removeItem: async (k) => kept.removeItem(k),
-  });
+  emptyDeviceStores();
 });
 
 async function customerWithPass() {

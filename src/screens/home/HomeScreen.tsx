@@ -6,9 +6,9 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { isNetworkFailure } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, radii, withOpacity } from '@/core/theme';
-import { useLoad } from '@/core/useLoad';
 import type { PurchaseModel, SiteModel } from '@/models';
 import { GuestSession } from '@/services/guestSession';
+import { useLaunchLoad, takeLaunchRead } from '@/services/launchReads';
 import { PassService } from '@/services/passService';
 import { RealtimeSubscribeError } from '@/services/rowStream';
 import { useServices } from '@/services/services';
@@ -26,21 +26,23 @@ import { PendingPurchaseCard } from './PendingPurchaseCard';
 export function HomeScreen() {
   const { passes: passService } = useServices();
   // The greeting is read from the device: it shows with no network too.
-  const who = useLoad(
+  const who = useLaunchLoad(
+    'greeting',
     useCallback(async () => {
       const phone = await GuestSession.getPhone();
       const name = await GuestSession.getName();
-      return displayNameOf(name, phone);
+      return [phone, name];
     }, []),
   );
   // A failing read shows the failure with a way to try again in the sites' place.
-  const home = useLoad(
+  const home = useLaunchLoad(
+    'sites',
     useCallback(
       () => Promise.all([passService.getSites(), passService.getAvailableSiteIds()]),
       [passService],
     ),
   );
-  const displayName = who.data ?? '';
+  const displayName = who.data ? displayNameOf(who.data[1], who.data[0]) : '';
   const [sites, onSale] = home.data ?? [[], new Set<string>()];
   const loading = home.data === undefined;
   const failed = loading && home.status === 'failed';
@@ -114,11 +116,25 @@ interface Shown {
  * invitation until the next purchase arrives.
  */
 function ActivePassArea({ passService }: { passService: PassService }) {
-  const [shown, setShown] = useState<Shown | 'unreadable' | null>(null);
+  const services = useServices();
+  // The launch's read draws until the stream's first event.
+  const [launched] = useState(() => takeLaunchRead(services, 'activePurchase'));
+  const [shown, setShown] = useState<Shown | 'unreadable' | null>(() => {
+    const purchase = launched?.settled?.value;
+    return purchase ? { purchase, offlineSince: null } : null;
+  });
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     // Only the latest event may draw: a kept pass read late never hides a live one.
     let latest = 0;
+    if (attempt === 0 && launched && !launched.settled) {
+      launched.promise.then(
+        (purchase) => {
+          if (latest === 0 && purchase) setShown({ purchase, offlineSince: null });
+        },
+        () => undefined,
+      );
+    }
     const sub = passService.watchActivePurchase().listen({
       onData: (purchase) => {
         latest += 1;
@@ -149,7 +165,7 @@ function ActivePassArea({ passService }: { passService: PassService }) {
       latest += 1;
       sub.cancel();
     };
-  }, [passService, attempt]);
+  }, [passService, attempt, launched]);
   if (shown === 'unreadable') {
     return (
       <View style={styles.unreadable}>
@@ -179,7 +195,10 @@ function ActivePassArea({ passService }: { passService: PassService }) {
  */
 function PendingArea({ passService }: { passService: PassService }) {
   const { payments: paymentService } = useServices();
-  const pending = useLoad(useCallback(() => passService.getPendingPurchase(), [passService]));
+  const pending = useLaunchLoad(
+    'pendingPurchase',
+    useCallback(() => passService.getPendingPurchase(), [passService]),
+  );
   const purchase = pending.data ?? null;
   const [settled, setSettled] = useState(false);
   useEffect(() => {

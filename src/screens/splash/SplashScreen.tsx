@@ -4,12 +4,12 @@ import { Animated, Easing, Image, StyleSheet, View, type LayoutChangeEvent } fro
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
-import { everyFaceLoaded } from '@/core/fonts';
 import { startupStepMs, waitAtMost } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { releaseNativeSplash } from '@/platform/nativeSplash';
 import { setWindowBackground } from '@/platform/systemBars';
+import { launchSignIn } from '@/services/launchReads';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { SystemBars } from '@/widgets/SystemBars';
@@ -73,7 +73,7 @@ export function splashAnimations() {
 }
 
 export function SplashScreen() {
-  const { auth } = useServices();
+  const services = useServices();
   const insets = useSafeAreaInsets();
   const [anim] = useState(splashAnimations);
   const [textHeight, setTextHeight] = useState(0);
@@ -112,11 +112,9 @@ export function SplashScreen() {
       entrance.start();
       await wait(DEPARTURE_DELAY_MS);
       if (gone) return;
-      // Without a user the services sign in again when they need one; a held network keeps
-      // the customer here no longer than one start-up step.
-      await waitAtMost(startupStepMs, () => auth.signInAnonymously());
-      // The other faces have been loading since the start; home draws with them.
-      await everyFaceLoaded();
+      // The sign-in began at launch. Without a user the services sign in again when they need
+      // one; a held network keeps the customer here no longer than one start-up step.
+      await waitAtMost(startupStepMs, () => launchSignIn(services));
       if (!gone) appRouter.go(paths.home);
     };
     launch();
@@ -128,7 +126,7 @@ export function SplashScreen() {
       breath.stop();
       entrance.stop();
     };
-  }, [anim, auth]);
+  }, [anim, services]);
 
   const onTextLayout = (e: LayoutChangeEvent) => {
     const h = e.nativeEvent.layout.height;

@@ -77,14 +77,11 @@ describe('SplashScreen', () => {
     expect(go).toHaveBeenCalledTimes(1);
   });
 
-  it('leaves for home only once the faces home draws with are in', async () => {
+  it('leaves for home without waiting for the faces it does not draw', async () => {
     signIn.mockResolvedValue();
-    const faces = deferred();
-    mockFaces.mockReturnValueOnce(faces.promise);
+    mockFaces.mockReturnValue(new Promise(() => undefined));
     await renderScreen(<SplashScreen />, services);
-    await advance(5000);
-    expect(go).not.toHaveBeenCalled();
-    await act(async () => faces.resolve());
+    await advance(2580);
     expect(go).toHaveBeenCalledWith(paths.home);
   });
 
