@@ -122,6 +122,8 @@ export async function sendDisconnect(
 
 export class DisconnectAgent {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The last failure logged, so that a backend down is said once, not every round. */
+  private failing: string | null = null;
   private running: Promise<void> | null = null;
   private stopped = false;
 
@@ -173,8 +175,15 @@ export class DisconnectAgent {
       if (this.stopped) return;
       this.running = this.runOnce()
         .then(
-          () => undefined,
-          (e: unknown) => this.log(`disconnect agent: ${e instanceof Error ? e.message : e}`),
+          () => {
+            if (this.failing) this.log('disconnect agent: the backend answers again');
+            this.failing = null;
+          },
+          (e: unknown) => {
+            const why = e instanceof Error ? e.message : String(e);
+            if (why !== this.failing) this.log(`disconnect agent: ${why}`);
+            this.failing = why;
+          },
         )
         .finally(() => {
           if (!this.stopped) this.timer = setTimeout(tick, this.s.intervalMs);
