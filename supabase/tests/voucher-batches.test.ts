@@ -383,6 +383,44 @@ describe('"J\'ai un code"', () => {
     ).toBe(message);
   });
 
+  it("gives the holder a ticket's notices: the warning when added while running, the rest at activation", async () => {
+    const running = (await codes(admin.client, await batch({ quantity: 1 })))[0];
+    const now = Date.now();
+    const expires = new Date(now + 2 * 3600_000).toISOString();
+    await svc
+      .from('purchases')
+      .update({ status: 'active', activated_at: new Date(now).toISOString(), expires_at: expires })
+      .eq('id', running.id)
+      .throwOnError();
+    await customer.client.rpc('claim_voucher', { p_code: running.voucher_code }).throwOnError();
+    const waiting = (await codes(admin.client, await batch({ quantity: 1 })))[0];
+    await customer.client.rpc('claim_voucher', { p_code: waiting.voucher_code }).throwOnError();
+    await svc
+      .from('purchases')
+      .update({
+        status: 'active',
+        activated_at: new Date(now).toISOString(),
+        expires_at: new Date(now + 3600_000).toISOString(),
+      })
+      .eq('id', waiting.id)
+      .throwOnError();
+    const { data } = await svc
+      .from('push_messages')
+      .select('purchase_id, kind, user_id, due_at')
+      .in('purchase_id', [running.id, waiting.id])
+      .throwOnError();
+    const kinds = (data ?? []).map((m) => [m.purchase_id, m.kind, m.user_id]).sort();
+    expect(kinds).toEqual(
+      [
+        [running.id, 'expiry_warning', customer.id],
+        // a 30-minute pass gets no 30-minute warning
+        [waiting.id, 'payment_confirmed', customer.id],
+      ].sort(),
+    );
+    const warning = data!.find((m) => m.purchase_id === running.id)!;
+    expect(Date.parse(String(warning.due_at))).toBe(Date.parse(expires) - 30 * 60_000);
+  });
+
   it("never hands over an app purchase's code", async () => {
     const buyer = await signedIn();
     const { data } = await buyer.client
