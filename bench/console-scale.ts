@@ -29,6 +29,7 @@ interface Side {
   cursor: { created_at: string; id: string };
   site: string;
   batch: string;
+  reseller: string;
 }
 
 /** The dashboard's figures as they were read before the roll-up: from every completed payment. */
@@ -248,6 +249,7 @@ async function openSide(label: string, databaseUrl: string, days: number): Promi
     cursor: first[first.length - 1],
     site: passRows[0].site_id,
     batch: batch.data as string,
+    reseller: reseller.data.user!.id,
   };
 }
 
