@@ -1,6 +1,6 @@
 // Every figure of the app's speed in one table, each beside its anchor, measured in one run.
 //
-//   npm run bench [-- --only web|visits|portal|postgres|console] [-- --rounds N]
+//   npm run bench [-- --only web|visits|portal|postgres|console|console-web] [-- --rounds N]
 //
 // Builds the web export of the app and of Expo Router's "hello world" (from the same installed
 // packages) into scratch folders, starts a local backend on a free port, measures the start,
@@ -21,6 +21,7 @@ import { readLocalDefaults, resolveKeys } from '../server/config';
 import { postgresUnavailableReason, startBackend } from '../test/backend';
 
 import { consoleFigures } from './console-scale';
+import { buildConsole, buildHelloWorld, consoleStartFigures } from './console-start';
 import { portalFigures } from './portal';
 import { postgresFigures } from './postgres-scale';
 import { scratch, table, type Figure } from './support';
@@ -33,7 +34,7 @@ const flag = (name: string) => {
   return at >= 0 ? args[at + 1] : undefined;
 };
 const rounds = flag('--rounds') ? Number(flag('--rounds')) : undefined;
-/** "web" (export and paint), "visits", "portal", "postgres" or "console": one part only. */
+/** "web" (export and paint), "visits", "portal", "postgres", "console" or "console-web": one part. */
 const only = flag('--only');
 const part = (name: string) => only === undefined || only === name;
 
@@ -67,6 +68,32 @@ async function main(): Promise<void> {
       const why = postgresUnavailableReason();
       if (why) console.log(`PostgreSQL figures skipped: ${why}`);
       else figures.push(...(await postgresFigures(rounds ?? 30)));
+    }
+    if (part('console-web')) {
+      console.log('building the console and a Vite + React hello world, loading both on 3G ...');
+      const helloDist = join(work.dir, 'vite-hello-dist');
+      buildHelloWorld(join(work.dir, 'vite-hello'), helloDist);
+      const consoleDist = join(work.dir, 'console-dist');
+      buildConsole(backend.url, consoleDist);
+      figures.push(
+        ...(await consoleStartFigures(browser, backend.url, consoleDist, helloDist, rounds ?? 5)),
+      );
+      // Another checkout's console beside it (before/after a change): its console/ folder.
+      const before = process.env.KIVORA_BENCH_CONSOLE_BEFORE;
+      if (before) {
+        const beforeDist = join(work.dir, 'console-before-dist');
+        buildConsole(backend.url, beforeDist, before);
+        figures.push(
+          ...(await consoleStartFigures(
+            browser,
+            backend.url,
+            beforeDist,
+            helloDist,
+            rounds ?? 5,
+            'console before',
+          )),
+        );
+      }
     }
     if (part('console')) {
       const why = postgresUnavailableReason();

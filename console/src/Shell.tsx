@@ -15,9 +15,11 @@ import { useDisclosure } from '@mantine/hooks';
 import { lazy, Suspense, type ComponentType } from 'react';
 
 import type { Role } from './api/operators';
+import { dashboardFigures } from './api/sales';
 import { operatorRole, signOut } from './api/session';
 import { useDb } from './lib/db-context';
 import { useRead } from './lib/hooks';
+import { prefetch } from './lib/prefetch';
 import { hrefOf, useRoute, type PageId } from './lib/route';
 import type { Account } from './pages/account/AccountPage';
 
@@ -35,7 +37,8 @@ const BatchesPage = lazyPage<{ role: Role }>(
   () => import('./pages/batches/BatchesPage'),
   'BatchesPage',
 );
-const DashboardPage = lazyPage(() => import('./pages/dashboard/DashboardPage'), 'DashboardPage');
+const loadDashboard = () => import('./pages/dashboard/DashboardPage');
+const DashboardPage = lazyPage(loadDashboard, 'DashboardPage');
 const LiveSessionsPage = lazyPage<{ role: Role }>(
   () => import('./pages/sessions/LiveSessionsPage'),
   'LiveSessionsPage',
@@ -124,8 +127,15 @@ const ROLE_LABEL: Record<Role, string> = {
 /** The console around the current page: header, navigation by role, the page. */
 export function Shell(account: Account) {
   const db = useDb();
-  const role = useRead(() => operatorRole(db), []);
   const route = useRoute();
+  const role = useRead(() => {
+    // The dashboard's code and first figures are fetched beside the role, not after it.
+    if (route.page === 'tableau-de-bord') {
+      void loadDashboard();
+      prefetch('dashboard', () => dashboardFigures(db));
+    }
+    return operatorRole(db);
+  }, []);
   const [opened, { toggle, close }] = useDisclosure();
 
   if (role.status === 'loading') {

@@ -62,3 +62,14 @@ export function salesByHour(
 export function activePasses(db: Db): Promise<ActivePasses[]> {
   return unwrap(db.rpc('console_active_passes'));
 }
+
+export interface DashboardFigures {
+  summary: SalesSummaryRow[];
+  active: ActivePasses[];
+}
+
+/** The dashboard's first figures: sales per site and period, passes in use. */
+export async function dashboardFigures(db: Db): Promise<DashboardFigures> {
+  const [summary, active] = await Promise.all([salesSummary(db), activePasses(db)]);
+  return { summary, active };
+}

@@ -10,34 +10,33 @@ import {
   Text,
   Title,
 } from '@mantine/core';
-import { useState } from 'react';
-import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+import { lazy, Suspense, useState } from 'react';
 
 import {
-  activePasses,
-  salesByDay,
-  salesByHour,
-  salesSummary,
+  dashboardFigures,
   type ActivePasses,
+  type DashboardFigures,
   type SalesSummaryRow,
 } from '../../api/sales';
 import { useDb } from '../../lib/db-context';
-import { fmtDay, fmtXaf } from '../../lib/format';
+import { fmtXaf } from '../../lib/format';
 import { useRead } from '../../lib/hooks';
+import { takePrefetched } from '../../lib/prefetch';
+
+// The charts' library is most of the page's code: the figures are drawn without waiting for it.
+const DashboardCharts = lazy(async () => ({
+  default: (await import('./DashboardCharts')).DashboardCharts,
+}));
 
 /** Sales today, over 7 and 30 days, per site and in all; passes in use; days and hours that sell. */
 export function DashboardPage() {
   const db = useDb();
   const [days, setDays] = useState('30');
-  const figures = useRead(async () => {
-    const [summary, active] = await Promise.all([salesSummary(db), activePasses(db)]);
-    return { summary, active };
-  }, []);
-  const charts = useRead(async () => {
-    const n = Number(days);
-    const [byDay, byHour] = await Promise.all([salesByDay(db, n), salesByHour(db, n)]);
-    return { byDay, byHour };
-  }, [days]);
+  // Often asked already, beside the operator's role, as the console starts.
+  const figures = useRead(
+    () => takePrefetched<DashboardFigures>('dashboard') ?? dashboardFigures(db),
+    [],
+  );
 
   if (figures.status === 'loading') return <Loader aria-label="Chargement" />;
   if (figures.status === 'error') return <Alert color="red">{figures.error}</Alert>;
@@ -95,39 +94,9 @@ export function DashboardPage() {
         aria-label="Période des graphiques"
         w="fit-content"
       />
-      {charts.status === 'error' && <Alert color="red">{charts.error}</Alert>}
-      {charts.status === 'ready' && (
-        <SimpleGrid cols={{ base: 1, md: 2 }}>
-          <Card withBorder>
-            <Text fw={600} mb="xs">
-              Ventes par jour (XAF)
-            </Text>
-            <ResponsiveContainer width="100%" height={240}>
-              <BarChart data={charts.data.byDay.map((d) => ({ ...d, label: fmtDay(d.day) }))}>
-                <CartesianGrid strokeDasharray="3 3" />
-                <XAxis dataKey="label" fontSize={11} />
-                <YAxis fontSize={11} width={60} />
-                <Tooltip formatter={(v) => fmtXaf(Number(v))} />
-                <Bar dataKey="amount_xaf" name="Montant" fill="#6B4EFF" />
-              </BarChart>
-            </ResponsiveContainer>
-          </Card>
-          <Card withBorder>
-            <Text fw={600} mb="xs">
-              Heures qui vendent (nombre de ventes)
-            </Text>
-            <ResponsiveContainer width="100%" height={240}>
-              <BarChart data={charts.data.byHour.map((h) => ({ ...h, label: `${h.hour} h` }))}>
-                <CartesianGrid strokeDasharray="3 3" />
-                <XAxis dataKey="label" fontSize={11} />
-                <YAxis fontSize={11} allowDecimals={false} width={40} />
-                <Tooltip />
-                <Bar dataKey="sales" name="Ventes" fill="#14B8A6" />
-              </BarChart>
-            </ResponsiveContainer>
-          </Card>
-        </SimpleGrid>
-      )}
+      <Suspense fallback={<Loader size="sm" aria-label="Chargement des graphiques" />}>
+        <DashboardCharts days={Number(days)} />
+      </Suspense>
     </Stack>
   );
 }
