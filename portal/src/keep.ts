@@ -2,13 +2,22 @@
 // login attempt. A captive sheet may start with empty storage or refuse it, so every value is
 // also kept in window.name, which lasts as long as the tab whatever the storage does.
 
+export interface KeptPurchase {
+  id: string;
+  secret: string;
+  phone: string;
+  passName: string;
+  /** Paid by card on the bank's page rather than by a prompt on the phone. */
+  card?: boolean;
+}
+
 export interface Kept {
   /** The last code bought or typed (normalised). */
   code?: string;
   /** When the code was bought here, its pass's end (ISO), for the page to stop offering it. */
   expiresAt?: string | null;
   /** A purchase waiting for its payment. */
-  purchase?: { id: string; secret: string; phone: string; passName: string };
+  purchase?: KeptPurchase;
   /** A login sent with this code: how many times, and whether the customer typed it. */
   attempt?: { code: string; tries: number; typed: boolean };
   /** This device's key for the backend's bounds (random, 16 bytes in hex). */

@@ -12,7 +12,7 @@ import {
 } from './api';
 import { byId, el, show, text } from './dom';
 import { dataLabel, durationLabel, fmtPrice, phoneLabel } from './format';
-import { readKept, writeKept } from './keep';
+import { readKept, writeKept, type KeptPurchase } from './keep';
 import type { RouterVars } from './router';
 
 const POLL_MS = 3000;
@@ -163,17 +163,15 @@ function openPayment(r: RouterVars, config: PortalConfig, pass: PassOffer, onCod
   });
 }
 
-function follow(
-  config: PortalConfig,
-  purchase: { id: string; secret: string; phone: string; passName: string },
-  onCode: OnCode,
-): void {
+function follow(config: PortalConfig, purchase: KeptPurchase, onCode: OnCode): void {
   show('buy', false);
   show('pay', false);
   show('wait', true);
   text(
     'wait-text',
-    `Une demande de paiement pour ${purchase.passName} a été envoyée au ${phoneLabel(purchase.phone)}. Acceptez-la avec votre code secret Mobile Money.`,
+    purchase.card
+      ? `Paiement par carte de ${purchase.passName} : dès qu'il est confirmé, votre code s'affiche ici.`
+      : `Une demande de paiement pour ${purchase.passName} a été envoyée au ${phoneLabel(purchase.phone)}. Acceptez-la avec votre code secret Mobile Money.`,
   );
   const poll = () => {
     portalCall<PurchaseStatus>(config, {
