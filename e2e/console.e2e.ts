@@ -303,7 +303,10 @@ async function addRouter(page: Page, name: string, address: string): Promise<voi
 async function searchPurchase(page: Page, field: string, value: string): Promise<void> {
   await page.getByLabel(field).fill(value);
   await page.getByRole('button', { name: 'Rechercher' }).click();
-  await page.getByLabel('Nombre de lignes : 1').waitFor();
+  // Paged by key, the list has no count: the one row it shows.
+  await page.waitForFunction(
+    () => document.querySelectorAll('table[aria-label="les achats"] tbody tr').length === 1,
+  );
 }
 
 /** Every badge of the page's tables: its text, and whether the text is cut. */

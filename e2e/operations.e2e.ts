@@ -221,4 +221,64 @@ describe('the operator console, live and in figures', () => {
       .first()
       .waitFor();
   });
+
+  it('pages the purchases by key ("Suivant", no total) and exports the last 31 days without dates', async () => {
+    const { userId } = await newAnonymousUser();
+    const old = await insertPurchase({
+      userId,
+      passId: seed.passes.campusDay,
+      siteId: seed.sites.campus,
+      createdAt: new Date(Date.now() - 40 * 24 * HOUR),
+    });
+    for (let i = 0; i < 30; i++) {
+      await insertPurchase({
+        userId,
+        passId: seed.passes.campusDay,
+        siteId: seed.sites.campus,
+        createdAt: new Date(Date.now() - i * 60_000),
+      });
+    }
+    const all = await rows<{ id: string; created_at: string }>('purchases', 'id, created_at');
+    const start = doualaDay(new Date(Date.now() - 30 * 24 * HOUR));
+    const recent = all.filter((p) => doualaDay(p.created_at) >= start);
+
+    const context = await scenarios.open();
+    const page = await signInToConsole(context);
+    await openSection(page, 'Achats');
+    const body = page.getByRole('table', { name: 'les achats' }).locator('tbody tr');
+    await page.getByRole('button', { name: 'Page suivante de les achats' }).waitFor();
+    await expect(body.count()).resolves.toBe(25);
+    await expect(page.getByLabel(/^Nombre de lignes/).count()).resolves.toBe(0);
+    const first = await body.first().textContent();
+    await page.getByRole('button', { name: 'Page suivante de les achats' }).click();
+    await page.getByText('Page 2').waitFor();
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('table[aria-label="les achats"] tbody tr').length === n,
+      Math.min(25, all.length - 25),
+    );
+    await page.getByRole('button', { name: 'Page précédente de les achats' }).click();
+    await page.getByText('Page 1').waitFor();
+    await expect(body.first().textContent()).resolves.toBe(first);
+
+    await page.getByText('Sans dates, l’export couvre les 31 derniers jours.').waitFor();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Exporter les achats en CSV' }).click(),
+    ]);
+    const text = await new Promise<string>((done, fail) => {
+      download.createReadStream().then((stream) => {
+        const parts: Buffer[] = [];
+        stream.on('data', (b: Buffer) => parts.push(b));
+        stream.on('end', () => done(Buffer.concat(parts).toString('utf8')));
+        stream.on('error', fail);
+      }, fail);
+    });
+    const ids = text
+      .trim()
+      .split('\r\n')
+      .slice(1)
+      .map((line) => line.split(',')[0]);
+    expect(ids.sort()).toEqual(recent.map((p) => p.id).sort());
+    expect(ids).not.toContain(old.id);
+  });
 });

@@ -1,4 +1,4 @@
-import { paged, unwrap, type Db, type RangeRead } from './client';
+import { quoted, unwrap, type Db, type KeysetRead } from './client';
 
 export interface AuditRow {
   id: number;
@@ -11,16 +11,18 @@ export interface AuditRow {
   after: unknown;
 }
 
-/** Every write of an operator, newest first. */
-export function readAudit(db: Db): RangeRead<AuditRow> {
-  return (from, to) =>
-    paged(
-      db
-        .from('operator_audit')
-        .select('*', { count: 'exact' })
-        .order('id', { ascending: false })
-        .range(from, to),
+/** Every write of an operator, newest first, by key (at, id). */
+export function readAudit(db: Db): KeysetRead<AuditRow> {
+  return (after, limit) => {
+    let q = db.from('operator_audit').select('*');
+    if (after) {
+      const at = quoted(after.at);
+      q = q.or(`at.lt.${at},and(at.eq.${at},id.lt.${after.id})`);
+    }
+    return unwrap(
+      q.order('at', { ascending: false }).order('id', { ascending: false }).limit(limit),
     );
+  };
 }
 
 /**

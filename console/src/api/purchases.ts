@@ -1,5 +1,5 @@
 import { ConsoleError } from '../lib/errors';
-import { counted, unwrap, type Db, type Page, type RangeRead } from './client';
+import { unwrap, type Db, type KeysetRead } from './client';
 import { purchasesPaidWith } from './payments';
 
 export interface PurchaseRow {
@@ -19,6 +19,8 @@ export interface PurchaseRow {
   expires_at: string | null;
   used_mb: number | null;
   data_limit_mb: number | null;
+  channel: string;
+  batch_id: string | null;
 }
 
 export interface PurchaseSearch {
@@ -46,14 +48,14 @@ export function normalizePhone(input: string | undefined): string | null {
   return m ? `+237${m[1]}` : null;
 }
 
-/** Purchases matching the search, newest first. */
-export function searchPurchases(db: Db, search: PurchaseSearch): RangeRead<PurchaseRow> {
+/** Purchases matching the search, newest first, by key (no total: nothing counts the history). */
+export function searchPurchases(db: Db, search: PurchaseSearch): KeysetRead<PurchaseRow> {
   const reference = search.reference?.trim();
   // A NotchPay reference names a payment: its purchases are looked up once per search.
   let ids: Promise<string[]> | null = null;
-  return async (from, to) => {
+  return async (after, limit) => {
     const found = reference ? await (ids ??= purchasesPaidWith(db, reference)) : null;
-    if (found && found.length === 0) return { rows: [], total: 0 };
+    if (found && found.length === 0) return [];
     let phone: string | null = null;
     if (search.phone?.trim()) {
       phone = normalizePhone(search.phone);
@@ -65,21 +67,31 @@ export function searchPurchases(db: Db, search: PurchaseSearch): RangeRead<Purch
       p_ids: found,
       p_from: search.from ? doualaDayStart(search.from) : null,
       p_to: search.to ? doualaNextDayStart(search.to) : null,
-      p_offset: from,
-      p_limit: to - from + 1,
+      p_after_created_at: after?.created_at ?? null,
+      p_after_id: after?.id ?? null,
+      p_limit: limit,
     });
   };
 }
 
+/** The days an export covers: the search's own, else the last `days` Douala days. */
+export function exportRange(search: PurchaseSearch, days = 31, now = new Date()): PurchaseSearch {
+  if (search.from && search.to) return search;
+  const day = (t: number) =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Douala' }).format(t);
+  const to = search.to ?? day(now.getTime());
+  const from =
+    search.from ?? day(new Date(`${to}T12:00:00+01:00`).getTime() - (days - 1) * 86400000);
+  return { ...search, from, to };
+}
+
 export async function readPurchase(db: Db, id: string): Promise<PurchaseRow | null> {
-  const { rows } = await purchaseRows(db, { p_ids: [id], p_limit: 1 });
+  const rows = await purchaseRows(db, { p_ids: [id], p_limit: 1 });
   return rows[0] ?? null;
 }
 
-async function purchaseRows(db: Db, args: Record<string, unknown>): Promise<Page<PurchaseRow>> {
-  return counted(
-    await unwrap<(PurchaseRow & { total: number })[]>(db.rpc('console_purchases', args)),
-  );
+function purchaseRows(db: Db, args: Record<string, unknown>): Promise<PurchaseRow[]> {
+  return unwrap<PurchaseRow[]>(db.rpc('console_purchases', { ...args, p_count: false }));
 }
 
 /** A purchase's whole code, for support and admin; the database journals each reveal. */

@@ -1,4 +1,4 @@
-import { counted, unwrap, type Db, type RangeRead } from './client';
+import { unwrap, type Db, type KeysetRead } from './client';
 
 export interface RefundRow {
   id: string;
@@ -19,18 +19,24 @@ export interface RefundRow {
   site_name: string | null;
 }
 
-/** Payments to refund (open) or refunded ones, newest first. */
-export function readRefunds(db: Db, open: boolean): RangeRead<RefundRow> {
-  return async (from, to) =>
-    counted(
-      await unwrap<(RefundRow & { total: number })[]>(
-        db.rpc('console_refunds', { p_open: open, p_offset: from, p_limit: to - from + 1 }),
-      ),
+/** Payments to refund (open) or refunded ones, newest first, by key. */
+export function readRefunds(db: Db, open: boolean): KeysetRead<RefundRow> {
+  return (after, limit) =>
+    unwrap(
+      db.rpc('console_refunds', {
+        p_open: open,
+        p_after_created_at: after?.created_at ?? null,
+        p_after_id: after?.id ?? null,
+        p_count: false,
+        p_limit: limit,
+      }),
     );
 }
 
 export function refundsOf(db: Db, purchaseId: string): Promise<RefundRow[]> {
-  return unwrap<RefundRow[]>(db.rpc('console_refunds', { p_purchase: purchaseId, p_limit: 100 }));
+  return unwrap<RefundRow[]>(
+    db.rpc('console_refunds', { p_purchase: purchaseId, p_count: false, p_limit: 100 }),
+  );
 }
 
 export async function markRefunded(db: Db, refundId: string, note: string): Promise<void> {

@@ -44,6 +44,8 @@ export function DataTable<T extends RowData>({
   columns,
   csv,
   csvName,
+  csvRead,
+  csvNote,
   label,
   deps,
   rowKey,
@@ -53,6 +55,10 @@ export function DataTable<T extends RowData>({
   columns: Column<T>[];
   csv?: CsvColumn<T>[];
   csvName?: string;
+  /** What the export reads, when it differs from the list (bounded by dates). */
+  csvRead?: KeysetRead<T>;
+  /** Said beside the export button: what it covers. */
+  csvNote?: string;
   label: string;
   /** A change of these starts again at the first page. */
   deps: unknown[];
@@ -85,7 +91,11 @@ export function DataTable<T extends RowData>({
 
   const exportCsv = () =>
     exporter.run(async () => {
-      const all = keyset ? await readAllAfter(keyset) : await readAll(read);
+      const all = csvRead
+        ? await readAllAfter(csvRead)
+        : keyset
+          ? await readAllAfter(keyset)
+          : await readAll(read);
       downloadCsv(csvName ?? 'export.csv', toCsv(csv ?? [], all));
     }, 'Export terminé');
 
@@ -97,6 +107,11 @@ export function DataTable<T extends RowData>({
           {total !== undefined && (
             <Text size="sm" c="dimmed" aria-label={`Nombre de lignes : ${total}`}>
               {total} ligne{total > 1 ? 's' : ''}
+            </Text>
+          )}
+          {csv && csvNote && (
+            <Text size="xs" c="dimmed">
+              {csvNote}
             </Text>
           )}
           {csv && (

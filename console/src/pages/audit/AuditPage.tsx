@@ -39,7 +39,7 @@ export function AuditPage() {
       <Title order={2}>Journal des opérations</Title>
       <DataTable
         label="le journal"
-        read={readAudit(db)}
+        keyset={readAudit(db)}
         deps={[]}
         columns={columns}
         rowKey={(a) => String(a.id)}

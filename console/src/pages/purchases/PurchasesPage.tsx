@@ -1,7 +1,12 @@
 import { Anchor, Button, Group, Paper, SimpleGrid, Stack, TextInput, Title } from '@mantine/core';
 import { useState } from 'react';
 
-import { searchPurchases, type PurchaseRow, type PurchaseSearch } from '../../api/purchases';
+import {
+  exportRange,
+  searchPurchases,
+  type PurchaseRow,
+  type PurchaseSearch,
+} from '../../api/purchases';
 import { useDb } from '../../lib/db-context';
 import { fmtDateTime, fmtXaf } from '../../lib/format';
 import { hrefOf } from '../../lib/route';
@@ -91,7 +96,13 @@ export function PurchasesPage() {
       </Paper>
       <DataTable
         label="les achats"
-        read={searchPurchases(db, search)}
+        keyset={searchPurchases(db, search)}
+        csvRead={searchPurchases(db, exportRange(search))}
+        csvNote={
+          search.from && search.to
+            ? undefined
+            : 'Sans dates, l’export couvre les 31 derniers jours.'
+        }
         deps={[JSON.stringify(search)]}
         columns={columns}
         rowKey={(p) => p.id}

@@ -64,7 +64,7 @@ export function RefundsPage() {
       />
       <DataTable
         label="les remboursements"
-        read={readRefunds(db, open === 'a-rembourser')}
+        keyset={readRefunds(db, open === 'a-rembourser')}
         deps={[open, round]}
         columns={columns}
         rowKey={(r) => r.id}
