@@ -28,7 +28,7 @@ export function splitAggregate(text: string): { field: string; aggregate: Aggreg
   return { field, aggregate: m[3] === undefined ? { fn } : { fn, cast: m[3] } };
 }
 
-interface Aggregated {
+export interface Aggregated {
   kind: string;
   aggregate?: Aggregate;
   items?: Aggregated[];

@@ -1,16 +1,16 @@
 // Media negotiation: the type answered, chosen from Accept as PostgREST chooses it.
 import { ApiError } from '../../errors';
 import { HOSTED_SETTINGS } from '../settings';
-import { PLAN_TYPES, planMedia } from '../extras/explain';
+import { extraMedia } from '../extras';
+import type { OwnMedia } from '../extras/function-media';
 import { servedMedia } from './media-types';
 import type { Media } from './media-types';
 
-// The media type answered. `handler`: the function's own, when it returns a domain named after a
-// media type (the one named `*/*` answers every request, as `application/octet-stream`).
+/** The media type answered; `own`: a function's own media type, if it has one (an extra). */
 export function parseAccept(
   header: string | null,
   settings = HOSTED_SETTINGS,
-  handler?: Media['raw'],
+  own?: OwnMedia,
 ): Media {
   const text = header?.trim() || '*/*';
   const offered = text
@@ -28,20 +28,8 @@ export function parseAccept(
     .filter((m) => m.q > 0)
     .sort((a, b) => b.q - a.q || b.specificity - a.specificity || a.i - b.i);
   for (const m of offered) {
-    const planFormat = PLAN_TYPES[m.type];
-    if (handler && planFormat === undefined && (handler.mime === '*/*' || m.type === handler.mime))
-      return {
-        kind: 'raw',
-        stripNulls: false,
-        raw: handler.mime === '*/*' ? { ...handler, mime: 'application/octet-stream' } : handler,
-      };
-    // The plan is served only where the database enables it (pgrst.db_plan_enabled).
-    const media =
-      planFormat === undefined
-        ? servedMedia(m.type, m.params)
-        : settings.plan
-          ? planMedia(planFormat, m.params)
-          : undefined;
+    const extra = extraMedia(m, settings, own);
+    const media = extra ? extra.media : servedMedia(m.type, m.params);
     if (media) return media;
   }
   throw new ApiError(406, 'PGRST107', `None of these media types are available: ${text}`);

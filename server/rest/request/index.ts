@@ -3,7 +3,7 @@
 import type { Catalog } from '../../catalog';
 import type { Table } from '../../catalog-types';
 import { ApiError, decodePathSegment } from '../../errors';
-import { checkAggregates } from '../extras/aggregates';
+import { refuseDisabledExtras } from '../extras';
 import { HOSTED_SETTINGS } from '../settings';
 import { splitTopLevel, unquote } from './syntax';
 import { parseSelect } from './select';
@@ -59,7 +59,7 @@ export function readRequest(
       limits.maxJsonDepth,
       settings,
     );
-    checkAggregates(fnCall.select, settings);
+    refuseDisabledExtras(fnCall.select, settings);
     return fnCall;
   }
   const base = { media, single: media.kind === 'object', prefer, count: prefer.count };
@@ -71,7 +71,7 @@ export function readRequest(
     embedded: parseEmbedded(req.params),
     ...base,
   };
-  checkAggregates(shape.select, settings);
+  refuseDisabledExtras(shape.select, settings);
 
   if (req.method === 'GET' || req.method === 'HEAD') {
     const rows = readRows(req.params);
