@@ -304,6 +304,11 @@ function calls(side: Side): Record<string, () => PromiseLike<unknown>> {
     'console_batch_codes: 2 000 to print': () =>
       must(db.rpc('console_batch_codes', { p_batch: side.batch, p_limit: 2000 })),
     console_resellers: () => must(db.rpc('console_resellers')),
+    "console_reseller_sales: a reseller's first page": () =>
+      must(db.rpc('console_reseller_sales', { p_reseller: side.reseller })),
+    console_reseller_payments: () =>
+      must(db.rpc('console_reseller_payments', { p_reseller: side.reseller })),
+    'console_disconnects: first page': () => must(db.rpc('console_disconnects')),
     console_routers: () => must(db.from('console_routers').select('*').limit(50)),
     'console_payments: of a purchase': () =>
       must(db.from('console_payments').select('*').eq('purchase_id', side.cursor.id)),
