@@ -51,9 +51,13 @@ export class PortalError extends Error {
 
 const NETWORK = 'Connexion au service impossible. Vérifiez le WiFi et réessayez.';
 
-export function portalCall<T>(config: PortalConfig, body: Record<string, unknown>): Promise<T> {
-  const url = `${config.url.replace(/\/+$/, '')}/functions/v1/portal?apikey=${encodeURIComponent(config.key)}`;
-  return fetch(url, { method: 'POST', body: JSON.stringify(body) }).then(
+export function portalUrl(config: PortalConfig): string {
+  return `${config.url.replace(/\/+$/, '')}/functions/v1/portal?apikey=${encodeURIComponent(config.key)}`;
+}
+
+/** The decoded answer of a call already sent, or its French error. */
+export function portalAnswer<T>(sent: Promise<Response>): Promise<T> {
+  return sent.then(
     (res) =>
       res.text().then((text) => {
         let parsed: Record<string, unknown> | null = null;
@@ -72,4 +76,8 @@ export function portalCall<T>(config: PortalConfig, body: Record<string, unknown
       throw new PortalError(NETWORK, 0);
     },
   );
+}
+
+export function portalCall<T>(config: PortalConfig, body: Record<string, unknown>): Promise<T> {
+  return portalAnswer(fetch(portalUrl(config), { method: 'POST', body: JSON.stringify(body) }));
 }

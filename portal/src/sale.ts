@@ -1,6 +1,7 @@
 // Selling a pass on the portal: the router's site and passes, the payer's number and operator,
 // the prompt on his phone, then the code once the backend issued it.
 import {
+  portalAnswer,
   portalCall,
   PortalError,
   type Bought,
@@ -29,7 +30,12 @@ export function startSale(r: RouterVars, config: PortalConfig | null, onCode: On
   }
   const kept = readKept();
   if (kept.purchase) follow(config, kept.purchase, onCode);
-  portalCall<Catalogue>(config, { action: 'catalogue', router_id: r.identity }).then(
+  // login.html asks for the catalogue as soon as config.js is in, before this script arrives
+  const early = (window as unknown as { KIVORA_EARLY?: Promise<Response> | null }).KIVORA_EARLY;
+  const catalogue = early
+    ? portalAnswer<Catalogue>(early)
+    : portalCall<Catalogue>(config, { action: 'catalogue', router_id: r.identity });
+  catalogue.then(
     (cat) => showCatalogue(r, config, cat, onCode),
     (e: unknown) => {
       text('passes', '');
