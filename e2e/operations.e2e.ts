@@ -16,6 +16,7 @@ import {
   serviceClient,
 } from './support/fixtures';
 import { makeBatch, newReseller } from './support/ticket-fixtures';
+import { seedIds } from '../test/seed';
 
 const scenarios = consoleScenarios();
 
@@ -91,7 +92,7 @@ describe('the operator console, live and in figures', () => {
     const { data: session, error } = await serviceClient()
       .from('radius_sessions')
       .insert({
-        router_id: 'c1000000-0000-4000-8000-000000000011',
+        router_id: seedIds.routers.campusAmphi,
         acct_session_id: '81a00001',
         purchase_id: purchase.id,
         calling_station_id: 'AA-BB-CC-00-11-22',
@@ -130,6 +131,11 @@ describe('the operator console, live and in figures', () => {
       .update({ status: 'unconfirmed', answered_at: new Date().toISOString() })
       .eq('session_id', (session as { id: number }).id);
     await page.getByRole('button', { name: 'Actualiser' }).click();
+    await row.getByText('non confirmé').waitFor();
+    // One router's page: the campus library's router has nobody online.
+    await page.goto(`${page.url().split('#')[0]}#/en-ligne/${seedIds.routers.campusLibrary}`);
+    await page.getByText('Personne en ligne').waitFor();
+    await page.goto(`${page.url().split('#')[0]}#/en-ligne/${seedIds.routers.campusAmphi}`);
     await row.getByText('non confirmé').waitFor();
     // Asked again from the same row.
     await expect(

@@ -39,7 +39,7 @@ const BatchesPage = lazyPage<{ role: Role }>(
 );
 const loadDashboard = () => import('./pages/dashboard/DashboardPage');
 const DashboardPage = lazyPage(loadDashboard, 'DashboardPage');
-const LiveSessionsPage = lazyPage<{ role: Role }>(
+const LiveSessionsPage = lazyPage<{ role: Role; routerId?: string }>(
   () => import('./pages/sessions/LiveSessionsPage'),
   'LiveSessionsPage',
 );
@@ -249,7 +249,7 @@ function CurrentPage({
     case 'revendeurs':
       return <ResellersPage role={role} />;
     case 'en-ligne':
-      return <LiveSessionsPage role={role} />;
+      return <LiveSessionsPage key={id ?? ''} role={role} routerId={id} />;
     case 'recettes':
       return <RevenuePage />;
     case 'mes-lots':

@@ -95,6 +95,22 @@ export async function readAllAfter<T>(read: KeysetRead<T>, chunk = EXPORT_CHUNK)
   }
 }
 
+/**
+ * The rows after the row whose `column` is `value` and id is `id`, in the order (column, id)
+ * ascending or descending: a keyset page of a PostgREST read.
+ */
+export function afterKey<Q extends { or: (filters: string) => Q }>(
+  query: Q,
+  column: string,
+  value: string,
+  id: string,
+  ascending: boolean,
+): Q {
+  const op = ascending ? 'gt' : 'lt';
+  const v = quoted(value);
+  return query.or(`${column}.${op}.${v},and(${column}.eq.${v},id.${op}.${quoted(id)})`);
+}
+
 /** A value inside a PostgREST or=() list, quoted so that commas or parentheses stay text. */
 export function quoted(value: string): string {
   return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;

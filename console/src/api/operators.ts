@@ -1,5 +1,5 @@
 import { ConsoleError, toConsoleError } from '../lib/errors';
-import { one, paged, unwrap, type Db, type RangeRead } from './client';
+import { one, quoted, unwrap, type Db, type KeysetRead } from './client';
 
 export type Role = 'admin' | 'support' | 'viewer' | 'reseller';
 
@@ -10,15 +10,13 @@ export interface OperatorRow {
   created_at: string;
 }
 
-export function readOperators(db: Db): RangeRead<OperatorRow> {
-  return (from, to) =>
-    paged(
-      db
-        .from('operators')
-        .select('user_id, email, role, created_at', { count: 'exact' })
-        .order('email', { ascending: true })
-        .range(from, to),
-    );
+/** The operators by e-mail address (one account each), by key. */
+export function readOperators(db: Db): KeysetRead<OperatorRow> {
+  return (after, limit) => {
+    let q = db.from('operators').select('user_id, email, role, created_at');
+    if (after) q = q.filter('email', 'gt', quoted(after.email));
+    return unwrap(q.order('email', { ascending: true }).limit(limit));
+  };
 }
 
 /** A new operator; answers the password to hand over once. */

@@ -1,4 +1,4 @@
-import { paged, unwrap, type Db, type RangeRead } from './client';
+import { afterKey, unwrap, type Db, type KeysetRead } from './client';
 
 export interface Campaign {
   id: string;
@@ -24,14 +24,12 @@ export function sendPromotion(
   return unwrap(db.rpc('console_send_promotion', { p_title: title, p_body: body, p_site: siteId }));
 }
 
-export function readCampaigns(db: Db): RangeRead<Campaign> {
-  return (from, to) =>
-    paged(
-      db
-        .from('push_campaigns')
-        .select('*', { count: 'exact' })
-        .order('created_at', { ascending: false })
-        .order('id', { ascending: false })
-        .range(from, to),
+export function readCampaigns(db: Db): KeysetRead<Campaign> {
+  return (after, limit) => {
+    let q = db.from('push_campaigns').select('*');
+    if (after) q = afterKey(q, 'created_at', after.created_at, after.id, false);
+    return unwrap(
+      q.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(limit),
     );
+  };
 }

@@ -1,4 +1,4 @@
-import { paged, unwrap, updateOne, type Db, type RangeRead } from './client';
+import { afterKey, readAllAfter, unwrap, updateOne, type Db, type KeysetRead } from './client';
 
 export interface Site {
   id: string;
@@ -8,16 +8,20 @@ export interface Site {
   created_at: string;
 }
 
-export function readSites(db: Db): RangeRead<Site> {
-  return (from, to) =>
-    paged(
-      db
-        .from('sites')
-        .select('id, name, location, is_active, created_at', { count: 'exact' })
-        .order('name', { ascending: true })
-        .order('id', { ascending: true })
-        .range(from, to),
+/** The sites by name, by key. */
+export function readSites(db: Db): KeysetRead<Site> {
+  return (after, limit) => {
+    let q = db.from('sites').select('id, name, location, is_active, created_at');
+    if (after) q = afterKey(q, 'name', after.name, after.id, true);
+    return unwrap(
+      q.order('name', { ascending: true }).order('id', { ascending: true }).limit(limit),
     );
+  };
+}
+
+/** Every site, for a choice of site. */
+export function allSites(db: Db): Promise<Site[]> {
+  return readAllAfter(readSites(db));
 }
 
 export function createSite(db: Db, name: string, location: string | null): Promise<Site> {

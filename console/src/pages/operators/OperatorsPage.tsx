@@ -76,7 +76,7 @@ export function OperatorsPage() {
       <Title order={2}>Opérateurs</Title>
       <DataTable
         label="les opérateurs"
-        read={readOperators(db)}
+        keyset={readOperators(db)}
         deps={[round]}
         columns={columns}
         rowKey={(o) => o.user_id}

@@ -1,9 +1,8 @@
 import { Stack, Title } from '@mantine/core';
 import { useState } from 'react';
 
-import { readAll } from '../../api/client';
 import { readCampaigns, type Campaign } from '../../api/promotions';
-import { readSites } from '../../api/sites';
+import { allSites } from '../../api/sites';
 import { useDb } from '../../lib/db-context';
 import { fmtDateTime } from '../../lib/format';
 import { useRead } from '../../lib/hooks';
@@ -16,7 +15,7 @@ const column = columnsOf<Campaign>();
 export function PromotionsPage() {
   const db = useDb();
   const [round, setRound] = useState(0);
-  const sites = useRead(() => readAll(readSites(db)), []);
+  const sites = useRead(() => allSites(db), []);
   const siteName = (id: string | null) =>
     id ? (sites.data?.find((s) => s.id === id)?.name ?? id) : 'Tous les sites';
 
@@ -34,7 +33,7 @@ export function PromotionsPage() {
       <Title order={3}>Envois</Title>
       <DataTable
         label="les promotions"
-        read={readCampaigns(db)}
+        keyset={readCampaigns(db)}
         deps={[round]}
         columns={columns}
         rowKey={(c) => c.id}

@@ -25,7 +25,7 @@ import {
   type RevenueRange,
   type RevenueRow,
 } from '../../api/revenue';
-import { readSites } from '../../api/sites';
+import { allSites } from '../../api/sites';
 import { useDb } from '../../lib/db-context';
 import { doualaToday, fmtDay, fmtXaf } from '../../lib/format';
 import { useRead } from '../../lib/hooks';
@@ -79,7 +79,7 @@ export function RevenuePage() {
   const db = useDb();
   const [form, setForm] = useState<RevenueRange>(lastDays);
   const [range, setRange] = useState(form);
-  const sites = useRead(async () => (await readSites(db)(0, 499)).rows, []);
+  const sites = useRead(() => allSites(db), []);
   const figures = useRead(async () => {
     const [days, lines] = await Promise.all([revenueByDay(db, range), revenueBreakdown(db, range)]);
     return { days, lines };

@@ -1,8 +1,7 @@
 import { Button, Group, Select, TextInput } from '@mantine/core';
 import { useState } from 'react';
 
-import { readAll } from '../../api/client';
-import { readSites } from '../../api/sites';
+import { allSites } from '../../api/sites';
 import { useDb } from '../../lib/db-context';
 import { useRead } from '../../lib/hooks';
 import { Form, NameField } from '../../widgets/Form';
@@ -18,7 +17,7 @@ export function AddRouterForm({
   busy: boolean;
 }) {
   const db = useDb();
-  const sites = useRead(() => readAll(readSites(db)), []);
+  const sites = useRead(() => allSites(db), []);
   const [site, setSite] = useState<string | null>(null);
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');

@@ -1,4 +1,4 @@
-import { Badge, Button, Modal, Stack, Title } from '@mantine/core';
+import { Anchor, Badge, Button, Modal, Stack, Title } from '@mantine/core';
 import { useState } from 'react';
 
 import type { Role } from '../../api/operators';
@@ -12,6 +12,7 @@ import {
   type RouterState,
 } from '../../api/routers';
 import { useDb } from '../../lib/db-context';
+import { hrefOf } from '../../lib/route';
 import { fmtDateTime, fmtSpeed } from '../../lib/format';
 import { useRunner } from '../../lib/hooks';
 import { columnsOf, DataTable } from '../../widgets/DataTable';
@@ -124,6 +125,18 @@ function routerColumns(admin: boolean, revoke: (r: RouterRow) => void) {
         r.last_speed_at
           ? `${fmtSpeed(r.last_down_mbps, r.last_up_mbps)} · ${fmtDateTime(r.last_speed_at)}`
           : '—',
+    }),
+    column.display({
+      id: 'online',
+      header: '',
+      cell: ({ row: { original: r } }) => (
+        <Anchor
+          href={hrefOf({ page: 'en-ligne', id: r.id })}
+          aria-label={`Sessions ouvertes sur ${r.name ?? r.id}`}
+        >
+          Sessions
+        </Anchor>
+      ),
     }),
     column.display({
       id: 'actions',

@@ -10,7 +10,7 @@ import {
   type DisconnectStatus,
   type LiveSession,
 } from '../../api/sessions';
-import { readSites } from '../../api/sites';
+import { allSites } from '../../api/sites';
 import { useDb } from '../../lib/db-context';
 import { fmtDateTime, fmtMb } from '../../lib/format';
 import { useRead, useRunner } from '../../lib/hooks';
@@ -26,13 +26,13 @@ const DISCONNECT_COLOR: Record<DisconnectStatus, string> = {
 };
 
 /** Who is online now, by site and router, from RADIUS accounting; "Déconnecter" ends a session. */
-export function LiveSessionsPage({ role }: { role: Role }) {
+export function LiveSessionsPage({ role, routerId: opened }: { role: Role; routerId?: string }) {
   const db = useDb();
   const support = role === 'admin' || role === 'support';
   const [siteId, setSiteId] = useState<string | null>(null);
-  const [routerId, setRouterId] = useState<string | null>(null);
+  const [routerId, setRouterId] = useState<string | null>(opened ?? null);
   const [round, setRound] = useState(0);
-  const sites = useRead(async () => (await readSites(db)(0, 499)).rows, []);
+  const sites = useRead(() => allSites(db), []);
   const routers = useRead(async () => (await readRouters(db, siteId)(0, 499)).rows, [siteId]);
   const action = useRunner();
 

@@ -61,7 +61,7 @@ export function SitesPage({ role }: { role: Role }) {
       <Title order={2}>Sites et pass</Title>
       <DataTable
         label="les sites"
-        read={readSites(db)}
+        keyset={readSites(db)}
         deps={[round]}
         columns={columns}
         rowKey={(s) => s.id}
