@@ -1,15 +1,21 @@
 // Many customers at once, each buying and paying a pass while following his purchases live.
 //
-//   npx tsx bench/customers-load.ts [--customers N] [--only pglite|postgres]
+//   npx tsx bench/customers-load.ts [--customers 300,1000,3000] [--only pglite|postgres]
 //
 // Starts an in-memory local backend (and, when Debian's PostgreSQL server binaries are there,
-// one over a throwaway PostgreSQL cluster) on loopback, then runs N customers (default 300) side
-// by side, as the app does: anonymous sign-up, a realtime channel on his purchases (filter
-// user_id=eq.<id>), the router lookup, the pending purchase, initiate-notchpay, and the payment
-// on the sandbox checkout (which delivers the signed webhook). Bounded: every customer gives up
-// after 60 s. Prints errors, lost purchases (never active), duplicate vouchers, and p50/p95 of
-// each step and of the activation event (from the activation, activated_at, to the event at the
-// customer). "pay" is the checkout request, which delivers the webhook and so activates.
+// one over a throwaway PostgreSQL cluster) on loopback, then for each count runs that many
+// customers side by side, as the app does: anonymous sign-up, a realtime channel on his purchases
+// (filter user_id=eq.<id>), the router lookup, the pending purchase, initiate-notchpay, and the
+// payment on the sandbox checkout (which delivers the signed webhook). The customers run in worker
+// processes apart from the server, so that their HTTP clients do not share its CPU. Bounded: every
+// customer gives up after 60 s. Prints errors, lost purchases (never active), duplicate vouchers,
+// the kernel's listen-queue overflows, the server's CPU, and p50/p95 of each step and of the
+// activation event (from the activation, activated_at, to the event at the customer) against a
+// p95 bound. "pay" is the checkout request, which delivers the webhook and so activates.
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
@@ -24,13 +30,27 @@ const arg = (name: string) => {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
 };
-const CUSTOMERS = Number(arg('--customers') ?? 300);
+const COUNTS = (arg('--customers') ?? '300,1000,3000').split(',').map(Number);
 const ONLY = arg('--only');
+/** Processes the customers are spread over (the server keeps one core). */
+const WORKERS = Math.max(1, Math.min(12, os.availableParallelism() - 2));
+/** Ids per `in()` filter of the checks: a URL of 1 000 ids is refused (431) as hosted ones are. */
+const ID_CHUNK = 100;
 const GIVE_UP_MS = 60_000;
 
 const SITE = seedIds.sites.campus;
 const PASS = seedIds.passes.campusExpress;
 const STEPS = ['sign-up', 'subscribe', 'router', 'purchase', 'initiate', 'pay', 'activation event'];
+/** The p95 each step must stay within for a count to pass: a burst's queue is no success. */
+const P95_BOUND_MS: Record<string, number> = {
+  'sign-up': 3000,
+  subscribe: 3000,
+  router: 1500,
+  purchase: 1500,
+  initiate: 3000,
+  pay: 3000,
+  'activation event': 1000,
+};
 
 const now = () => performance.now();
 
@@ -41,10 +61,20 @@ interface Outcome {
   activated: boolean;
 }
 
+/**
+ * The sockets of a worker's customers leave from its own loopback address: the server allows 1 000
+ * sockets per address, as one site's customers behind its router would share one.
+ */
+class SocketFromWorker extends ws {
+  constructor(address: string, protocols?: string | string[]) {
+    super(address, protocols, { localAddress: process.env.LOAD_ADDRESS });
+  }
+}
+
 function client(url: string, key: string): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as never },
+    realtime: { transport: SocketFromWorker as never },
   });
 }
 
@@ -142,55 +172,146 @@ async function customer(url: string, anonKey: string): Promise<Outcome> {
   return out;
 }
 
-function percentiles(samples: number[]): string {
-  if (!samples.length) return 'no samples';
+function percentile(samples: number[], q: number): number {
+  if (!samples.length) return Infinity;
   const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
-  return `p50 ${at(0.5).toFixed(0)} ms, p95 ${at(0.95).toFixed(0)} ms, max ${s[s.length - 1].toFixed(0)} ms`;
+  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
 }
 
-async function run(label: string, databaseUrl?: string): Promise<void> {
+function percentiles(samples: number[]): string {
+  if (!samples.length) return 'no samples';
+  const at = (q: number) => percentile(samples, q).toFixed(0);
+  return `p50 ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms`;
+}
+
+/** An outcome as it crosses from a worker (a Map does not). */
+type Sent = Omit<Outcome, 'times'> & { times: [string, number][] };
+
+/** Runs `count` customers spread over the worker processes, all let go at the same moment. */
+async function customersInWorkers(url: string, anonKey: string, count: number) {
+  const shares = Array.from({ length: Math.min(WORKERS, count) }, (_, i) =>
+    Math.floor((count + i) / Math.min(WORKERS, count)),
+  );
+  const children: ChildProcess[] = shares.map((share, i) =>
+    fork(process.argv[1], ['--worker'], {
+      execArgv: process.execArgv,
+      env: {
+        ...process.env,
+        LOAD_URL: url,
+        LOAD_KEY: anonKey,
+        LOAD_COUNT: String(share),
+        LOAD_ADDRESS: `127.0.0.${i + 2}`,
+      },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    }),
+  );
+  const message = (child: ChildProcess) =>
+    new Promise<unknown>((done, fail) => {
+      child.once('message', done);
+      child.once('exit', (code) => fail(new Error(`a customer worker ended (${code})`)));
+    });
+  await Promise.all(children.map(message));
+  const results = children.map(message);
+  const started = now();
+  children.forEach((child) => child.send('go'));
+  const sent = (await Promise.all(results)) as Sent[][];
+  const wall = now() - started;
+  const outcomes: Outcome[] = sent.flat().map((o) => ({ ...o, times: new Map(o.times) }));
+  return { outcomes, wall };
+}
+
+/** In a worker: its share of customers once the bench says go, then their outcomes. */
+async function worker(): Promise<void> {
+  const count = Number(process.env.LOAD_COUNT);
+  process.send!('ready');
+  await new Promise((go) => process.once('message', go));
+  const outcomes = await Promise.all(
+    Array.from({ length: count }, () => customer(process.env.LOAD_URL!, process.env.LOAD_KEY!)),
+  );
+  const sent: Sent[] = outcomes.map((o) => ({ ...o, times: [...o.times] }));
+  process.send!(sent, () => process.exit(0));
+}
+
+/** The kernel's count of connections dropped because a listen queue was full. */
+function listenOverflows(): number {
+  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+  const at = lines.findIndex((l) => l.startsWith('TcpExt:'));
+  if (at < 0) return NaN;
+  const names = lines[at].split(/\s+/);
+  const values = lines[at + 1].split(/\s+/);
+  return Number(values[names.indexOf('ListenOverflows')]);
+}
+
+async function inChunks<T>(ids: string[], read: (chunk: string[]) => Promise<T[]>) {
+  const rows: T[] = [];
+  for (let i = 0; i < ids.length; i += ID_CHUNK)
+    rows.push(...(await read(ids.slice(i, i + ID_CHUNK))));
+  return rows;
+}
+
+async function run(label: string, counts: number[], databaseUrl?: string): Promise<void> {
   const keys = resolveKeys(readLocalDefaults());
   const server = await startServer({ port: 0, dataDir: 'memory://', databaseUrl, log: false });
+  const svc = client(server.url, keys.serviceRoleKey);
   try {
-    const started = now();
-    const outcomes = await Promise.all(
-      Array.from({ length: CUSTOMERS }, () => customer(server.url, keys.anonKey)),
-    );
-    const wall = now() - started;
-    const svc = client(server.url, keys.serviceRoleKey);
-    const ids = outcomes.flatMap((o) => (o.purchaseId ? [o.purchaseId] : []));
-    const rows: { id: string; status: string; voucher_code: string | null }[] = [];
-    for (let i = 0; i < ids.length; i += 100) {
-      const { data } = await svc
-        .from('purchases')
-        .select('id, status, voucher_code')
-        .in('id', ids.slice(i, i + 100));
-      rows.push(...(data ?? []));
-    }
-    const { data: payments } = await svc
-      .from('payments')
-      .select('purchase_id')
-      .in('purchase_id', ids.slice(0, 1000));
-    const vouchers = rows.flatMap((r) => (r.voucher_code ? [r.voucher_code] : []));
-    const errors = outcomes.filter((o) => o.error);
-    const lost = rows.filter((r) => r.status !== 'active').length + (CUSTOMERS - ids.length);
-    console.log(
-      `\n${label}: ${CUSTOMERS} customers side by side, ${(wall / 1000).toFixed(1)} s in all`,
-    );
-    console.log(`  errors:             ${errors.length}`);
-    for (const [message, n] of countBy(errors.map((e) => e.error!)))
-      console.log(`    ${n} × ${message}`);
-    console.log(`  lost purchases:     ${lost}`);
-    console.log(`  duplicate vouchers: ${vouchers.length - new Set(vouchers).size}`);
-    console.log(
-      `  payments per purchase: ${((payments?.length ?? 0) / Math.max(1, ids.length)).toFixed(2)}`,
-    );
-    for (const step of STEPS) {
-      const samples = outcomes.flatMap((o) => (o.times.has(step) ? [o.times.get(step)!] : []));
-      console.log(`  ${step.padEnd(18)}  ${percentiles(samples)}`);
+    for (const count of counts) {
+      const overflowsBefore = listenOverflows();
+      const cpuBefore = process.cpuUsage();
+      const { outcomes, wall } = await customersInWorkers(server.url, keys.anonKey, count);
+      const cpu = process.cpuUsage(cpuBefore);
+      const overflows = listenOverflows() - overflowsBefore;
+      const ids = outcomes.flatMap((o) => (o.purchaseId ? [o.purchaseId] : []));
+      const rows = await inChunks(ids, async (chunk) => {
+        const { data, error } = await svc
+          .from('purchases')
+          .select('id, status, voucher_code')
+          .in('id', chunk);
+        if (error) throw error;
+        return data as { id: string; status: string; voucher_code: string | null }[];
+      });
+      const payments = await inChunks(ids, async (chunk) => {
+        const { data, error } = await svc
+          .from('payments')
+          .select('purchase_id')
+          .in('purchase_id', chunk);
+        if (error) throw error;
+        return data;
+      });
+      const vouchers = rows.flatMap((r) => (r.voucher_code ? [r.voucher_code] : []));
+      const errors = outcomes.filter((o) => o.error);
+      const lost = rows.filter((r) => r.status !== 'active').length + (count - ids.length);
+      const serverCpuS = (cpu.user + cpu.system) / 1e6;
+      console.log(
+        `\n${label}: ${count} customers side by side in ${Math.min(WORKERS, count)} worker processes, ${(wall / 1000).toFixed(1)} s in all`,
+      );
+      console.log(`  errors:             ${errors.length}`);
+      for (const [message, n] of countBy(errors.map((e) => e.error!)))
+        console.log(`    ${n} × ${message}`);
+      console.log(`  lost purchases:     ${lost}`);
+      console.log(`  duplicate vouchers: ${vouchers.length - new Set(vouchers).size}`);
+      console.log(
+        `  payments per purchase: ${(payments.length / Math.max(1, ids.length)).toFixed(2)}`,
+      );
+      console.log(`  listen-queue overflows (kernel): ${overflows}`);
+      console.log(
+        `  server process CPU: ${serverCpuS.toFixed(1)} s over ${(wall / 1000).toFixed(1)} s (${((serverCpuS * 1000) / wall).toFixed(2)} of one core)`,
+      );
+      let within = errors.length === 0 && lost === 0;
+      for (const step of STEPS) {
+        const samples = outcomes.flatMap((o) => (o.times.has(step) ? [o.times.get(step)!] : []));
+        const p95 = percentile(samples, 0.95);
+        const ok = p95 <= P95_BOUND_MS[step];
+        within &&= ok;
+        console.log(
+          `  ${step.padEnd(18)}  ${percentiles(samples)}  (p95 bound ${P95_BOUND_MS[step]} ms: ${ok ? 'within' : 'OVER'})`,
+        );
+      }
+      console.log(
+        `  ${count} customers: ${within ? 'pass' : 'FAIL'} (goal: 0 errors, 0 lost, every p95 within its bound)`,
+      );
     }
   } finally {
+    await svc.removeAllChannels();
     await server.close();
   }
 }
@@ -202,7 +323,9 @@ function countBy(items: string[]): [string, number][] {
 }
 
 async function main(): Promise<void> {
-  if (ONLY !== 'postgres') await run('PGlite (in memory)');
+  // PGlite answers on one thread: its figures stop at the smallest count unless asked for alone.
+  if (ONLY !== 'postgres')
+    await run('PGlite (in memory)', ONLY === 'pglite' ? COUNTS : COUNTS.slice(0, 1));
   if (ONLY === 'pglite') return;
   const reason = postgresUnavailableReason();
   if (reason) {
@@ -211,14 +334,16 @@ async function main(): Promise<void> {
   }
   const pg = await startPostgres();
   try {
-    await run('PostgreSQL 15 (throwaway cluster)', pg.databaseUrl);
+    await run('PostgreSQL 15 (throwaway cluster)', COUNTS, pg.databaseUrl);
   } finally {
     await pg.stop();
   }
 }
 
-main().then(
-  () => process.exit(0),
+(args.includes('--worker') ? worker() : main()).then(
+  () => {
+    if (!args.includes('--worker')) process.exit(0);
+  },
   (e) => {
     console.error(e);
     process.exit(1);

@@ -39,12 +39,18 @@ function selfAddress(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * Connections waiting to be accepted: a site's crowd opening the app at once overflows Node's 511
+ * (the kernel caps it at net.core.somaxconn).
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** Listens on the options' port and host; the server's own URL. */
 export function listen(server: http.Server, opts: ServerOptions): Promise<string> {
   const host = opts.host ?? '127.0.0.1';
   return new Promise<string>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 54321, host, () => {
+    server.listen({ port: opts.port ?? 54321, host, backlog: LISTEN_BACKLOG }, () => {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       resolve(`http://${selfAddress(host)}:${port}`);

@@ -11,6 +11,9 @@ import { FILTER_OPS, CHECKS_AT_ONCE } from './types';
 import type { Binding, Change, Target, Delivery } from './types';
 import { RealtimeBroadcast } from './extras/broadcast';
 
+/** Distinct filters evaluated by one statement (a select list holds at most 1 664 entries). */
+const FILTERS_PER_STATEMENT = 1000;
+
 export class RealtimeChanges extends RealtimeBroadcast {
   protected nextBindingId = 1;
 
@@ -192,10 +195,12 @@ export class RealtimeChanges extends RealtimeBroadcast {
     try {
       return await this.db.transaction(async (tx: Tx) => {
         const passed = new Set<string>();
-        if (filters.size) {
+        // A table followed by thousands of customers takes several statements.
+        const entries = [...filters];
+        for (let at = 0; at < entries.length; at += FILTERS_PER_STATEMENT) {
+          const chunk = entries.slice(at, at + FILTERS_PER_STATEMENT);
           const params: string[] = [record];
-          const entries = [...filters];
-          const columns = entries.map(([, f], i) => {
+          const columns = chunk.map(([, f], i) => {
             const col = `r.${ident(f.column)}`;
             const cond =
               f.op === 'in'
@@ -204,7 +209,7 @@ export class RealtimeChanges extends RealtimeBroadcast {
             return `coalesce((${cond}), false)::text as f${i}`;
           });
           const [row] = await tx.query(`select ${columns.join(', ')} from ${source}`, params);
-          entries.forEach(([text], i) => {
+          chunk.forEach(([text], i) => {
             if (row?.[`f${i}`] === 'true') passed.add(text);
           });
         }
