@@ -100,7 +100,8 @@ describe('passes and history in the browser', () => {
       first,
       { timeout: 5000 },
     );
-    await page.getByText(/^⏰ Expire à \d{1,2}h\d\d$/).waitFor();
+    // an hour's pass bought in the day's last hour ends tomorrow
+    await page.getByText(/^⏰ Expire (demain )?à \d{1,2}h\d\d$/).waitFor();
     await page.getByText('120 Mo / 2 Go').waitFor({ timeout: 10000 });
 
     await page.getByRole('button', { name: 'Voir le code' }).click();
