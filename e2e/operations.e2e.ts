@@ -132,6 +132,12 @@ describe('the operator console, live and in figures', () => {
       .eq('session_id', (session as { id: number }).id);
     await page.getByRole('button', { name: 'Actualiser' }).click();
     await row.getByText('non confirmé').waitFor();
+    const history = page
+      .getByRole('table', { name: 'les déconnexions demandées' })
+      .getByRole('row')
+      .nth(1);
+    await history.getByText("Demande d'un opérateur").waitFor();
+    await history.getByText('non confirmé').waitFor();
     // One router's page: the campus library's router has nobody online.
     await page.goto(`${page.url().split('#')[0]}#/en-ligne/${seedIds.routers.campusLibrary}`);
     await page.getByText('Personne en ligne').waitFor();
@@ -286,5 +292,11 @@ describe('the operator console, live and in figures', () => {
       .map((line) => line.split(',')[0]);
     expect(ids.sort()).toEqual(recent.map((p) => p.id).sort());
     expect(ids).not.toContain(old.id);
+
+    // None of them came through the portal.
+    await page.getByLabel('Canal des achats').click();
+    await page.getByRole('option', { name: 'Portail' }).click();
+    await page.getByRole('button', { name: 'Rechercher' }).click();
+    await page.getByText('Aucun achat ne correspond').waitFor();
   });
 });

@@ -30,6 +30,9 @@ export interface PurchaseSearch {
   /** Africa/Douala dates, YYYY-MM-DD, both included. */
   from?: string;
   to?: string;
+  siteId?: string;
+  /** 'app', 'portal' or 'cash' (printed tickets). */
+  channel?: string;
 }
 
 /** The instant an Africa/Douala day starts (UTC+1 all year). */
@@ -67,6 +70,8 @@ export function searchPurchases(db: Db, search: PurchaseSearch): KeysetRead<Purc
       p_ids: found,
       p_from: search.from ? doualaDayStart(search.from) : null,
       p_to: search.to ? doualaNextDayStart(search.to) : null,
+      p_site: search.siteId || null,
+      p_channel: search.channel || null,
       p_after_created_at: after?.created_at ?? null,
       p_after_id: after?.id ?? null,
       p_limit: limit,

@@ -49,3 +49,30 @@ export function readLiveSessions(
 export async function disconnectSession(db: Db, sessionId: number): Promise<void> {
   await unwrap(db.rpc('console_disconnect_session', { p_session: sessionId }));
 }
+
+export interface DisconnectRow {
+  id: number;
+  session_id: number;
+  router_id: string;
+  router_name: string | null;
+  site_name: string;
+  voucher_code: string;
+  reason: 'operator' | 'refund' | 'revocation';
+  status: DisconnectStatus;
+  attempts: number;
+  error: string | null;
+  created_at: string;
+  answered_at: string | null;
+}
+
+export const REASON_LABEL: Record<DisconnectRow['reason'], string> = {
+  operator: "Demande d'un opérateur",
+  refund: 'Remboursement',
+  revocation: 'Code révoqué',
+};
+
+/** Disconnect-Requests asked, newest first, and how each router answered. */
+export function readDisconnects(db: Db): KeysetRead<DisconnectRow> {
+  return (after, limit) =>
+    unwrap(db.rpc('console_disconnects', { p_after_id: after?.id ?? null, p_limit: limit }));
+}

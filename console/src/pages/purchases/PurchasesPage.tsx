@@ -1,4 +1,14 @@
-import { Anchor, Button, Group, Paper, SimpleGrid, Stack, TextInput, Title } from '@mantine/core';
+import {
+  Anchor,
+  Button,
+  Group,
+  Paper,
+  Select,
+  SimpleGrid,
+  Stack,
+  TextInput,
+  Title,
+} from '@mantine/core';
 import { useState } from 'react';
 
 import {
@@ -7,8 +17,11 @@ import {
   type PurchaseRow,
   type PurchaseSearch,
 } from '../../api/purchases';
+import { CHANNEL_LABEL, type Channel } from '../../api/revenue';
+import { allSites } from '../../api/sites';
 import { useDb } from '../../lib/db-context';
 import { fmtDateTime, fmtXaf } from '../../lib/format';
+import { useRead } from '../../lib/hooks';
 import { hrefOf } from '../../lib/route';
 import { columnsOf, DataTable } from '../../widgets/DataTable';
 import { StatusBadge } from './parts';
@@ -29,6 +42,10 @@ const columns = [
     ),
   }),
   column.accessor('status', { header: 'État', cell: (c) => <StatusBadge status={c.getValue()} /> }),
+  column.accessor('channel', {
+    header: 'Canal',
+    cell: (c) => CHANNEL_LABEL[c.getValue() as Channel] ?? c.getValue(),
+  }),
   column.accessor('site_name', { header: 'Site' }),
   column.accessor('pass_name', { header: 'Pass' }),
   column.accessor('price_xaf', { header: 'Prix', cell: (c) => fmtXaf(c.getValue()) }),
@@ -40,6 +57,7 @@ export function PurchasesPage() {
   const db = useDb();
   const [form, setForm] = useState<PurchaseSearch>({});
   const [search, setSearch] = useState<PurchaseSearch>({});
+  const sites = useRead(() => allSites(db), []);
   const field = (key: keyof PurchaseSearch) => ({
     value: form[key] ?? '',
     onChange: (e: React.ChangeEvent<HTMLInputElement>) =>
@@ -56,7 +74,7 @@ export function PurchasesPage() {
             setSearch({ ...form });
           }}
         >
-          <SimpleGrid cols={{ base: 1, xs: 2, md: 5 }}>
+          <SimpleGrid cols={{ base: 1, xs: 2, md: 4 }}>
             <TextInput
               label="Code"
               placeholder="ABCDEFGH23"
@@ -76,6 +94,27 @@ export function PurchasesPage() {
             />
             <TextInput label="Du" type="date" {...field('from')} aria-label="Date de début" />
             <TextInput label="Au" type="date" {...field('to')} aria-label="Date de fin" />
+            <Select
+              label="Site"
+              placeholder="Tous les sites"
+              clearable
+              data={(sites.data ?? []).map((s) => ({ value: s.id, label: s.name }))}
+              value={form.siteId ?? null}
+              onChange={(siteId) => setForm({ ...form, siteId: siteId ?? undefined })}
+              aria-label="Site des achats"
+            />
+            <Select
+              label="Canal"
+              placeholder="Tous les canaux"
+              clearable
+              data={(Object.keys(CHANNEL_LABEL) as Channel[]).map((c) => ({
+                value: c,
+                label: CHANNEL_LABEL[c],
+              }))}
+              value={form.channel ?? null}
+              onChange={(channel) => setForm({ ...form, channel: channel ?? undefined })}
+              aria-label="Canal des achats"
+            />
           </SimpleGrid>
           <Group mt="sm">
             <Button type="submit" aria-label="Rechercher">
@@ -113,6 +152,7 @@ export function PurchasesPage() {
           { header: 'date', value: (p) => p.created_at },
           { header: 'code', value: (p) => p.voucher_code },
           { header: 'etat', value: (p) => p.status },
+          { header: 'canal', value: (p) => p.channel },
           { header: 'site', value: (p) => p.site_name },
           { header: 'pass', value: (p) => p.pass_name },
           { header: 'prix_xaf', value: (p) => p.price_xaf },

@@ -6,7 +6,10 @@ import { readRouters } from '../../api/routers';
 import {
   DISCONNECT_LABEL,
   disconnectSession,
+  readDisconnects,
   readLiveSessions,
+  REASON_LABEL,
+  type DisconnectRow,
   type DisconnectStatus,
   type LiveSession,
 } from '../../api/sessions';
@@ -16,14 +19,45 @@ import { fmtDateTime, fmtMb } from '../../lib/format';
 import { useRead, useRunner } from '../../lib/hooks';
 import { columnsOf, DataTable } from '../../widgets/DataTable';
 
-const column = columnsOf<LiveSession>();
-
 const DISCONNECT_COLOR: Record<DisconnectStatus, string> = {
   pending: 'yellow',
   acknowledged: 'teal',
   refused: 'red',
   unconfirmed: 'orange',
 };
+
+const column = columnsOf<LiveSession>();
+const askedColumn = columnsOf<DisconnectRow>();
+
+const askedColumns = [
+  askedColumn.accessor('created_at', {
+    header: 'Demandé le',
+    cell: (c) => fmtDateTime(c.getValue()),
+  }),
+  askedColumn.accessor('voucher_code', {
+    header: 'Code',
+    cell: (c) => <Text ff="monospace">{c.getValue()}</Text>,
+  }),
+  askedColumn.accessor('router_name', {
+    header: 'Routeur',
+    cell: ({ row: { original: d } }) => `${d.router_name ?? '—'} · ${d.site_name}`,
+  }),
+  askedColumn.accessor('reason', { header: 'Motif', cell: (c) => REASON_LABEL[c.getValue()] }),
+  askedColumn.accessor('status', {
+    header: 'Réponse du routeur',
+    cell: (c) => (
+      <Badge color={DISCONNECT_COLOR[c.getValue()]} variant="light">
+        {DISCONNECT_LABEL[c.getValue()]}
+      </Badge>
+    ),
+  }),
+  askedColumn.accessor('attempts', { header: 'Envois' }),
+  askedColumn.accessor('answered_at', {
+    header: 'Réponse le',
+    cell: (c) => fmtDateTime(c.getValue()),
+  }),
+];
+
 
 /** Who is online now, by site and router, from RADIUS accounting; "Déconnecter" ends a session. */
 export function LiveSessionsPage({ role, routerId: opened }: { role: Role; routerId?: string }) {
@@ -137,6 +171,15 @@ export function LiveSessionsPage({ role, routerId: opened }: { role: Role; route
             </Button>
           </>
         }
+      />
+      <Title order={3}>Déconnexions demandées</Title>
+      <DataTable
+        label="les déconnexions demandées"
+        keyset={readDisconnects(db)}
+        deps={[round]}
+        columns={askedColumns}
+        rowKey={(d) => String(d.id)}
+        empty="Aucune déconnexion demandée"
       />
     </Stack>
   );
