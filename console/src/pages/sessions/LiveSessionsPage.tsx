@@ -58,7 +58,6 @@ const askedColumns = [
   }),
 ];
 
-
 /** Who is online now, by site and router, from RADIUS accounting; "Déconnecter" ends a session. */
 export function LiveSessionsPage({ role, routerId: opened }: { role: Role; routerId?: string }) {
   const db = useDb();
