@@ -61,6 +61,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A refresh begun while the link was cut retries until it gets through: let it end here, not
+  // in the next file's tests.
+  proxy.restore();
+  await Promise.all(made.map((c) => c.auth.getSession()));
   await Promise.all(made.map((c) => c.removeAllChannels()));
   await proxy.close();
   GuestSession.useStore(null);
