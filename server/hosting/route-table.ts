@@ -25,7 +25,7 @@ export function routeTable(h: HostedParts): Route[] {
   return [
     restRoute(h.db, h.cache, { maxRows: readMaxRows(), ...h.limits }, jwtSecret),
     ...authRoutes(() => h.addressed().auth, jwtSecret),
-    broadcastApiRoute(h.realtime, jwtSecret),
+    broadcastApiRoute(h.realtime.broadcasts, jwtSecret),
     functionsRoute(h.functions, jwtSecret),
     ...sandboxRoutes(sandboxMount(h)),
   ];

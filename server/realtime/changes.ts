@@ -9,12 +9,12 @@ import { Rollback } from '../db';
 import { messageOf } from '../errors';
 import { FILTER_OPS, CHECKS_AT_ONCE } from './types';
 import type { Binding, Change, Target, Delivery } from './types';
-import { RealtimeBroadcast } from './extras/broadcast';
+import { RealtimeSocket } from './socket';
 
 /** Distinct filters evaluated by one statement (a select list holds at most 1 664 entries). */
 const FILTERS_PER_STATEMENT = 1000;
 
-export class RealtimeChanges extends RealtimeBroadcast {
+export class RealtimeChanges extends RealtimeSocket {
   protected nextBindingId = 1;
 
   /** Order in which changes were announced (NOTIFY), by change id. */

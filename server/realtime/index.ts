@@ -1,6 +1,7 @@
 // /realtime/v1/websocket as realtime-js speaks it: a socket's joins (postgres_changes in
 // changes.ts), its pushes and its token refreshes. The layers below: socket.ts (frames and
-// replies), extras/broadcast.ts (broadcast, presence, private channels), changes.ts. Row changes
+// replies), changes.ts; broadcast, presence, private channels and replay are the extras'
+// (extras/index.ts), asked at a join, a push, a binary frame, a new token and a leave. Row changes
 // are captured in the database (see bootstrap.sql) and delivered to a channel only when the
 // channel's own token may SELECT the row under row-level security; rows of realtime.messages
 // (realtime.send) are broadcast to their topic.
@@ -11,10 +12,8 @@ import { WebSocket } from 'ws';
 
 import type { Claims } from '../jwt';
 import { verifyJwt } from '../jwt';
-import type { Member } from './extras/channels';
-import { channelPush, joinOptions, replayTo } from './extras/channels';
+import type { ChannelExtras } from './extras';
 import { confirmToken } from './tokens';
-import { isTrack } from './types';
 import type { Frame, Binding, Channel, Client } from './types';
 
 import { RealtimeChanges } from './changes';
@@ -22,6 +21,11 @@ import { RealtimeChanges } from './changes';
 export { API_ROLES } from './tokens';
 
 export class RealtimeServer extends RealtimeChanges {
+  /** Broadcast, presence and private channels' rights, for the REST broadcast endpoints. */
+  get broadcasts(): ChannelExtras {
+    return this.extras;
+  }
+
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     for (const c of this.clients) c.ws.terminate();
@@ -40,9 +44,7 @@ export class RealtimeServer extends RealtimeChanges {
       // Back after a lost connection: what was captured meanwhile waits in realtime.changes.
       () => this.scheduleDrain(),
     );
-    await this.db.listen('kivora_realtime_messages', (id) => {
-      this.messages = this.messages.then(() => this.deliverMessage(id)).catch(() => undefined);
-    });
+    await this.db.listen('kivora_realtime_messages', (id) => this.extras.announced(id));
     this.scheduleDrain();
   }
 
@@ -89,7 +91,7 @@ export class RealtimeServer extends RealtimeChanges {
         if (isBinary) {
           const frame = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
           client.inbox = client.inbox
-            .then(() => this.onBinary(client, frame))
+            .then(() => this.extras.binary(client, frame))
             .catch(() => undefined);
           return;
         }
@@ -136,17 +138,11 @@ export class RealtimeServer extends RealtimeChanges {
         }
         channel.token = token;
         channel.claims = checked.claims;
-        if (channel.member.private) await this.recheck(client, channel);
-        else this.watchExpiry(client, channel);
+        await this.extras.tokenChanged(client, channel);
         return;
       }
-      default: {
-        if (channel.member.private && !(await this.mayPush(client, frame, channel))) return;
-        const { status, response } = channelPush(this.hub, channel.member, event, payload);
-        if (frame[1] !== null || status === 'error') this.reply(client, frame, status, response);
-        if (status === 'ok' && isTrack(event, payload) && !channel.member.presence)
-          await this.enablePresence(channel);
-      }
+      default:
+        await this.extras.push(client, frame, channel);
     }
   }
 
@@ -155,7 +151,7 @@ export class RealtimeServer extends RealtimeChanges {
       config?: { postgres_changes?: unknown };
       access_token?: unknown;
     };
-    const options = joinOptions(p.config);
+    const options = this.extras.options(p.config);
     if (typeof options === 'string') {
       this.reply(client, frame, 'error', { reason: options });
       return;
@@ -188,32 +184,23 @@ export class RealtimeServer extends RealtimeChanges {
       bindings.push(parsed);
     }
     const topic = frame[2];
-    const extras = await this.privateAndReplay(topic, claims, options);
-    if ('reason' in extras) {
-      this.reply(client, frame, 'error', { reason: extras.reason });
+    // A private channel's rights and a replay are the extras' to check.
+    const admitted = await this.extras.admit(topic, claims, options);
+    if ('reason' in admitted) {
+      this.reply(client, frame, 'error', { reason: admitted.reason });
       return;
     }
-    const { reads, replayed } = extras;
     // Changes committed before the join belong to the rows the client reads after joining.
     await this.db.syncNotifications();
     const previous = client.channels.get(topic);
     if (previous) this.leave(client, previous);
-    const { self, ack, presence, presenceKey } = options;
-    const member: Member = {
-      topic,
-      joinRef: frame[0],
+    const member = this.extras.member(topic, frame[0], options, admitted.reads, {
       binary: client.vsn === '2.0.0',
-      self,
-      ack,
-      presence,
-      presenceKey,
-      private: options.private,
-      reads,
       sendJson: (event, body) => this.send(client, [frame[0], null, topic, event, body]),
       sendBinary: (bytes) => {
         if (client.ws.readyState === WebSocket.OPEN) client.ws.send(bytes);
       },
-    };
+    });
     const channel: Channel = {
       topic,
       joinRef: frame[0],
@@ -229,8 +216,7 @@ export class RealtimeServer extends RealtimeChanges {
     this.reply(client, frame, 'ok', {
       postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })),
     });
-    for (const m of replayed) replayTo(member, m);
-    this.hub.join(member);
+    this.extras.joined(member, admitted.replayed);
   }
 
   /** Why this join is refused by the socket, user and rate caps, or null. */

@@ -1,13 +1,15 @@
 // The Phoenix channel protocol's socket as realtime-js speaks it (vsn 2.0.0 array frames, 1.0.0
 // object frames): clients, frames, replies, leaving and the token timer; the base of the realtime
-// server's parts.
+// server's parts. The extras (broadcast, presence, private channels, replay) are asked through
+// `extras`.
 
 import { WebSocket, WebSocketServer } from 'ws';
 
 import type { Catalog } from '../catalog';
 import type { Database } from '../db';
 import type { RealtimeLimits } from '../config';
-import { ChannelHub, subTopicOf } from './extras/channels';
+import { ChannelExtras } from './extras';
+import { subTopicOf } from './extras/channels';
 import { expiredMessage } from './tokens';
 import { str } from './types';
 import type { Frame, Channel, Client } from './types';
@@ -17,7 +19,7 @@ export class RealtimeSocket {
 
   protected readonly clients = new Set<Client>();
 
-  protected readonly hub = new ChannelHub();
+  protected readonly extras: ChannelExtras;
 
   protected readonly sweeper: ReturnType<typeof setInterval>;
 
@@ -27,6 +29,11 @@ export class RealtimeSocket {
     protected readonly jwtSecret: string,
     protected readonly limits: RealtimeLimits,
   ) {
+    this.extras = new ChannelExtras(db, {
+      reply: (client, frame, status, response) => this.reply(client, frame, status, response),
+      shutdown: (client, channel, message) => this.shutdown(client, channel, message),
+      watchExpiry: (client, channel) => this.watchExpiry(client, channel),
+    });
     this.sweeper = setInterval(() => this.sweep(), 30_000);
     (this.sweeper as { unref?: () => void }).unref?.();
   }
@@ -115,7 +122,7 @@ export class RealtimeSocket {
 
   protected leave(client: Client, channel: Channel): void {
     clearTimeout(channel.expiry);
-    this.hub.leave(channel.member);
+    this.extras.left(channel.member);
     if (client.channels.get(channel.topic) === channel) client.channels.delete(channel.topic);
   }
 

@@ -9,7 +9,7 @@ import type { Route } from '../../hosting/routes';
 import { decodePathSegment, jsonResponse } from '../../errors';
 import type { Claims } from '../../jwt';
 import { verifyJwt } from '../../jwt';
-import type { RealtimeServer } from '..';
+import type { ChannelExtras } from '.';
 import { API_ROLES } from '..';
 import { BINARY_ENCODING, JSON_ENCODING } from './channels';
 
@@ -98,7 +98,7 @@ function castMessage(raw: Record<string, unknown>): { message: Message } | { err
   };
 }
 
-async function batch(req: Request, claims: Claims, realtime: RealtimeServer): Promise<Response> {
+async function batch(req: Request, claims: Claims, realtime: ChannelExtras): Promise<Response> {
   let attrs: unknown = {};
   if (/json/i.test(req.headers.get('content-type') ?? '')) {
     const text = await req.text();
@@ -139,7 +139,7 @@ async function batch(req: Request, claims: Claims, realtime: RealtimeServer): Pr
 async function single(
   req: Request,
   claims: Claims,
-  realtime: RealtimeServer,
+  realtime: ChannelExtras,
   topic: string,
   event: string,
 ): Promise<Response> {
@@ -190,7 +190,7 @@ async function single(
 export async function handleBroadcastApi(
   req: Request,
   pathname: string,
-  realtime: RealtimeServer,
+  realtime: ChannelExtras,
   secret: string,
 ): Promise<Response | null> {
   const one = /^\/realtime\/v1\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(pathname);
@@ -202,7 +202,7 @@ export async function handleBroadcastApi(
   return single(req, claims, realtime, decodePathSegment(one![1]), decodePathSegment(one![2]));
 }
 
-export function broadcastApiRoute(realtime: RealtimeServer, secret: string): Route {
+export function broadcastApiRoute(realtime: ChannelExtras, secret: string): Route {
   return {
     path: '/realtime/v1/api/',
     handle: (req) => handleBroadcastApi(req, new URL(req.url).pathname, realtime, secret),

@@ -1,22 +1,106 @@
-// Broadcast and presence on a channel, and the rights of private channels (their policies in
-// rights.ts): what no client of ours uses, kept as hosted Realtime answers it.
+// The one door of the realtime extras into the product's path: broadcast and presence on a
+// channel, private channels (their policies in rights.ts) and replay, which no client of ours
+// uses, kept as hosted Realtime answers them. The socket asks it at a join (a private channel's
+// rights, a replay, the channel's place among the topic's members), for a push other than a
+// leave or a token, for a binary frame, after a new token and at a leave.
+import type { Database } from '../../db';
 import { messageOf } from '../../errors';
 import type { Claims } from '../../jwt';
-import { RealtimeSocket } from '../socket';
 import type { Channel, Client, Frame } from '../types';
 import { isTrack, readsOf } from '../types';
-import type { BroadcastMessage, BroadcastPush, joinOptions, Member } from './channels';
-import { channelTopic, decodeBroadcastPush, JSON_ENCODING, subTopicOf } from './channels';
+import type { BroadcastMessage, BroadcastPush, Member } from './channels';
+import {
+  ChannelHub,
+  channelPush,
+  channelTopic,
+  decodeBroadcastPush,
+  joinOptions,
+  JSON_ENCODING,
+  replayTo,
+  subTopicOf,
+} from './channels';
 import type { StoredBroadcast } from './replay';
 import { persistInMetadata, replayBroadcasts, storeBroadcast } from './replay';
 import type { Extension } from './rights';
 import { channelRights } from './rights';
 
-type JoinOptions = Exclude<ReturnType<typeof joinOptions>, string>;
+export type JoinOptions = Exclude<ReturnType<typeof joinOptions>, string>;
 
-export class RealtimeBroadcast extends RealtimeSocket {
+/** What the extras answer a client with: the socket's replies. */
+export interface ChannelReplies {
+  reply(client: Client, frame: Frame, status: 'ok' | 'error', response: unknown): void;
+  shutdown(client: Client, channel: Channel, message: string): void;
+  watchExpiry(client: Client, channel: Channel): void;
+}
+
+export class ChannelExtras {
+  private readonly hub = new ChannelHub();
+
   /** Database broadcasts are delivered one after the other, in the order announced. */
-  protected messages: Promise<void> = Promise.resolve();
+  private messages: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Database,
+    private readonly socket: ChannelReplies,
+  ) {}
+
+  /** A join's options (broadcast, presence, private, replay), or why the join is refused. */
+  options(config: unknown): JoinOptions | string {
+    return joinOptions(config);
+  }
+
+  /** A channel's place in broadcast and presence. */
+  member(
+    topic: string,
+    joinRef: string | null,
+    options: JoinOptions,
+    reads: Member['reads'],
+    to: Pick<Member, 'binary' | 'sendJson' | 'sendBinary'>,
+  ): Member {
+    const { self, ack, presence, presenceKey } = options;
+    return {
+      topic,
+      joinRef,
+      self,
+      ack,
+      presence,
+      presenceKey,
+      private: options.private,
+      reads,
+      ...to,
+    };
+  }
+
+  /** A joined channel takes its place among its topic's members, after its replayed broadcasts. */
+  joined(member: Member, replayed: StoredBroadcast[]): void {
+    for (const m of replayed) replayTo(member, m);
+    this.hub.join(member);
+  }
+
+  left(member: Member): void {
+    this.hub.leave(member);
+  }
+
+  /** A row of realtime.messages announced: delivered after the ones before it. */
+  announced(id: string): void {
+    this.messages = this.messages.then(() => this.deliverMessage(id)).catch(() => undefined);
+  }
+
+  /** A push other than a leave or a token: broadcast and presence. */
+  async push(client: Client, frame: Frame, channel: Channel): Promise<void> {
+    const [, , , event, payload] = frame;
+    if (channel.member.private && !(await this.mayPush(client, frame, channel))) return;
+    const { status, response } = channelPush(this.hub, channel.member, event, payload);
+    if (frame[1] !== null || status === 'error') this.socket.reply(client, frame, status, response);
+    if (status === 'ok' && isTrack(event, payload) && !channel.member.presence)
+      await this.enablePresence(channel);
+  }
+
+  /** A channel's new token: a private channel's rights are checked again. */
+  async tokenChanged(client: Client, channel: Channel): Promise<void> {
+    if (channel.member.private) await this.recheck(client, channel);
+    else this.socket.watchExpiry(client, channel);
+  }
 
   /** A broadcast of the server's own (REST endpoint, database) to the channels of a topic. */
   publish(subTopic: string, isPrivate: boolean, message: BroadcastMessage): void {
@@ -34,7 +118,7 @@ export class RealtimeBroadcast extends RealtimeSocket {
   }
 
   /** A row of realtime.messages (realtime.send): delivered as the REST batch endpoint would. */
-  protected async deliverMessage(id: string): Promise<void> {
+  private async deliverMessage(id: string): Promise<void> {
     const [row] = await this.db.transaction(
       (tx) =>
         tx.query(
@@ -58,17 +142,18 @@ export class RealtimeBroadcast extends RealtimeSocket {
    * once per token). Refused as hosted refuses: a broadcast is dropped, with an error reply only
    * under `ack`; a track gets an error reply. Untrack and anything else go on.
    */
-  protected async mayPush(client: Client, frame: Frame, channel: Channel): Promise<boolean> {
+  private async mayPush(client: Client, frame: Frame, channel: Channel): Promise<boolean> {
     const [, , , event, payload] = frame;
     const extension: Extension | null =
       event === 'broadcast' ? 'broadcast' : isTrack(event, payload) ? 'presence' : null;
     if (!extension || (await this.mayWrite(channel, extension))) return true;
-    if (extension === 'presence') this.reply(client, frame, 'error', {});
-    else if (channel.member.ack) this.reply(client, frame, 'error', { error: 'unauthorized' });
+    if (extension === 'presence') this.socket.reply(client, frame, 'error', {});
+    else if (channel.member.ack)
+      this.socket.reply(client, frame, 'error', { error: 'unauthorized' });
     return false;
   }
 
-  protected async mayWrite(channel: Channel, extension: Extension): Promise<boolean> {
+  private async mayWrite(channel: Channel, extension: Extension): Promise<boolean> {
     if (channel.writes[extension] === undefined) {
       const allowed = await channelRights(this.db, subTopicOf(channel.topic), channel.claims, true);
       channel.writes = { broadcast: allowed.has('broadcast'), presence: allowed.has('presence') };
@@ -80,7 +165,7 @@ export class RealtimeBroadcast extends RealtimeSocket {
    * As hosted's latest: a track on a channel joined without presence switches presence on for
    * it, with the state sent then (on a private channel, when its token may read presence).
    */
-  protected async enablePresence(channel: Channel): Promise<void> {
+  private async enablePresence(channel: Channel): Promise<void> {
     const member = channel.member;
     member.presence = true;
     if (member.private) {
@@ -96,7 +181,7 @@ export class RealtimeBroadcast extends RealtimeSocket {
    * A token that may read nothing, or no longer reads what it read, closes the channel with a
    * `system` error.
    */
-  protected async recheck(client: Client, channel: Channel): Promise<void> {
+  private async recheck(client: Client, channel: Channel): Promise<void> {
     const sub = subTopicOf(channel.topic);
     channel.writes = {};
     const allowed = await channelRights(this.db, sub, channel.claims, false);
@@ -109,21 +194,26 @@ export class RealtimeBroadcast extends RealtimeSocket {
       refusal = `You no longer have permission to read from this Channel topic: ${sub}`;
     if (!refusal) {
       channel.member.reads = reads;
-      this.watchExpiry(client, channel);
+      this.socket.watchExpiry(client, channel);
       return;
     }
-    this.shutdown(client, channel, refusal);
+    this.socket.shutdown(client, channel, refusal);
   }
 
   /** A binary frame: realtime-js 2.x sends its broadcasts so. */
-  protected async onBinary(client: Client, data: Buffer): Promise<void> {
+  async binary(client: Client, data: Buffer): Promise<void> {
     const push = decodeBroadcastPush(data);
     const channel = push && client.channels.get(push.topic);
     if (!push || !channel) {
       if (push)
-        this.reply(client, [push.joinRef, push.ref, push.topic, 'broadcast', null], 'error', {
-          reason: 'unmatched topic',
-        });
+        this.socket.reply(
+          client,
+          [push.joinRef, push.ref, push.topic, 'broadcast', null],
+          'error',
+          {
+            reason: 'unmatched topic',
+          },
+        );
       return;
     }
     const frame: Frame = [push.joinRef, push.ref, push.topic, 'broadcast', null];
@@ -139,12 +229,12 @@ export class RealtimeBroadcast extends RealtimeSocket {
     if (push.ref === null) return;
     // A broadcast that could not be kept is still delivered; its ack says so with hosted's code.
     if (!stored && channel.member.ack)
-      this.reply(client, frame, 'error', { error: 'persistence_failed' });
-    else this.reply(client, frame, 'ok', {});
+      this.socket.reply(client, frame, 'error', { error: 'persistence_failed' });
+    else this.socket.reply(client, frame, 'ok', {});
   }
 
   /** Keeps a private channel's broadcast for replay; whether it was stored. */
-  protected async store(channel: Channel, push: BroadcastPush): Promise<boolean> {
+  private async store(channel: Channel, push: BroadcastPush): Promise<boolean> {
     const topic = subTopicOf(channel.topic);
     if (push.encoding !== JSON_ENCODING)
       return this.keep(topic, { event: push.event, bytes: push.payload });
@@ -159,7 +249,7 @@ export class RealtimeBroadcast extends RealtimeSocket {
    * A private channel's read rights (the token must read broadcast or presence on the topic) and,
    * for a join with replay, the topic's stored broadcasts; or why the join is refused, as hosted.
    */
-  protected async privateAndReplay(
+  async admit(
     topic: string,
     claims: Claims,
     options: JoinOptions,
