@@ -1,5 +1,8 @@
 // Compares two HTTP records of the suites (KIVORA_HTTP_RECORD, see server/record.ts) as multisets
-// of exchanges, after replacing what differs from run to run: ids, times, tokens, ports.
+// of exchanges, after replacing what differs from run to run: ids, times, tokens, ports, random
+// codes and phone numbers; rows whose order the request leaves open are compared as sets, hourly
+// figures by their values alone, and a polled read's answers before the one the loop waited for
+// are counted apart (they depend on timing).
 // Usage: npx tsx scripts/compare-http-records.ts before.jsonl after.jsonl
 import { readFileSync } from 'node:fs';
 
@@ -16,6 +19,12 @@ const REPLACEMENTS: [RegExp, string][] = [
   // Codes and references the database and the sandbox draw at random.
   [/\bKVR-[0-9a-f]{32}\b/g, '<reference>'],
   [/\bKV[0-9A-Z]{8,12}\b/g, '<voucher>'],
+  // Voucher codes: ten characters of the alphabet without look-alikes; RADIUS user names are
+  // the code in lower case, sometimes with the spaces a test types around it.
+  [/\b[A-HJKMNP-Z2-9]{10}\b/g, '<code>'],
+  [/("user_name":"\s*)[a-hjkmnp-z2-9]{10}(\s*")/g, '$1<code>$2'],
+  // Phone numbers a test draws (the +237 ones in bodies are caught as <hex> below).
+  [/(phone(?:_number)?=(?:eq\.)?(?:%2B|\+)?(?:237)?)6\d{8}\b/g, '$1<phone>'],
   [/\btrx\.[0-9a-f]{24}\b/g, '<transaction>'],
   [/\bya29\.[\w-]+/g, '<push-token>'],
   [/\b[0-9a-f]{12,}\b/g, '<hex>'],
@@ -57,6 +66,75 @@ function decoded(query: string): string {
   }
 }
 
+/** The columns of `order=` (top level only), or null without one. */
+function orderColumns(query: string): string[] | null {
+  const order = new URLSearchParams(query).get('order');
+  if (!order) return null;
+  return order.split(',').map((term) => term.split('.')[0]);
+}
+
+/**
+ * Rows a read answers in an order the request leaves open: without `order` the whole array is a
+ * set; with it, only rows tied on every order column are (rows lacking one make it a set).
+ */
+function openOrder(rows: unknown[], columns: string[] | null): string[] {
+  const texts = rows.map((r) => normalise(JSON.stringify(r)));
+  const keyed = (r: unknown) =>
+    columns !== null &&
+    r !== null &&
+    typeof r === 'object' &&
+    columns.every((c) => c in (r as Record<string, unknown>));
+  if (!rows.every(keyed)) return [...texts].sort();
+  const keyOf = (r: unknown) =>
+    JSON.stringify(columns!.map((c) => (r as Record<string, unknown>)[c]));
+  const out: string[] = [];
+  let tied: string[] = [];
+  rows.forEach((r, i) => {
+    tied.push(texts[i]);
+    if (i === rows.length - 1 || keyOf(rows[i + 1]) !== keyOf(r)) {
+      out.push(...tied.sort());
+      tied = [];
+    }
+  });
+  return out;
+}
+
+/** Hourly figures fall in the hour the clock reads when the suite runs: compared without it. */
+const CLOCK_BUCKETED: Record<string, string> = { '/rest/v1/rpc/console_sales_by_hour': 'hour' };
+
+/** The push stand-in lists messages in the order the dispatcher's batches happened to send them. */
+const SENT_AS_BATCHES = new Set(['/sandbox/fcm']);
+
+/**
+ * Claims of the push dispatcher: which deliveries one claim takes depends on when it runs, so
+ * each claimed row is compared on its own (an empty claim is a poll).
+ */
+const CLAIMED_IN_BATCHES = new Set(['/rest/v1/rpc/claim_push_deliveries']);
+
+/** A JSON array body in a form that leaves out run-dependent order; null for any other body. */
+function canonicalRows(e: Recorded): string | null {
+  if (e.body === null || !e.body.startsWith('[')) return null;
+  let rows: unknown;
+  try {
+    rows = JSON.parse(e.body);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(rows)) return null;
+  const bucket = CLOCK_BUCKETED[e.path];
+  if (bucket) {
+    const values = rows.map((r) => {
+      const { [bucket]: _at, ...rest } = r as Record<string, unknown>;
+      return normalise(JSON.stringify(rest));
+    });
+    return `[clock-bucketed ${values.sort().join(',')}]`;
+  }
+  const table = e.path.startsWith('/rest/v1/') && !e.path.startsWith('/rest/v1/rpc/');
+  if (SENT_AS_BATCHES.has(e.path)) return `[set ${openOrder(rows, null).join(',')}]`;
+  if (!table || (e.method !== 'GET' && e.method !== 'HEAD')) return null;
+  return `[${openOrder(rows, orderColumns(e.query)).join(',')}]`;
+}
+
 interface Recorded {
   method: string;
   path: string;
@@ -66,8 +144,7 @@ interface Recorded {
   body: string | null;
 }
 
-export function exchangeKey(line: string): string {
-  const e = JSON.parse(line) as Recorded;
+function key(e: Recorded, body: string | null): string {
   const headers = Object.entries(e.headers)
     .filter(([k]) => !DROPPED_HEADERS.has(k))
     .sort(([a], [b]) => a.localeCompare(b))
@@ -78,18 +155,51 @@ export function exchangeKey(line: string): string {
     normalise(decoded(e.query)),
     e.status,
     headers,
-    e.body === null ? null : normalise(e.body),
+    body,
   ]);
 }
 
-function counts(file: string): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    if (!line.trim()) continue;
-    const key = exchangeKey(line);
-    out.set(key, (out.get(key) ?? 0) + 1);
+/** The exchange's key: one per claimed row of a dispatcher's claim, one otherwise. */
+export function exchangeKeys(line: string): string[] {
+  const e = JSON.parse(line) as Recorded;
+  if (CLAIMED_IN_BATCHES.has(e.path) && e.status === 200 && e.body?.startsWith('[')) {
+    const rows = JSON.parse(e.body) as unknown[];
+    const { 'content-range': _range, ...headers } = e.headers;
+    const claimed = { ...e, headers };
+    if (!rows.length) return [key(claimed, '[]')];
+    return rows.map((r) => key(claimed, `[claimed ${normalise(JSON.stringify(r))}]`));
   }
-  return out;
+  return [key(e, canonicalRows(e) ?? (e.body === null ? null : normalise(e.body)))];
+}
+
+interface Tally {
+  counts: Map<string, number>;
+  /**
+   * Kinds seen only as a polled read's earlier answers: a GET answered otherwise the next time
+   * the same GET was made (a loop waiting for a state; how often it asked depends on timing).
+   */
+  polled: Set<string>;
+}
+
+function tally(file: string): Tally {
+  const counts = new Map<string, number>();
+  const next = new Map<string, string>();
+  const earlier = new Set<string>();
+  const settled = new Set<string>();
+  const lines = readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => l.trim());
+  // Backwards, so that each GET's next answer is known when it is reached.
+  for (const key of lines.reverse().flatMap(exchangeKeys)) {
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+    const [method, path, query] = JSON.parse(key) as string[];
+    const request = method === 'GET' ? JSON.stringify([path, query]) : null;
+    const after = request === null ? undefined : next.get(request);
+    if (after !== undefined && after !== key) earlier.add(key);
+    else settled.add(key);
+    if (request !== null) next.set(request, key);
+  }
+  return { counts, polled: new Set([...earlier].filter((k) => !settled.has(k))) };
 }
 
 function only(a: Map<string, number>, b: Map<string, number>): [string, number][] {
@@ -107,8 +217,8 @@ function main(): void {
     console.error('usage: compare-http-records.ts before.jsonl after.jsonl');
     process.exit(2);
   }
-  const before = counts(beforeFile);
-  const after = counts(afterFile);
+  const { counts: before, polled: polledBefore } = tally(beforeFile);
+  const { counts: after, polled: polledAfter } = tally(afterFile);
   const total = (m: Map<string, number>) => [...m.values()].reduce((s, n) => s + n, 0);
   const gone = only(before, after);
   const added = only(after, before);
@@ -118,13 +228,29 @@ function main(): void {
   console.log(`only after:  ${added.reduce((s, [, n]) => s + n, 0)}`);
   const show = (label: string, list: [string, number][]) =>
     list.slice(0, 40).forEach(([k, n]) => console.log(`${label} ×${n} ${k.slice(0, 400)}`));
-  // Polling loops (`eventually`) ask as often as timing makes them: counts differ, not kinds.
+  // Polling loops (`eventually`) ask as often as timing makes them: counts differ, not kinds, and
+  // a state seen before the awaited one may be seen in one run only.
   const goneKinds = gone.filter(([k]) => !after.has(k));
   const addedKinds = added.filter(([k]) => !before.has(k));
+  const polled = [
+    ...goneKinds.filter(([k]) => polledBefore.has(k)),
+    ...addedKinds.filter(([k]) => polledAfter.has(k)),
+  ];
+  const differences = goneKinds.length + addedKinds.length - polled.length;
   console.log(`kinds only before: ${goneKinds.length}, kinds only after: ${addedKinds.length}`);
-  show('-', gone);
-  show('+', added);
-  process.exit(goneKinds.length || addedKinds.length ? 1 : 0);
+  console.log(`of them, polled reads' earlier answers: ${polled.length}`);
+  console.log(`differences: ${differences}`);
+  const polledKeys = new Set(polled.map(([k]) => k));
+  show(
+    '-',
+    goneKinds.filter(([k]) => !polledKeys.has(k)),
+  );
+  show(
+    '+',
+    addedKinds.filter(([k]) => !polledKeys.has(k)),
+  );
+  show('~', polled);
+  process.exit(differences ? 1 : 0);
 }
 
 if (require.main === module) main();
