@@ -1,12 +1,15 @@
 // From the launch to home: home's reads run while the splash plays, and the splash keeps its time.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appRouter, paths } from '@/core/router';
 import { PurchaseModel, SiteModel } from '@/models';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { SplashScreen } from '@/screens/splash/SplashScreen';
 import { GuestSession, memoryPreferences } from '@/services/guestSession';
+import { LAUNCH_READS_FRESH_MS, startLaunch } from '@/services/launchReads';
+import { ServicesProvider } from '@/services/services';
 import { createStream } from '@/services/stream';
 
 import { OrbixPassApp } from '../main';
@@ -18,6 +21,11 @@ jest.mock('@/platform/nativeSplash', () => ({
   holdNativeSplash: jest.fn(),
   releaseNativeSplash: jest.fn(),
 }));
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 const startUp = { backend: async () => undefined, notifications: async () => undefined };
 
@@ -154,5 +162,25 @@ describe('launch', () => {
     await act(async () => slow.resolve(undefined));
     expect(screen.queryByTestId('splash-page')).toBeNull();
     expect(screen.getByText('Pass Journée')).toBeTruthy();
+  });
+
+  it('leaves a launch read older than its freshness to a home opened later, which reads', async () => {
+    const services = scriptedServices({
+      auth: { signInAnonymously: signIn },
+      passes,
+      payments: { watchPaymentStatus: () => createStream(() => () => undefined) },
+    });
+    startLaunch(services, Promise.resolve());
+    await advance(LAUNCH_READS_FRESH_MS + 1);
+    await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <ServicesProvider services={services}>
+          <HomeScreen />
+        </ServicesProvider>
+      </SafeAreaProvider>,
+    );
+    await act(async () => undefined);
+    expect(screen.getByTestId('site-tile-0')).toBeTruthy();
+    expect(passes.getSites).toHaveBeenCalledTimes(2);
   });
 });

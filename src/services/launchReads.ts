@@ -24,7 +24,11 @@ export interface EarlyRead<T> {
   settled: { value: T } | null;
 }
 
+/** How long the launch's reads may stand in for home's own (a link may open another page first). */
+export const LAUNCH_READS_FRESH_MS = 30_000;
+
 interface Launch {
+  startedAt: number;
   signedIn: Promise<void>;
   reads: { [K in Key]?: EarlyRead<HomeReads[K]> };
 }
@@ -55,6 +59,7 @@ export function startLaunch(services: Services, restored: Promise<unknown>): voi
   const now = <T>(read: () => Promise<T>) => Promise.resolve().then(read);
   const own = <T>(read: () => Promise<T>) => signedIn.then(read);
   launches.set(services, {
+    startedAt: Date.now(),
     signedIn,
     reads: {
       greeting: early(now(() => Promise.all([GuestSession.getPhone(), GuestSession.getName()]))),
@@ -76,7 +81,7 @@ export function launchSignIn(services: Services): Promise<void> {
 
 /**
  * The launch's read of `key`, handed out once (a later home reads for itself); undefined when
- * there is none.
+ * there is none, or when it is older than `LAUNCH_READS_FRESH_MS`.
  */
 export function takeLaunchRead<K extends Key>(
   services: Services,
@@ -84,8 +89,9 @@ export function takeLaunchRead<K extends Key>(
 ): EarlyRead<HomeReads[K]> | undefined {
   const launch = launches.get(services);
   const read = launch?.reads[key];
-  if (launch) delete launch.reads[key];
-  return read;
+  if (!launch) return undefined;
+  delete launch.reads[key];
+  return Date.now() - launch.startedAt <= LAUNCH_READS_FRESH_MS ? read : undefined;
 }
 
 /**
