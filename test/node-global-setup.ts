@@ -9,7 +9,9 @@ declare global {
 
 export default async function globalSetup(): Promise<void> {
   if (process.env.KIVORA_TEST_API_URL) return;
-  const backend = await startBackend({ dataDir: 'memory://' });
+  // Jobs run when a test calls them (cronRun), not on the wall clock in the middle of one: the
+  // five-minute cancel of stale pending purchases would otherwise hit rows a test just wrote.
+  const backend = await startBackend({ dataDir: 'memory://', env: { KIVORA_CRON_TIMERS: 'off' } });
   globalThis.__kivoraBackend = backend;
   process.env.KIVORA_TEST_API_URL = backend.url;
 }
