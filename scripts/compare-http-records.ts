@@ -31,8 +31,8 @@ const REPLACEMENTS: [RegExp, string][] = [
   [/("voucher_code":\s*)"[^"]*"/g, '$1"<voucher>"'],
   [/(Cleartext-Password":\{"value":)"[^"]*"/g, '$1"<voucher>"'],
   [/\bKVR-[a-z]+-[0-9a-f]{8}\b/g, '<reference>'],
-  [/\b(token|refresh_token)=[\w-]{32}\b/g, '$1=<token>'],
-  [/-[0-9a-f]{8}@/g, '-<hex>@'],
+  [/\b(token|refresh_token)=[\w-]{32}(?![\w-])/g, '$1=<token>'],
+  [/-[0-9a-z]{8}@/g, '-<random>@'],
   [/(code de vérification est )\d{6}/g, '$1<otp>'],
   // EXPLAIN ANALYZE's measurements.
   [/actual time=[\d.]+\.\.[\d.]+/g, 'actual time=<ms>'],
@@ -174,32 +174,43 @@ export function exchangeKeys(line: string): string[] {
 
 interface Tally {
   counts: Map<string, number>;
-  /**
-   * Kinds seen only as a polled read's earlier answers: a GET answered otherwise the next time
-   * the same GET was made (a loop waiting for a state; how often it asked depends on timing).
-   */
-  polled: Set<string>;
+  /** Each GET's answers in order, a run of equal ones as one. */
+  answers: Map<string, string[]>;
 }
 
-function tally(file: string): Tally {
+function requestOf(key: string): string | null {
+  const [method, path, query] = JSON.parse(key) as string[];
+  return method === 'GET' ? JSON.stringify([path, query]) : null;
+}
+
+function tally(lines: string[]): Tally {
   const counts = new Map<string, number>();
-  const next = new Map<string, string>();
-  const earlier = new Set<string>();
-  const settled = new Set<string>();
-  const lines = readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((l) => l.trim());
-  // Backwards, so that each GET's next answer is known when it is reached.
-  for (const key of lines.reverse().flatMap(exchangeKeys)) {
+  const answers = new Map<string, string[]>();
+  for (const key of lines.filter((l) => l.trim()).flatMap(exchangeKeys)) {
     counts.set(key, (counts.get(key) ?? 0) + 1);
-    const [method, path, query] = JSON.parse(key) as string[];
-    const request = method === 'GET' ? JSON.stringify([path, query]) : null;
-    const after = request === null ? undefined : next.get(request);
-    if (after !== undefined && after !== key) earlier.add(key);
-    else settled.add(key);
-    if (request !== null) next.set(request, key);
+    const request = requestOf(key);
+    if (request === null) continue;
+    const list = answers.get(request) ?? [];
+    if (list[list.length - 1] !== key) list.push(key);
+    answers.set(request, list);
   }
-  return { counts, polled: new Set([...earlier].filter((k) => !settled.has(k))) };
+  return { counts, answers };
+}
+
+/**
+ * A kind one record alone has is a polling loop's passing answer when, for that GET, the other
+ * record's answers are some of this record's, in order, ending with the same one (the state the
+ * loop waited for): the other run asked less often, or the state moved on sooner.
+ */
+function polledEarlier(key: string, own: Tally, other: Tally): boolean {
+  const request = requestOf(key);
+  if (request === null) return false;
+  const mine = own.answers.get(request) ?? [];
+  const theirs = other.answers.get(request) ?? [];
+  if (!theirs.length || mine[mine.length - 1] !== theirs[theirs.length - 1]) return false;
+  let at = 0;
+  for (const k of mine) if (k === theirs[at]) at++;
+  return at === theirs.length;
 }
 
 function only(a: Map<string, number>, b: Map<string, number>): [string, number][] {
@@ -211,45 +222,64 @@ function only(a: Map<string, number>, b: Map<string, number>): [string, number][
   return out;
 }
 
+export interface Comparison {
+  before: Map<string, number>;
+  after: Map<string, number>;
+  /** Exchanges one record has more often than the other. */
+  gone: [string, number][];
+  added: [string, number][];
+  /** Kinds of exchange the other record lacks altogether, polled reads' earlier answers apart. */
+  goneKinds: [string, number][];
+  addedKinds: [string, number][];
+  polled: [string, number][];
+}
+
+/** Two records' lines compared. Polling loops ask as often as timing makes them: counts may differ, not kinds, and a state seen before the awaited one may be seen in one run only. */
+export function compareRecords(beforeLines: string[], afterLines: string[]): Comparison {
+  const beforeTally = tally(beforeLines);
+  const afterTally = tally(afterLines);
+  const [before, after] = [beforeTally.counts, afterTally.counts];
+  const gone = only(before, after);
+  const added = only(after, before);
+  const missing = (list: [string, number][], other: Map<string, number>) =>
+    list.filter(([k]) => !other.has(k));
+  const polled = [
+    ...missing(gone, after).filter(([k]) => polledEarlier(k, beforeTally, afterTally)),
+    ...missing(added, before).filter(([k]) => polledEarlier(k, afterTally, beforeTally)),
+  ];
+  const keys = new Set(polled.map(([k]) => k));
+  return {
+    before,
+    after,
+    gone,
+    added,
+    goneKinds: missing(gone, after).filter(([k]) => !keys.has(k)),
+    addedKinds: missing(added, before).filter(([k]) => !keys.has(k)),
+    polled,
+  };
+}
+
 function main(): void {
   const [beforeFile, afterFile] = process.argv.slice(2);
   if (!beforeFile || !afterFile) {
     console.error('usage: compare-http-records.ts before.jsonl after.jsonl');
     process.exit(2);
   }
-  const { counts: before, polled: polledBefore } = tally(beforeFile);
-  const { counts: after, polled: polledAfter } = tally(afterFile);
+  const read = (file: string) => readFileSync(file, 'utf8').split('\n');
+  const c = compareRecords(read(beforeFile), read(afterFile));
   const total = (m: Map<string, number>) => [...m.values()].reduce((s, n) => s + n, 0);
-  const gone = only(before, after);
-  const added = only(after, before);
-  console.log(`before: ${total(before)} exchanges (${before.size} distinct)`);
-  console.log(`after:  ${total(after)} exchanges (${after.size} distinct)`);
-  console.log(`only before: ${gone.reduce((s, [, n]) => s + n, 0)}`);
-  console.log(`only after:  ${added.reduce((s, [, n]) => s + n, 0)}`);
+  const sum = (list: [string, number][]) => list.reduce((s, [, n]) => s + n, 0);
+  console.log(`before: ${total(c.before)} exchanges (${c.before.size} distinct)`);
+  console.log(`after:  ${total(c.after)} exchanges (${c.after.size} distinct)`);
+  console.log(`only before: ${sum(c.gone)}, only after: ${sum(c.added)} (polling counts)`);
+  console.log(`polled reads' earlier answers in one record only: ${c.polled.length}`);
+  const differences = c.goneKinds.length + c.addedKinds.length;
+  console.log(`differences: ${differences}`);
   const show = (label: string, list: [string, number][]) =>
     list.slice(0, 40).forEach(([k, n]) => console.log(`${label} ×${n} ${k.slice(0, 400)}`));
-  // Polling loops (`eventually`) ask as often as timing makes them: counts differ, not kinds, and
-  // a state seen before the awaited one may be seen in one run only.
-  const goneKinds = gone.filter(([k]) => !after.has(k));
-  const addedKinds = added.filter(([k]) => !before.has(k));
-  const polled = [
-    ...goneKinds.filter(([k]) => polledBefore.has(k)),
-    ...addedKinds.filter(([k]) => polledAfter.has(k)),
-  ];
-  const differences = goneKinds.length + addedKinds.length - polled.length;
-  console.log(`kinds only before: ${goneKinds.length}, kinds only after: ${addedKinds.length}`);
-  console.log(`of them, polled reads' earlier answers: ${polled.length}`);
-  console.log(`differences: ${differences}`);
-  const polledKeys = new Set(polled.map(([k]) => k));
-  show(
-    '-',
-    goneKinds.filter(([k]) => !polledKeys.has(k)),
-  );
-  show(
-    '+',
-    addedKinds.filter(([k]) => !polledKeys.has(k)),
-  );
-  show('~', polled);
+  show('-', c.goneKinds);
+  show('+', c.addedKinds);
+  show('~', c.polled);
   process.exit(differences ? 1 : 0);
 }
 
