@@ -34,6 +34,17 @@ export function rowRunsAt(row: unknown, now: number): boolean {
   return expires === null || expires.getTime() > now;
 }
 
+/**
+ * Whether a joined purchases row is still of use at `now`: running, or a printed ticket not used
+ * yet and not past its void date. Throws RowFormatError on a broken date.
+ */
+export function rowUsableAt(row: unknown, now: number): boolean {
+  const r = RowReader.of(row, 'purchases');
+  if (r.textOrNull('status') !== 'issued') return rowRunsAt(row, now);
+  const voidAt = r.mapOrNull('voucher_batches')?.dateOrNull('void_at') ?? null;
+  return voidAt === null || voidAt.getTime() > now;
+}
+
 /** A customer's purchase, with its pass and site names joined in. */
 export class PurchaseModel {
   readonly id: string;
@@ -51,6 +62,8 @@ export class PurchaseModel {
   readonly durationMinutes: number | null;
   /** Where it was sold: 'app', 'portal', 'cash' (a printed ticket), or a newer one as sent. */
   readonly channel: string;
+  /** A printed ticket's last day to start: unused past it, it never logs in. */
+  readonly voidAt: Date | null;
 
   constructor(fields: {
     id: string;
@@ -65,6 +78,7 @@ export class PurchaseModel {
     dataLimitMb?: number | null;
     durationMinutes?: number | null;
     channel?: string;
+    voidAt?: Date | null;
   }) {
     this.id = fields.id;
     this.voucherCode = fields.voucherCode ?? null;
@@ -78,6 +92,7 @@ export class PurchaseModel {
     this.dataLimitMb = fields.dataLimitMb ?? null;
     this.durationMinutes = fields.durationMinutes ?? null;
     this.channel = fields.channel ?? 'app';
+    this.voidAt = fields.voidAt ?? null;
     Object.freeze(this);
   }
 
@@ -89,6 +104,7 @@ export class PurchaseModel {
     const r = RowReader.of(row, 'purchases');
     const pass = r.mapOrNull('passes');
     const site = r.mapOrNull('sites');
+    const batch = r.mapOrNull('voucher_batches');
     return new PurchaseModel({
       id: r.text('id'),
       voucherCode: r.textOrNull('voucher_code'),
@@ -102,6 +118,7 @@ export class PurchaseModel {
       dataLimitMb: pass?.intOrNull('data_limit_mb') ?? null,
       durationMinutes: pass?.intOrNull('duration_minutes') ?? null,
       channel: r.textOrNull('channel') ?? 'app',
+      voidAt: batch?.dateOrNull('void_at') ?? null,
     });
   }
 

@@ -80,6 +80,40 @@ describe('offline passes', () => {
     expect(await codes('u2')).toEqual(['KVC']);
   });
 
+  it('keeps a printed ticket not used yet until its void date, even once no pass runs', async () => {
+    const ticket = (id: string, voidIn: number) =>
+      row(id, {
+        status: 'issued',
+        activated_at: null,
+        expires_at: null,
+        voucher_batches: { void_at: at(voidIn) },
+      });
+    jest.useFakeTimers({ now: new Date('2026-12-20T10:00:00Z') });
+    try {
+      await OfflinePasses.keepAll('u1', [
+        row('a'),
+        ticket('b', 60),
+        ticket('c', 5),
+        ticket('d', -1),
+      ]);
+      const kept = await OfflinePasses.read('u1');
+      expect(kept?.passes.map((p) => [p.voucherCode, p.awaitsFirstLogin])).toEqual([
+        ['KVA', false],
+        ['KVB', true],
+        ['KVC', true],
+      ]);
+      expect(kept?.passes[1].voidAt?.toISOString()).toBe('2026-12-20T11:00:00.000Z');
+      await OfflinePasses.dropRunning('u1');
+      expect(await codes('u1')).toEqual(['KVB', 'KVC']);
+      jest.setSystemTime(new Date('2026-12-20T10:10:00Z'));
+      expect(await codes('u1')).toEqual(['KVB']);
+      await OfflinePasses.keepOne('u1', ticket('e', 30));
+      expect(await codes('u1')).toEqual(['KVE', 'KVB']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a full read without running passes and clearing both leave nothing', async () => {
     await OfflinePasses.keepAll('u1', [row('a')]);
     await OfflinePasses.keepAll('u1', []);

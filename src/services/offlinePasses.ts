@@ -1,11 +1,11 @@
 import { isNetworkFailure } from '@/core/network';
 import { parseTimestamp } from '@/models/dates';
-import { PurchaseModel, rowRunsAt } from '@/models/purchaseModel';
+import { PurchaseModel, rowRunsAt, rowUsableAt } from '@/models/purchaseModel';
 import { isMap, type Row } from '@/models/row';
 import { sessionStorage, type SessionStorage } from '@/platform/sessionStorage';
 import { offlinePassesKey } from '@/platform/storageKeys';
 
-/** The customer's active passes as last read from the backend, and when. */
+/** The customer's running passes and unused tickets as last read from the backend, and when. */
 export interface StoredPasses {
   readonly passes: readonly PurchaseModel[];
   readonly savedAt: Date;
@@ -20,7 +20,15 @@ interface Kept {
 
 let storage: () => SessionStorage = sessionStorage;
 
-/** A kept row with a broken expiry counts as over. */
+/** A kept row with a broken date counts as over. */
+function usable(row: Row, now: number): boolean {
+  try {
+    return rowUsableAt(row, now);
+  } catch {
+    return false;
+  }
+}
+
 function running(row: Row, now: number): boolean {
   try {
     return rowRunsAt(row, now);
@@ -71,7 +79,8 @@ export async function orStoredPasses(
 }
 
 /**
- * The customer's active passes kept on the device (encrypted like the session on a phone), so that
+ * The customer's running passes and printed tickets not used yet (until their void date) kept on
+ * the device (encrypted like the session on a phone), so that
  * a voucher code can be shown with no network. Read only when the backend cannot be reached.
  * Keeping never fails a read: a store failure is dropped.
  */
@@ -83,34 +92,49 @@ export class OfflinePasses {
     storage = replacement ? () => replacement : sessionStorage;
   }
 
-  /** After a read of all the customer's purchases: keeps the running ones, and only those. */
+  /** After a read of all the customer's purchases: keeps the usable ones, and only those. */
   static async keepAll(userId: string, rows: readonly unknown[]): Promise<void> {
     const now = Date.now();
-    const kept = rows.filter((row): row is Row => isMap(row) && running(row, now));
+    const kept = rows.filter((row): row is Row => isMap(row) && usable(row, now));
     await save(userId, kept).catch(() => undefined);
   }
 
-  /** After a read of one purchase: keeps it if it runs, drops it otherwise; the rest stay. */
+  /** When none of the customer's passes runs: drops the kept running ones, keeps unused tickets. */
+  static async dropRunning(userId: string): Promise<void> {
+    try {
+      const earlier = await load().catch(() => null);
+      const now = Date.now();
+      const tickets =
+        earlier?.userId === userId
+          ? earlier.rows.filter((r) => !running(r, now) && usable(r, now))
+          : [];
+      await save(userId, tickets);
+    } catch {
+      // kept on the next read
+    }
+  }
+
+  /** After a read of one purchase: keeps it if usable, drops it otherwise; the rest stay. */
   static async keepOne(userId: string, row: unknown): Promise<void> {
     if (!isMap(row)) return;
     try {
       const earlier = await load().catch(() => null);
       const others = earlier?.userId === userId ? earlier.rows.filter((r) => r.id !== row.id) : [];
       const now = Date.now();
-      await save(userId, running(row, now) ? [row, ...others] : others);
+      await save(userId, usable(row, now) ? [row, ...others] : others);
     } catch {
       // kept on the next read
     }
   }
 
-  /** The user's kept passes that still run, or null when none are kept for him. */
+  /** The user's kept passes still usable, or null when none are kept for him. */
   static async read(userId: string): Promise<StoredPasses | null> {
     const kept = await load().catch(() => null);
     if (!kept || kept.userId !== userId) return null;
     const now = Date.now();
-    const left = kept.rows.filter((row) => running(row, now));
+    const left = kept.rows.filter((row) => usable(row, now));
     if (left.length < kept.rows.length) {
-      // Dropping expired passes is no new reading: the time of the last one stays.
+      // Dropping expired passes and void tickets is no new reading: the time of the last one stays.
       await save(userId, left, kept.savedAt).catch(() => undefined);
     }
     const savedAt = parseTimestamp(kept.savedAt);

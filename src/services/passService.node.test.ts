@@ -96,7 +96,7 @@ describe('the requests', () => {
   const params = (url: URL) => Object.fromEntries(url.searchParams.entries());
   const joined =
     'id,voucher_code,status,activated_at,expires_at,created_at,channel,' +
-    'passes(name,price_xaf,data_limit_mb,duration_minutes),sites(name)';
+    'passes(name,price_xaf,data_limit_mb,duration_minutes),sites(name),voucher_batches(void_at)';
 
   it('filter by equality and order descending with empty values last', async () => {
     const { client, sent } = recordingClient();
@@ -482,6 +482,39 @@ describe("J'ai un code", () => {
     await expect(other.claimCode(code)).rejects.toEqual(
       new ServiceError('Ce code est déjà enregistré sur un autre appareil'),
     );
+  });
+
+  it('keeps an added ticket for offline use until its void date, while no pass runs', async () => {
+    const kept = new Map<string, string>();
+    OfflinePasses.useStorage({
+      getItem: async (k) => kept.get(k) ?? null,
+      setItem: async (k, v) => void kept.set(k, v),
+      removeItem: async (k) => void kept.delete(k),
+    });
+    try {
+      const me = await signedIn();
+      const service = new PassService(me.client);
+      const id = await service.claimCode(await ticket(90));
+      const [pass] = await service.getActivePurchases();
+      expect(pass.voidAt!.getTime() - Date.now()).toBeGreaterThan(85 * 60_000);
+      // the live stream finds no running pass: the unused ticket stays kept
+      const rec = recorder(service.watchActivePurchase());
+      try {
+        expect(await rec.nextData()).toBeNull();
+      } finally {
+        rec.cancel();
+      }
+      const stored = await service.storedActivePasses();
+      expect(stored?.passes.map((p) => [p.id, p.status, p.voidAt?.getTime()])).toEqual([
+        [id, 'issued', pass.voidAt!.getTime()],
+      ]);
+      // another customer reads no batch
+      const other = await signedIn();
+      const { data } = await other.client.from('voucher_batches').select('id, void_at');
+      expect(data).toEqual([]);
+    } finally {
+      OfflinePasses.useStorage(null);
+    }
   });
 
   it.each([

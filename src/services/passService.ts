@@ -348,7 +348,7 @@ export class PassService {
     const running = rows.find((row) => rowRunsAt(row, now));
     if (!running) {
       // The event lists all the customer's active rows: none runs, so nothing kept for him runs.
-      await OfflinePasses.keepAll(userId, []);
+      await OfflinePasses.dropRunning(userId);
       return null;
     }
     const { data } = await restCall((signal) =>

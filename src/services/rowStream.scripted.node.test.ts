@@ -154,7 +154,7 @@ describe('services over the scripted backend', () => {
     expect(p).toMatchObject({ id: 'p1', siteName: 'Campus', passName: null });
     const lookup = b.requests.find((r) => r.includes('id=eq.p1'));
     expect(decodeURIComponent(lookup ?? '')).toContain(
-      'select=id,voucher_code,status,activated_at,expires_at,created_at,channel,passes(name,price_xaf,data_limit_mb,duration_minutes),sites(name)',
+      'select=id,voucher_code,status,activated_at,expires_at,created_at,channel,passes(name,price_xaf,data_limit_mb,duration_minutes),sites(name),voucher_batches(void_at)',
     );
     rec.cancel();
   });

@@ -8,9 +8,9 @@ export const siteSelection = 'id, name, location, is_active';
 export const passSelection = 'id, name, duration_minutes, price_xaf, data_limit_mb';
 
 /**
- * Columns of every purchases read (PurchaseModel): the purchase, and the names and figures of its
- * pass (pass_id) and site (site_id).
+ * Columns of every purchases read (PurchaseModel): the purchase, the names and figures of its
+ * pass (pass_id) and site (site_id), and a printed ticket's void date (batch_id).
  */
 export const joinedPurchaseSelection =
   'id, voucher_code, status, activated_at, expires_at, created_at, channel, ' +
-  'passes(name, price_xaf, data_limit_mb, duration_minutes), sites(name)';
+  'passes(name, price_xaf, data_limit_mb, duration_minutes), sites(name), voucher_batches(void_at)';
