@@ -1,10 +1,12 @@
 // Every figure of the app's speed in one table, each beside its anchor, measured in one run.
 //
-//   npm run bench [-- --only web|visits|portal|postgres|console|console-web] [-- --rounds N]
+//   npm run bench [-- --only web|start|visits|portal|postgres|console|console-web] [-- --rounds N]
+//                 [-- --before <git revision>]
 //
 // Builds the web export of the app and of Expo Router's "hello world" (from the same installed
-// packages) into scratch folders, starts a local backend on a free port, measures the start,
-// one visit of History, My passes and Home for customers with 50 and 5 000 purchases, then the
+// packages) into scratch folders, starts a local backend on a free port, measures the start (also
+// on 3G and 2G-like links, beside the app at --before when given), one visit of History, My
+// passes and Home for customers with 50 and 5 000 purchases, then the
 // backend at 10 000 and 1 000 000 purchases on a throwaway PostgreSQL cluster.
 import './node-stand-ins';
 
@@ -26,7 +28,8 @@ import { portalFigures } from './portal';
 import { postgresFigures } from './postgres-scale';
 import { scratch, table, type Figure } from './support';
 import { customer, visitFigures } from './visits';
-import { bundleFigures, exportApp, exportHelloWorld, paintFigures } from './web-start';
+import { slowStartFigures } from './slow-start';
+import { bundleFigures, exportApp, exportAppAt, exportHelloWorld, paintFigures } from './web-start';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => {
@@ -34,7 +37,12 @@ const flag = (name: string) => {
   return at >= 0 ? args[at + 1] : undefined;
 };
 const rounds = flag('--rounds') ? Number(flag('--rounds')) : undefined;
-/** "web" (export and paint), "visits", "portal", "postgres", "console" or "console-web": one part. */
+/** The revision whose app the start on slow links is also measured for ("before"). */
+const before = flag('--before');
+/**
+ * "web" (export and paint), "start", "visits", "portal", "postgres", "console" or "console-web":
+ * one part.
+ */
 const only = flag('--only');
 const part = (name: string) => only === undefined || only === name;
 
@@ -45,16 +53,31 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const appDist = join(work.dir, 'app-dist');
-    if (part('web') || part('visits')) {
+    const helloDist = join(work.dir, 'hello-dist');
+    if (part('web') || part('start') || part('visits')) {
       console.log('exporting the app ...');
       exportApp(backend.url, appDist);
     }
-    if (part('web')) {
-      console.log('exporting the hello world and painting both ...');
-      const helloDist = join(work.dir, 'hello-dist');
+    if (part('web') || part('start')) {
+      console.log('exporting the hello world ...');
       exportHelloWorld(join(work.dir, 'hello'), helloDist);
+    }
+    if (part('web')) {
+      console.log('painting both ...');
       figures.push(...bundleFigures(appDist, helloDist));
       figures.push(...(await paintFigures(browser, appDist, helloDist, rounds ?? 10)));
+    }
+    if (part('start')) {
+      const apps: [string, string][] = [];
+      if (before) {
+        console.log(`exporting the app at ${before} ...`);
+        const beforeDist = join(work.dir, 'before-dist');
+        exportAppAt(before, backend.url, join(work.dir, 'before'), beforeDist);
+        apps.push([`before (${before})`, beforeDist]);
+      }
+      apps.push(['app', appDist]);
+      console.log('starting on 3G and 2G-like links ...');
+      figures.push(...(await slowStartFigures(browser, apps, helloDist, rounds ?? 3)));
     }
     if (part('visits')) {
       console.log('visiting History, My passes and Home ...');

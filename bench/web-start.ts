@@ -45,6 +45,24 @@ export function exportApp(apiUrl: string, outDir: string): void {
 }
 
 /**
+ * The app as it was at the git revision `rev` (its files unpacked into `projectDir`, this
+ * repository's node_modules only read), exported the same way: the "before" of a comparison.
+ */
+export function exportAppAt(rev: string, apiUrl: string, projectDir: string, outDir: string): void {
+  mkdirSync(projectDir, { recursive: true });
+  const unpack = spawnSync(
+    'sh',
+    ['-c', `git -C "${root}" archive "$0" | tar -x -C "$1"`, rev, projectDir],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (unpack.status !== 0) throw new Error(`git archive ${rev} failed: ${unpack.stderr}`);
+  symlinkSync(join(root, 'node_modules'), join(projectDir, 'node_modules'), 'dir');
+  expoExport(projectDir, outDir, { EXPO_PUBLIC_SUPABASE_URL: apiUrl });
+}
+
+/**
  * Expo Router's smallest app (a bare Stack, one route drawing a Text) exported from the very
  * packages installed here: a scratch project that reads this repository's node_modules, only
  * ever read (nothing is installed through the link).

@@ -1,0 +1,144 @@
+// The start on a slow link, in Chromium's network emulation: how long until the sites list can be
+// tapped (the hello world: until it is drawn), on a first and on a returning visit, and the bytes
+// on the wire until then; the app served as a static host would (gzip, hashed files cached).
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+import { newDevice } from '../test/browser';
+import { freePort } from '../test/processes';
+import { serveStatic } from '../test/static-server';
+
+import { alternated, median, type Figure } from './support';
+
+interface Link {
+  name: string;
+  downKbps: number;
+  upKbps: number;
+  latencyMs: number;
+}
+
+export const links: Link[] = [
+  { name: '3G', downKbps: 1600, upKbps: 750, latencyMs: 150 },
+  { name: '2G-like', downKbps: 250, upKbps: 250, latencyMs: 300 },
+];
+
+/** What a visit waits for: the first site tile, or the hello world's text. */
+const SITES = '[data-testid="site-tile-0"]';
+const HELLO = 'text=Hello world';
+
+/** The splash's entrance before it leaves. */
+const SPLASH_MS = 2580;
+
+async function emulate(page: Page, link: Link): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: link.latencyMs,
+    downloadThroughput: (link.downKbps * 1000) / 8,
+    uploadThroughput: (link.upKbps * 1000) / 8,
+  });
+  return cdp;
+}
+
+interface Visit {
+  /** From the navigation's start. */
+  readyMs: number;
+  firstPaintMs: number;
+  bytes: number;
+}
+
+/** One visit in a fresh device; `warm`: a first visit before, the same device coming back. */
+async function visit(browser: Browser, url: string, ready: string, link: Link, warm: boolean) {
+  const device = await newDevice(browser);
+  try {
+    const page = await device.newPage();
+    const cdp = await emulate(page, link);
+    const timeout = 180_000;
+    if (warm) {
+      await page.goto(url);
+      await page.locator(ready).first().waitFor({ state: 'visible', timeout });
+    }
+    let bytes = 0;
+    let counting = true;
+    cdp.on('Network.loadingFinished', (e) => {
+      if (counting) bytes += e.encodedDataLength;
+    });
+    cdp.on('Network.webSocketFrameReceived', (e) => {
+      if (counting) bytes += e.response.payloadData.length;
+    });
+    await page.goto(url);
+    await page.locator(ready).first().waitFor({ state: 'visible', timeout });
+    counting = false;
+    const [readyMs, firstPaintMs] = await page.evaluate(() => [
+      performance.now(),
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    ]);
+    return { readyMs, firstPaintMs, bytes } satisfies Visit;
+  } finally {
+    await device.close();
+  }
+}
+
+/**
+ * For each export (label → folder) and each link: the sites tappable on a first and on a
+ * returning visit, against the hello world drawn, `rounds` alternated pairs each.
+ */
+export async function slowStartFigures(
+  browser: Browser,
+  apps: [label: string, dist: string][],
+  helloDist: string,
+  rounds = 3,
+): Promise<Figure[]> {
+  const helloPort = await freePort();
+  const servers = [await serveStatic(helloDist, helloPort, { asHosted: true })];
+  const appUrls: [string, string][] = [];
+  for (const [label, dist] of apps) {
+    const port = await freePort();
+    servers.push(await serveStatic(dist, port, { asHosted: true }));
+    appUrls.push([label, `http://127.0.0.1:${port}/`]);
+  }
+  const figures: Figure[] = [];
+  try {
+    for (const link of links) {
+      for (const warm of [false, true]) {
+        const kind = warm ? 'returning' : 'first';
+        const helloUrl = `http://127.0.0.1:${helloPort}/`;
+        for (const [label, appUrl] of appUrls) {
+          const [app, hello] = await alternated(
+            rounds,
+            () => visit(browser, appUrl, SITES, link, warm),
+            () => visit(browser, helloUrl, HELLO, link, warm),
+          );
+          const helloPaint = median(hello.map((h) => h.readyMs));
+          const tappable = median(app.map((a) => a.readyMs));
+          const goalMs = warm ? SPLASH_MS + 150 : 1.3 * helloPaint + SPLASH_MS + 150;
+          figures.push(
+            {
+              name: `${label}: sites tappable, ${kind} visit, ${link.name} (median of ${rounds})`,
+              value: tappable,
+              anchor: helloPaint,
+              anchorName: 'hello world drawn',
+              unit: 'ms',
+              goal: goalMs / helloPaint,
+              note: `goal ≤ ${Math.round(goalMs)} ms`,
+            },
+            {
+              name: `${label}: bytes on the wire until then, ${kind} visit, ${link.name}`,
+              value: median(app.map((a) => a.bytes)),
+              anchor: median(hello.map((h) => h.bytes)),
+              anchorName: 'hello world',
+              unit: 'B',
+              ...(warm || link.name !== '3G'
+                ? {}
+                : { goal: 600_000 / median(hello.map((h) => h.bytes)) }),
+              ...(warm || link.name !== '3G' ? {} : { note: 'goal ≤ 600 KB' }),
+            },
+          );
+        }
+      }
+    }
+    return figures;
+  } finally {
+    await Promise.all(servers.map((s) => new Promise<void>((done) => s.close(() => done()))));
+  }
+}
