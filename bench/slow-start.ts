@@ -55,8 +55,10 @@ async function visit(browser: Browser, url: string, ready: string, link: Link, w
     const cdp = await emulate(page, link);
     const timeout = 180_000;
     if (warm) {
+      // The first visit runs to its end (faces and icons in the cache), as a customer's would.
       await page.goto(url);
       await page.locator(ready).first().waitFor({ state: 'visible', timeout });
+      await page.waitForLoadState('networkidle', { timeout });
     }
     let bytes = 0;
     let counting = true;
@@ -119,7 +121,7 @@ export async function slowStartFigures(
               anchor: helloPaint,
               anchorName: 'hello world drawn',
               unit: 'ms',
-              goal: goalMs / helloPaint,
+              goal: Number((goalMs / helloPaint).toFixed(2)),
               note: `goal ≤ ${Math.round(goalMs)} ms`,
             },
             {
@@ -130,7 +132,7 @@ export async function slowStartFigures(
               unit: 'B',
               ...(warm || link.name !== '3G'
                 ? {}
-                : { goal: 600_000 / median(hello.map((h) => h.bytes)) }),
+                : { goal: Number((600_000 / median(hello.map((h) => h.bytes))).toFixed(2)) }),
               ...(warm || link.name !== '3G' ? {} : { note: 'goal ≤ 600 KB' }),
             },
           );
