@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useState } from 'react';
-import { Animated, Easing, Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
@@ -12,9 +12,10 @@ import { setWindowBackground } from '@/platform/systemBars';
 import { launchSignIn } from '@/services/launchReads';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
+import { KivoraMark } from '@/widgets/KivoraMark';
 import { SystemBars } from '@/widgets/SystemBars';
 
-const logo = require('../../../assets/kivora-icon.png');
+const LOGO_SIZE = 148;
 
 export const ENTRY_DELAY_MS = 180;
 export const DEPARTURE_DELAY_MS = 2400;
@@ -163,13 +164,7 @@ export function SplashScreen() {
           testID="splash-logo"
           style={{ opacity: anim.logoFade, transform: [{ scale: anim.logoScale }] }}
         >
-          <Image
-            source={logo}
-            style={styles.logo}
-            resizeMode="contain"
-            resizeMethod="scale"
-            accessibilityLabel="KivoRa"
-          />
+          <KivoraMark size={LOGO_SIZE} accessibilityLabel="KivoRa" />
         </Animated.View>
         <Animated.View
           testID="splash-text"
@@ -252,7 +247,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   glow: { width: AURORA, height: AURORA },
-  logo: { width: 148, height: 148 },
   textBlock: { marginTop: 36, alignItems: 'center' },
   word: AppFonts.clash(800, {
     fontSize: 42,
