@@ -238,6 +238,7 @@ describe('PurchaseModel.fromJson', () => {
       'dataLimitMb',
       'durationMinutes',
       'channel',
+      'voidAt',
     ]);
   });
 
