@@ -1,12 +1,18 @@
 import { Center, Loader } from '@mantine/core';
 import type { Session } from '@supabase/supabase-js';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 
 import { currentSession, watchSession } from './api/session';
 import { useDb } from './lib/db-context';
+import { loadDeferred } from './lib/deferred';
 import { go } from './lib/route';
-import { SignInPage } from './pages/account/SignInPage';
 import { Shell } from './Shell';
+
+// Signed in most often: the sign-in page and its styles come only when needed.
+const SignInPage = lazy(async () => {
+  const [module] = await Promise.all([import('./pages/account/SignInPage'), loadDeferred()]);
+  return { default: module.SignInPage };
+});
 
 /** Signed out: the sign-in page. Signed in: the console, for the operator's role. */
 export function App() {
@@ -32,14 +38,19 @@ export function App() {
     };
   }, [db]);
 
-  if (session === 'loading') {
+  const loading = (
+    <Center h="100vh">
+      <Loader aria-label="Chargement" />
+    </Center>
+  );
+  if (session === 'loading') return loading;
+  if (!session) {
     return (
-      <Center h="100vh">
-        <Loader aria-label="Chargement" />
-      </Center>
+      <Suspense fallback={loading}>
+        <SignInPage />
+      </Suspense>
     );
   }
-  if (!session) return <SignInPage />;
   return (
     <Shell
       key={session.user.id}

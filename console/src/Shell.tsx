@@ -18,17 +18,25 @@ import type { Role } from './api/operators';
 import { dashboardFigures } from './api/sales';
 import { operatorRole, signOut } from './api/session';
 import { useDb } from './lib/db-context';
+import { loadDeferred } from './lib/deferred';
 import { useRead } from './lib/hooks';
 import { prefetch } from './lib/prefetch';
 import { hrefOf, useRoute, type PageId } from './lib/route';
 import type { Account } from './pages/account/AccountPage';
 
-/** A page's code, fetched the first time it is opened: the first page draws without the others. */
+/**
+ * A page's code, fetched the first time it is opened: the first page draws without the others.
+ * With it the rest of the styles, but for the dashboard, whose own are in the first sheet.
+ */
 function lazyPage<P extends object>(
   load: () => Promise<Record<string, unknown>>,
   name: string,
+  styled = true,
 ): ComponentType<P> {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+  return lazy(async () => {
+    const [module] = await Promise.all([load(), styled && loadDeferred()]);
+    return { default: module[name] as ComponentType<P> };
+  });
 }
 
 const AccountPage = lazyPage<Account>(() => import('./pages/account/AccountPage'), 'AccountPage');
@@ -38,7 +46,7 @@ const BatchesPage = lazyPage<{ role: Role }>(
   'BatchesPage',
 );
 const loadDashboard = () => import('./pages/dashboard/DashboardPage');
-const DashboardPage = lazyPage(loadDashboard, 'DashboardPage');
+const DashboardPage = lazyPage(loadDashboard, 'DashboardPage', false);
 const LiveSessionsPage = lazyPage<{ role: Role; routerId?: string }>(
   () => import('./pages/sessions/LiveSessionsPage'),
   'LiveSessionsPage',

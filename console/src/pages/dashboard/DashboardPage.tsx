@@ -10,7 +10,7 @@ import {
   Text,
   Title,
 } from '@mantine/core';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 
 import {
   dashboardFigures,
@@ -19,6 +19,7 @@ import {
   type SalesSummaryRow,
 } from '../../api/sales';
 import { useDb } from '../../lib/db-context';
+import { loadDeferred } from '../../lib/deferred';
 import { fmtXaf } from '../../lib/format';
 import { useRead } from '../../lib/hooks';
 import { takePrefetched } from '../../lib/prefetch';
@@ -37,6 +38,10 @@ export function DashboardPage() {
     () => takePrefetched<DashboardFigures>('dashboard') ?? dashboardFigures(db),
     [],
   );
+  // The figures drawn, the rest of the styles and the toasts come for what he opens next.
+  useEffect(() => {
+    if (figures.status !== 'loading') void loadDeferred();
+  }, [figures.status]);
 
   if (figures.status === 'loading') return <Loader aria-label="Chargement" />;
   if (figures.status === 'error') return <Alert color="red">{figures.error}</Alert>;
