@@ -377,6 +377,32 @@ describe('operator console, read on a laptop and on a phone', () => {
     await page.getByRole('heading', { name: "Pass d'Akwa Business Center" }).waitFor();
   });
 
+  it("an admin sets a router's portal ceiling within bounds, and the journal shows it", async () => {
+    context = await operatorDevice(browser);
+    const page = await signInToConsole(context);
+    await openSection(page, 'Routeurs');
+    const row = page.getByRole('row').filter({ hasText: 'Bibliothèque' });
+    await row.getByText('Par défaut', { exact: true }).waitFor();
+    await row.getByRole('button', { name: 'Plafond du portail de Bibliothèque' }).click();
+    const field = page.getByLabel('Plafond horaire du portail');
+    const save = page.getByRole('button', { name: 'Enregistrer le plafond' });
+    await field.fill('0');
+    await page.getByText('Un nombre entier de ventes par heure, de 1 à 10 000').waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    await field.fill('40');
+    await save.click();
+    await page.getByText('Plafond du portail enregistré').waitFor();
+    await row.getByText('40 ventes / h', { exact: true }).waitFor();
+
+    await openSection(page, 'Journal');
+    await page
+      .getByRole('row')
+      .filter({ hasText: 'router_availability.update' })
+      .first()
+      .getByText(/^portal_hourly_ceiling : .+ → 40$/)
+      .waitFor();
+  });
+
   it('keeps toasts under an open dialog, and shows its icon', async () => {
     context = await operatorDevice(browser, 'phone');
     const page = await signInToConsole(context);

@@ -228,6 +228,61 @@ describe('routers', () => {
   });
 });
 
+describe("a router's portal ceiling", () => {
+  it('an admin sets and clears it, journaled; others and bounds are refused', async () => {
+    const { data: made } = await admin.client.rpc('console_add_router', {
+      p_site: seed.site,
+      p_name: 'Plafond',
+      p_address: '10.8.0.41',
+    });
+    const router = (made as { router_id: string }).router_id;
+    const ceiling = async () =>
+      (
+        await admin.client
+          .from('console_routers')
+          .select('portal_hourly_ceiling')
+          .eq('id', router)
+          .single()
+      ).data?.portal_hourly_ceiling;
+    const set = (who: Operator, value: number | null, id = router) =>
+      who.client.rpc('console_set_portal_ceiling', { p_router: id, p_ceiling: value });
+
+    expect((await set(admin, 40)).error).toBeNull();
+    expect(await ceiling()).toBe(40);
+    const bounds = 'Le plafond est un nombre de ventes par heure entre 1 et 10 000';
+    const refused: [Operator, number | null, string][] = [
+      [support, 50, 'Action réservée aux opérateurs autorisés'],
+      [viewer, 50, 'Action réservée aux opérateurs autorisés'],
+      [admin, 0, bounds],
+      [admin, 10_001, bounds],
+    ];
+    for (const [who, value, message] of refused) {
+      expect((await set(who, value)).error?.message).toBe(message);
+    }
+    expect((await set(admin, 5, seed.site)).error?.message).toBe('Routeur introuvable');
+    expect(await ceiling()).toBe(40);
+    expect((await set(admin, null)).error).toBeNull();
+    expect(await ceiling()).toBeNull();
+
+    const { data: journal } = await svc
+      .from('operator_audit')
+      .select('operator_id, action, before, after')
+      .eq('target_id', router)
+      .eq('action', 'router_availability.update')
+      .order('id', { ascending: true });
+    expect(
+      (journal ?? []).map((j) => [
+        j.operator_id,
+        j.before.portal_hourly_ceiling,
+        j.after.portal_hourly_ceiling,
+      ]),
+    ).toEqual([
+      [admin.id, null, 40],
+      [admin.id, 40, null],
+    ]);
+  });
+});
+
 describe('voucher codes', () => {
   const MASKED = /^•{8}[A-Z0-9]{2}$/;
 

@@ -14,6 +14,8 @@ export interface RouterRow {
   last_up_mbps: number | null;
   last_radius_at: string | null;
   held_offline: boolean;
+  /** Portal sales per hour past which the console is told; null: the default. */
+  portal_hourly_ceiling: number | null;
 }
 
 export type RouterState = 'revoked' | 'held' | 'online' | 'offline';
@@ -87,6 +89,25 @@ export function addRouter(
       p_address: address.trim(),
     }),
   );
+}
+
+export const PORTAL_CEILING_MAX = 10_000;
+
+/**
+ * What is wrong with a portal ceiling typed in the form (empty: the default), or null. Mantine's
+ * NumberInput answers '' when empty.
+ */
+export function portalCeilingError(value: number | string): string | null {
+  if (value === '') return null;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isInteger(n) && n >= 1 && n <= PORTAL_CEILING_MAX
+    ? null
+    : 'Un nombre entier de ventes par heure, de 1 à 10 000';
+}
+
+/** Sets a router's portal ceiling, or null for the default (admins; journaled). */
+export async function setPortalCeiling(db: Db, id: string, ceiling: number | null): Promise<void> {
+  await unwrap(db.rpc('console_set_portal_ceiling', { p_router: id, p_ceiling: ceiling }));
 }
 
 export async function revokeRouter(db: Db, id: string): Promise<void> {

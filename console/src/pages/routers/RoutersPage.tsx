@@ -1,4 +1,4 @@
-import { Anchor, Badge, Button, Modal, Stack, Title } from '@mantine/core';
+import { Anchor, Badge, Button, Group, Modal, Stack, Title } from '@mantine/core';
 import { useState } from 'react';
 
 import type { Role } from '../../api/operators';
@@ -7,6 +7,7 @@ import {
   readRouters,
   revokeRouter,
   ROUTER_STATE_LABEL,
+  setPortalCeiling,
   routerState,
   type RouterRow,
   type RouterState,
@@ -18,6 +19,7 @@ import { useRunner } from '../../lib/hooks';
 import { columnsOf, DataTable } from '../../widgets/DataTable';
 import { SecretOnce } from '../../widgets/SecretOnce';
 import { AddRouterForm } from './AddRouterForm';
+import { PortalCeilingForm } from './PortalCeilingForm';
 
 const column = columnsOf<RouterRow>();
 
@@ -28,12 +30,16 @@ const STATE_COLOR: Record<RouterState, string> = {
   offline: 'gray',
 };
 
-/** The sites' routers: online state, last contacts, adding one with its secrets, revoking. */
+/**
+ * The sites' routers: online state, last contacts, portal ceiling, adding one with its secrets,
+ * setting the ceiling, revoking.
+ */
 export function RoutersPage({ role }: { role: Role }) {
   const db = useDb();
   const admin = role === 'admin';
   const [round, setRound] = useState(0);
   const [adding, setAdding] = useState(false);
+  const [editing, setEditing] = useState<RouterRow | null>(null);
   const [secrets, setSecrets] = useState<{ label: string; value: string }[] | null>(null);
   const action = useRunner();
 
@@ -43,7 +49,7 @@ export function RoutersPage({ role }: { role: Role }) {
       setRound((n) => n + 1);
     }, 'Routeur révoqué');
 
-  const columns = routerColumns(admin, revoke);
+  const columns = routerColumns(admin, revoke, setEditing);
 
   return (
     <Stack>
@@ -62,6 +68,7 @@ export function RoutersPage({ role }: { role: Role }) {
           { header: 'etat', value: (r) => ROUTER_STATE_LABEL[routerState(r)] },
           { header: 'en_ligne', value: (r) => r.is_online },
           { header: 'derniere_synchro', value: (r) => r.last_sync_at },
+          { header: 'plafond_portail_heure', value: (r) => r.portal_hourly_ceiling },
         ]}
         toolbar={
           admin && (
@@ -92,13 +99,39 @@ export function RoutersPage({ role }: { role: Role }) {
           }
         />
       </Modal>
+      <Modal
+        opened={editing !== null}
+        onClose={() => setEditing(null)}
+        title={`Plafond du portail : ${editing?.name ?? editing?.id ?? ''}`}
+      >
+        {editing && (
+          <PortalCeilingForm
+            router={editing}
+            busy={action.busy}
+            onSubmit={(ceiling) =>
+              action.run(async () => {
+                await setPortalCeiling(db, editing.id, ceiling);
+                setEditing(null);
+                setRound((n) => n + 1);
+              }, 'Plafond du portail enregistré')
+            }
+          />
+        )}
+      </Modal>
       <SecretOnce title="Secrets du routeur" items={secrets} onClose={() => setSecrets(null)} />
     </Stack>
   );
 }
 
-/** The list's columns; an admin may revoke a router that is not revoked yet. */
-function routerColumns(admin: boolean, revoke: (r: RouterRow) => void) {
+/**
+ * The list's columns; an admin may set a router's portal ceiling, and revoke a router that is
+ * not revoked yet.
+ */
+function routerColumns(
+  admin: boolean,
+  revoke: (r: RouterRow) => void,
+  edit: (r: RouterRow) => void,
+) {
   return [
     column.accessor('site_name', { header: 'Site' }),
     column.accessor('name', { header: 'Routeur', cell: (c) => c.getValue() ?? '—' }),
@@ -126,6 +159,13 @@ function routerColumns(admin: boolean, revoke: (r: RouterRow) => void) {
           ? `${fmtSpeed(r.last_down_mbps, r.last_up_mbps)} · ${fmtDateTime(r.last_speed_at)}`
           : '—',
     }),
+    column.accessor('portal_hourly_ceiling', {
+      header: 'Plafond du portail',
+      cell: (c) => {
+        const n = c.getValue();
+        return n === null ? 'Par défaut' : `${n} ventes / h`;
+      },
+    }),
     column.display({
       id: 'online',
       header: '',
@@ -142,17 +182,28 @@ function routerColumns(admin: boolean, revoke: (r: RouterRow) => void) {
       id: 'actions',
       header: '',
       cell: ({ row: { original: r } }) =>
-        admin &&
-        routerState(r) !== 'revoked' && (
-          <Button
-            size="xs"
-            variant="subtle"
-            color="red"
-            onClick={() => revoke(r)}
-            aria-label={`Révoquer ${r.name ?? r.id}`}
-          >
-            Révoquer
-          </Button>
+        admin && (
+          <Group gap="xs" wrap="nowrap">
+            <Button
+              size="xs"
+              variant="subtle"
+              onClick={() => edit(r)}
+              aria-label={`Plafond du portail de ${r.name ?? r.id}`}
+            >
+              Plafond
+            </Button>
+            {routerState(r) !== 'revoked' && (
+              <Button
+                size="xs"
+                variant="subtle"
+                color="red"
+                onClick={() => revoke(r)}
+                aria-label={`Révoquer ${r.name ?? r.id}`}
+              >
+                Révoquer
+              </Button>
+            )}
+          </Group>
         ),
     }),
   ];
