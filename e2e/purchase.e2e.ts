@@ -215,8 +215,11 @@ describe('push notifications', () => {
 
     await page.goto(new URL('/profile', e2eEnv.appUrl).toString());
     await page.getByRole('button', { name: 'Notifications' }).click();
+    // a browser shows no push, even with a token handed by its host
     await page
-      .getByText('Ces alertes arrivent sur cet appareil, même application fermée.')
+      .getByText(
+        "Cette version de l'application ne reçoit pas ces alertes ; vos choix sont tout de même enregistrés.",
+      )
       .waitFor();
     await page.getByRole('switch', { name: 'Confirmation de paiement' }).click();
     await waitFor(

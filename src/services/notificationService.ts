@@ -69,6 +69,14 @@ function pushConfigured(): boolean {
   }
 }
 
+/**
+ * Whether the backend's pushes reach this device, the app closed included: a phone build with
+ * push options. A browser shows none, even open (it only uploads a token its host hands it).
+ */
+export function pushReachesDevice(): boolean {
+  return Platform.OS !== 'web' && pushAvailable() && pushConfigured();
+}
+
 /** Push messages: permission, the notification channel, the device token on the backend. */
 export class NotificationService {
   private constructor() {}

@@ -15,6 +15,7 @@ import {
   useAlertPermission,
   type AlertPermission,
 } from '@/services/notificationPermission';
+import { pushReachesDevice } from '@/services/notificationService';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { Button } from '@/widgets/Button';
@@ -93,7 +94,10 @@ export function NotificationsScreen() {
   );
 }
 
-/** Where the alerts arrive, or that the device refuses them, with the way to the settings. */
+/**
+ * Where the alerts arrive (or that this build receives none), or that the device refuses them,
+ * with the way to the settings.
+ */
 function PermissionNote({ permission }: { permission: AlertPermission | null }) {
   if (permission === 'refused' || permission === 'blocked') {
     return (
@@ -119,7 +123,9 @@ function PermissionNote({ permission }: { permission: AlertPermission | null }) 
     <View style={[styles.info, styles.infoRow]}>
       <MaterialIcons name="info-outline" size={18} color={withOpacity(palette.violet, 0.7)} />
       <AppText style={styles.infoText}>
-        Ces alertes arrivent sur cet appareil, même application fermée.
+        {pushReachesDevice()
+          ? 'Ces alertes arrivent sur cet appareil, même application fermée.'
+          : "Cette version de l'application ne reçoit pas ces alertes ; vos choix sont tout de même enregistrés."}
       </AppText>
     </View>
   );

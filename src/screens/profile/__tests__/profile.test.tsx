@@ -19,10 +19,14 @@ import { PersonalInfoScreen } from '../PersonalInfoScreen';
 import { ProfileScreen } from '../ProfileScreen';
 import { SupportScreen } from '../SupportScreen';
 
+// A phone build with push options unless a test says otherwise.
+const mockBuild = { pushConfigured: true };
 jest.mock('@/core/config', () => ({
-  appConfig: () =>
-    jest.requireActual<typeof import('../../../../test/config')>('../../../../test/config')
+  appConfig: () => ({
+    ...jest.requireActual<typeof import('../../../../test/config')>('../../../../test/config')
       .testConfig,
+    pushConfigured: mockBuild.pushConfigured,
+  }),
 }));
 jest.mock('@/core/router', () => ({
   ...jest.requireActual('@/core/router'),
@@ -335,6 +339,23 @@ describe('a failing read of the preferences', () => {
 describe('NotificationsScreen and the permission', () => {
   const REFUSED = /Les notifications de KivoRa sont refusées sur cet appareil/;
   const WHERE = 'Ces alertes arrivent sur cet appareil, même application fermée.';
+  const NONE =
+    "Cette version de l'application ne reçoit pas ces alertes ; vos choix sont tout de même enregistrés.";
+
+  it.each([
+    ['a build with push options', true, WHERE, NONE],
+    ['a build without them', false, NONE, WHERE],
+  ])('says where the alerts arrive on %s', async (_name, configured, shown, hidden) => {
+    mockBuild.pushConfigured = configured;
+    try {
+      await renderScreen(<NotificationsScreen />, services);
+      await flush();
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(screen.queryByText(hidden)).toBeNull();
+    } finally {
+      mockBuild.pushConfigured = true;
+    }
+  });
 
   it.each(['refused', 'blocked'])(
     'says when the device refuses them (%s) and opens the system settings',
