@@ -1,5 +1,8 @@
 // The operator's day in the console: who is online and "Déconnecter", and the revenue page and
-// dashboard against figures computed here from the rows (payments, refunds, tickets sold).
+// dashboard against figures computed here from the rows (payments, refunds, tickets sold), and
+// the lists' CSV bounded by dates.
+import type { Download } from 'playwright-core';
+
 import {
   consoleScenarios,
   duplicateCharge,
@@ -28,6 +31,23 @@ async function rows<T>(table: string, columns: string): Promise<T[]> {
   const { data, error } = await serviceClient().from(table).select(columns);
   if (error) throw new Error(error.message);
   return data as T[];
+}
+
+/** The first column of a downloaded CSV, its header left out. */
+async function csvIds(download: Download): Promise<string[]> {
+  const text = await new Promise<string>((done, fail) => {
+    download.createReadStream().then((stream) => {
+      const parts: Buffer[] = [];
+      stream.on('data', (b: Buffer) => parts.push(b));
+      stream.on('end', () => done(Buffer.concat(parts).toString('utf8')));
+      stream.on('error', fail);
+    }, fail);
+  });
+  return text
+    .trim()
+    .split('\r\n')
+    .slice(1)
+    .map((line) => line.split(',')[0]);
 }
 
 /** Gross, refunds and net of the Douala days [from, to], by channel, from the rows themselves. */
@@ -277,19 +297,7 @@ describe('the operator console, live and in figures', () => {
       page.waitForEvent('download'),
       page.getByRole('button', { name: 'Exporter les achats en CSV' }).click(),
     ]);
-    const text = await new Promise<string>((done, fail) => {
-      download.createReadStream().then((stream) => {
-        const parts: Buffer[] = [];
-        stream.on('data', (b: Buffer) => parts.push(b));
-        stream.on('end', () => done(Buffer.concat(parts).toString('utf8')));
-        stream.on('error', fail);
-      }, fail);
-    });
-    const ids = text
-      .trim()
-      .split('\r\n')
-      .slice(1)
-      .map((line) => line.split(',')[0]);
+    const ids = await csvIds(download);
     expect(ids.sort()).toEqual(recent.map((p) => p.id).sort());
     expect(ids).not.toContain(old.id);
 
@@ -298,5 +306,34 @@ describe('the operator console, live and in figures', () => {
     await page.getByRole('option', { name: 'Portail' }).click();
     await page.getByRole('button', { name: 'Rechercher' }).click();
     await page.getByText('Aucun achat ne correspond').waitFor();
+  });
+
+  it('exports the refunds of the last 31 days, as the page says', async () => {
+    const recent = await duplicateCharge();
+    const old = await duplicateCharge();
+    const refunds = await rows<{ id: string; purchase_id: string }>(
+      'payment_refunds',
+      'id, purchase_id',
+    );
+    const idOf = (purchaseId: string) => refunds.find((r) => r.purchase_id === purchaseId)!.id;
+    await serviceClient()
+      .from('payment_refunds')
+      .update({ created_at: new Date(Date.now() - 40 * 24 * HOUR).toISOString() })
+      .eq('id', idOf(old.purchaseId))
+      .throwOnError();
+
+    const context = await scenarios.open();
+    const page = await signInToConsole(context);
+    await openSection(page, 'Remboursements');
+    // The list itself still shows the older one.
+    await page.getByRole('button', { name: `Marquer remboursé ${old.reference}` }).waitFor();
+    await page.getByText('L’export couvre les 31 derniers jours (heure de Douala).').waitFor();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Exporter les remboursements en CSV' }).click(),
+    ]);
+    const ids = await csvIds(download);
+    expect(ids).toContain(idOf(recent.purchaseId));
+    expect(ids).not.toContain(idOf(old.purchaseId));
   });
 });

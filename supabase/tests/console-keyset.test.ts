@@ -8,11 +8,15 @@ let admin: Operator;
 
 type Row = { id: string; created_at: string; total: number | null; channel: string };
 
-async function pages(args: Record<string, unknown>, size: number): Promise<Row[]> {
+async function pages(
+  args: Record<string, unknown>,
+  size: number,
+  read = 'console_purchases',
+): Promise<Row[]> {
   const out: Row[] = [];
   let after: Row | null = null;
   for (;;) {
-    const { data, error } = await admin.client.rpc('console_purchases', {
+    const { data, error } = await admin.client.rpc(read, {
       ...args,
       p_count: false,
       p_limit: size,
@@ -109,4 +113,37 @@ it('pages refunds by key as one read gives them', async () => {
   expect(whole.length).toBeGreaterThanOrEqual(5);
   expect(paged.map((r) => r.id)).toEqual(whole.map((r) => r.id));
   expect(paged.every((r) => r.total === null)).toBe(true);
+});
+
+it('reads refunds within dates: from included, to excluded, in both forms and page by page', async () => {
+  const svc = serviceClient();
+  const { data: all } = await admin.client.rpc('console_refunds', { p_limit: 1000 });
+  const ids = (all as Row[]).slice(0, 4).map((r) => r.id);
+  expect(ids).toHaveLength(4);
+  const at = [
+    '2026-11-30T22:59:59.999Z', // 30 Nov in Douala: before
+    '2026-11-30T23:00:00Z', // 1 Dec 00:00 in Douala: the first instant inside
+    '2026-12-15T12:00:00Z',
+    '2026-12-31T23:00:00Z', // 1 Jan 00:00 in Douala: the bound, outside
+  ];
+  for (const [i, id] of ids.entries()) {
+    await svc.from('payment_refunds').update({ created_at: at[i] }).eq('id', id).throwOnError();
+  }
+  const bounds = { p_from: '2026-11-30T23:00:00Z', p_to: '2026-12-31T23:00:00Z' };
+  const inside = [ids[2], ids[1]]; // newest first
+  const counted = (await admin.client.rpc('console_refunds', { ...bounds, p_limit: 1000 }))
+    .data as Row[];
+  expect(counted.map((r) => r.id)).toEqual(inside);
+  expect(Number(counted[0].total)).toBe(2);
+  const paged = await pages(bounds, 1, 'console_refunds');
+  expect(paged.map((r) => r.id)).toEqual(inside);
+  const since = (
+    await admin.client.rpc('console_refunds', {
+      p_from: bounds.p_to,
+      p_count: false,
+      p_limit: 1000,
+    })
+  ).data as Row[];
+  expect(since.map((r) => r.id)).toContain(ids[3]);
+  expect(since.map((r) => r.id)).not.toContain(ids[2]);
 });

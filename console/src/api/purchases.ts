@@ -40,7 +40,7 @@ export function doualaDayStart(day: string): string {
   return new Date(`${day}T00:00:00+01:00`).toISOString();
 }
 
-function doualaNextDayStart(day: string): string {
+export function doualaNextDayStart(day: string): string {
   return new Date(new Date(`${day}T00:00:00+01:00`).getTime() + 86400000).toISOString();
 }
 

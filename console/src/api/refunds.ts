@@ -1,4 +1,5 @@
 import { unwrap, type Db, type KeysetRead } from './client';
+import { doualaDayStart, doualaNextDayStart } from './purchases';
 
 export interface RefundRow {
   id: string;
@@ -19,8 +20,15 @@ export interface RefundRow {
   site_name: string | null;
 }
 
-/** Payments to refund (open) or refunded ones, newest first, by key. */
-export function readRefunds(db: Db, open: boolean): KeysetRead<RefundRow> {
+/**
+ * Payments to refund (open) or refunded ones, newest first, by key; asked within `days`
+ * (Africa/Douala dates, both included) when given.
+ */
+export function readRefunds(
+  db: Db,
+  open: boolean,
+  days?: { from: string; to: string },
+): KeysetRead<RefundRow> {
   return (after, limit) =>
     unwrap(
       db.rpc('console_refunds', {
@@ -29,6 +37,8 @@ export function readRefunds(db: Db, open: boolean): KeysetRead<RefundRow> {
         p_after_id: after?.id ?? null,
         p_count: false,
         p_limit: limit,
+        p_from: days ? doualaDayStart(days.from) : null,
+        p_to: days ? doualaNextDayStart(days.to) : null,
       }),
     );
 }

@@ -1,6 +1,7 @@
 import { Badge, Button, Modal, SegmentedControl, Stack, Text, Title } from '@mantine/core';
 import { useState } from 'react';
 
+import { exportRange } from '../../api/purchases';
 import { markRefunded, readRefunds, type RefundRow } from '../../api/refunds';
 import { useDb } from '../../lib/db-context';
 import { fmtDateTime, fmtXaf } from '../../lib/format';
@@ -17,6 +18,8 @@ export function RefundsPage() {
   const [round, setRound] = useState(0);
   const [marking, setMarking] = useState<RefundRow | null>(null);
   const action = useRunner();
+  const { from, to } = exportRange({});
+  const exportDays = { from: from!, to: to! };
 
   const columns = [
     column.accessor('created_at', { header: 'Relevé le', cell: (c) => fmtDateTime(c.getValue()) }),
@@ -65,6 +68,8 @@ export function RefundsPage() {
       <DataTable
         label="les remboursements"
         keyset={readRefunds(db, open === 'a-rembourser')}
+        csvRead={readRefunds(db, open === 'a-rembourser', exportDays)}
+        csvNote="L’export couvre les 31 derniers jours (heure de Douala)."
         deps={[open, round]}
         columns={columns}
         rowKey={(r) => r.id}
