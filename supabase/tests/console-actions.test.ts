@@ -322,6 +322,36 @@ describe('voucher codes', () => {
     expect(JSON.stringify(refunds.data)).not.toContain(code);
   });
 
+  it("the journal of a purchase's update keeps only the code's last two characters", async () => {
+    const { purchaseId, paymentId } = await paidPurchase();
+    const code = String((await purchaseRow(purchaseId)).voucher_code);
+    const refunded = await support.client.rpc('console_refund_payment', {
+      p_payment: paymentId,
+      p_note: 'Client parti sans connexion',
+    });
+    expect(refunded.error).toBeNull();
+    const { data } = await svc
+      .from('operator_audit')
+      .select('action, before, after')
+      .eq('target_id', purchaseId)
+      .eq('action', 'purchases.update');
+    expect(data).toEqual([
+      {
+        action: 'purchases.update',
+        before: expect.objectContaining({
+          status: 'active',
+          voucher_code: `••••••••${code.slice(-2)}`,
+        }),
+        after: expect.objectContaining({
+          status: 'cancelled',
+          voucher_code: `••••••••${code.slice(-2)}`,
+        }),
+      },
+    ]);
+    expect(code).toMatch(/^[A-Z0-9]{10}$/);
+    expect(JSON.stringify(data)).not.toContain(code);
+  });
+
   it('support and admin reveal one code, journaled; viewers and read calls cannot', async () => {
     const { purchaseId } = await paidPurchase();
     const code = String((await purchaseRow(purchaseId)).voucher_code);
