@@ -232,6 +232,14 @@ describe('the operator console, live and in figures', () => {
       const line = page.getByRole('row', { name: `Par canal : ${label}`, exact: true });
       await expect(line.getByRole('cell').nth(2).textContent()).resolves.toBe(xaf(amount));
     }
+    // On a laptop each figures table shows all its columns, none behind a scroll.
+    for (const name of ['Recettes par canal', 'Recettes par pass', 'Recettes par site']) {
+      const overflow = await page.getByRole('table', { name, exact: true }).evaluate((table) => {
+        const card = table.closest('.mantine-Card-root')!;
+        return table.getBoundingClientRect().right - card.getBoundingClientRect().right;
+      });
+      expect(overflow).toBeLessThanOrEqual(0);
+    }
     // Today's line, first of the days, newest first.
     const todayRow = page
       .getByRole('table', { name: 'les recettes par jour' })

@@ -142,8 +142,9 @@ describe("J'ai déjà un code", () => {
     const page = await withCode(await make());
     await page.getByRole('alert').filter({ hasText: message }).waitFor();
     expect(router.session()).toBeNull();
-    // a typed code is not sent again
+    // a typed code is not sent again, nor offered back as his last code
     expect(router.logins).toHaveLength(1);
+    expect(await page.locator('#reconnect').isVisible()).toBe(false);
   });
 });
 

@@ -30,7 +30,14 @@ export function startLoginPage(r: RouterVars, config: PortalConfig | null): void
       window.location.replace(loginLink(r.loginUrl ?? '', attempt.code));
       return;
     }
-    writeKept({ attempt: undefined });
+    // a code he typed and the router refused is not his to reconnect with
+    const refused =
+      attempt && attempt.typed && !UNAVAILABLE.test(error) && kept.code === attempt.code;
+    writeKept(
+      refused
+        ? { attempt: undefined, code: undefined, expiresAt: undefined }
+        : { attempt: undefined },
+    );
     text('error', error);
   } else if (fromUrl && CODE.test(fromUrl)) {
     const again = kept.attempt && kept.attempt.code === fromUrl ? kept.attempt.tries : 1;

@@ -135,7 +135,7 @@ export function RevenuePage() {
       {figures.status === 'ready' && (
         <>
           <Totals total={figures.data.days.reduce((t, d) => add(t, d), zero())} />
-          <SimpleGrid cols={{ base: 1, lg: 3 }}>
+          <SimpleGrid cols={{ base: 1, xl: 3 }}>
             <FiguresTable
               label="Par canal"
               groups={groupBy(
