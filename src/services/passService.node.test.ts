@@ -484,6 +484,19 @@ describe("J'ai un code", () => {
     );
   });
 
+  it('no longer lists an added ticket once its void date has passed unused', async () => {
+    const service = new PassService((await signedIn()).client);
+    const id = await service.claimCode(await ticket(60));
+    expect((await service.getActivePurchases()).map((p) => p.id)).toEqual([id]);
+    const { data: row } = await db().from('purchases').select('batch_id').eq('id', id).single();
+    const voided = await db()
+      .from('voucher_batches')
+      .update({ void_at: new Date(Date.now() - 60_000).toISOString() })
+      .eq('id', row!.batch_id);
+    expect(voided.error).toBeNull();
+    expect(await service.getActivePurchases()).toEqual([]);
+  });
+
   it('keeps an added ticket for offline use until its void date, while no pass runs', async () => {
     const kept = new Map<string, string>();
     OfflinePasses.useStorage({

@@ -4,7 +4,7 @@ import { ServiceError } from '@/core/errors';
 import { isNetworkFailure } from '@/core/network';
 import { joinedPurchaseSelection, passSelection, siteSelection } from './selections';
 import { PassModel } from '@/models/passModel';
-import { PurchaseModel, rowRunsAt, type KnownStatus } from '@/models/purchaseModel';
+import { PurchaseModel, rowRunsAt, rowUsableAt, type KnownStatus } from '@/models/purchaseModel';
 import { RowReader, isMap, type Row } from '@/models/row';
 import { SiteModel } from '@/models/siteModel';
 
@@ -226,7 +226,8 @@ export class PassService {
         .order('id', { ascending: false })
         .abortSignal(signal),
     );
-    const rows = data ?? [];
+    // a ticket never used stays "issued" past its batch's void date: it can no longer log in
+    const rows = (data ?? []).filter((row) => rowUsableAt(row, Date.now()));
     const purchases = rows.map((row) => PurchaseModel.fromJson(row));
     await OfflinePasses.keepAll(own.userId, rows);
     return purchases;
