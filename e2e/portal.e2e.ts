@@ -106,6 +106,31 @@ it('a walk-in buys with the prompt on his phone and is logged in without typing 
   ]);
 });
 
+it('keeps each figure of a pass with its unit on a 320-wide sheet', async () => {
+  const page = await openPortal();
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.getByRole('button', { name: 'Acheter Semaine Révisions' }).waitFor();
+  // each " · " part of a pass's line on one line: "1 semaine", "20 Mbit/s", never split
+  const split = await page.locator('.pass small').evaluateAll((lines) =>
+    lines.flatMap((line) => {
+      const node = line.firstChild!;
+      const text = node.textContent!;
+      const broken: string[] = [];
+      let start = 0;
+      for (const part of text.split(' · ')) {
+        const range = document.createRange();
+        range.setStart(node, start);
+        range.setEnd(node, start + part.length);
+        const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+        if (tops.size > 1) broken.push(part);
+        start += part.length + 3;
+      }
+      return broken;
+    }),
+  );
+  expect(split).toEqual([]);
+});
+
 describe("J'ai déjà un code", () => {
   async function withCode(code: string): Promise<Page> {
     const page = await openPortal();

@@ -58,7 +58,8 @@ export function startSale(r: RouterVars, config: PortalConfig | null, onCode: On
 function passLine(p: PassOffer): string {
   const parts = [durationLabel(p.duration_minutes), dataLabel(p.data_limit_mb)];
   if (p.download_mbps) parts.push(`${p.download_mbps} Mbit/s`);
-  return parts.join(' · ');
+  // a figure never parts from its unit on a narrow screen
+  return parts.map((part) => part.replace(/ /g, '\u00a0')).join(' · ');
 }
 
 function showCatalogue(r: RouterVars, config: PortalConfig, cat: Catalogue, onCode: OnCode) {
