@@ -100,7 +100,7 @@ async function revenueFromRows(from: string, to: string) {
 }
 
 describe('the operator console, live and in figures', () => {
-  it('lists who is online on a router, and "Déconnecter" asks the router, then shows "non confirmé" when it never answers', async () => {
+  it('lists who is online on a router or a site (from its page), and "Déconnecter" asks the router, then shows "non confirmé" when it never answers', async () => {
     const { userId } = await newAnonymousUser();
     const purchase = await insertPurchase({
       userId,
@@ -167,6 +167,18 @@ describe('the operator console, live and in figures', () => {
     await expect(
       row.getByRole('button', { name: `Déconnecter ${masked}` }).isVisible(),
     ).resolves.toBe(true);
+    // From a site's page: who is online on that site only.
+    await openSection(page, 'Sites et pass');
+    await page.getByRole('button', { name: 'Pass de Marché Mokolo' }).click();
+    await page.getByRole('link', { name: 'En ligne sur Marché Mokolo' }).click();
+    await page.getByText('Personne en ligne').waitFor();
+    await expect(page.locator('input[aria-label="Site"]').inputValue()).resolves.toBe(
+      'Marché Mokolo',
+    );
+    await openSection(page, 'Sites et pass');
+    await page.getByRole('button', { name: 'Pass de Campus Ngoa-Ekellé' }).click();
+    await page.getByRole('link', { name: 'En ligne sur Campus Ngoa-Ekellé' }).click();
+    await row.getByText('non confirmé').waitFor();
   });
 
   it('shows gross, refunds and net by channel on the revenue page and the dashboard, as the rows add up', async () => {

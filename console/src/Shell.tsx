@@ -47,7 +47,7 @@ const BatchesPage = lazyPage<{ role: Role }>(
 );
 const loadDashboard = () => import('./pages/dashboard/DashboardPage');
 const DashboardPage = lazyPage(loadDashboard, 'DashboardPage', false);
-const LiveSessionsPage = lazyPage<{ role: Role; routerId?: string }>(
+const LiveSessionsPage = lazyPage<{ role: Role; routerId?: string; siteId?: string }>(
   () => import('./pages/sessions/LiveSessionsPage'),
   'LiveSessionsPage',
 );
@@ -257,7 +257,12 @@ function CurrentPage({
     case 'revendeurs':
       return <ResellersPage role={role} />;
     case 'en-ligne':
-      return <LiveSessionsPage key={id ?? ''} role={role} routerId={id} />;
+      // #/en-ligne/<router id>, or #/en-ligne/site/<site id>
+      return id === 'site' ? (
+        <LiveSessionsPage key={`site/${sub ?? ''}`} role={role} siteId={sub} />
+      ) : (
+        <LiveSessionsPage key={id ?? ''} role={role} routerId={id} />
+      );
     case 'recettes':
       return <RevenuePage />;
     case 'mes-lots':

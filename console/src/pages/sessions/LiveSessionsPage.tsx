@@ -59,10 +59,18 @@ const askedColumns = [
 ];
 
 /** Who is online now, by site and router, from RADIUS accounting; "Déconnecter" ends a session. */
-export function LiveSessionsPage({ role, routerId: opened }: { role: Role; routerId?: string }) {
+export function LiveSessionsPage({
+  role,
+  routerId: opened,
+  siteId: openedSite,
+}: {
+  role: Role;
+  routerId?: string;
+  siteId?: string;
+}) {
   const db = useDb();
   const support = role === 'admin' || role === 'support';
-  const [siteId, setSiteId] = useState<string | null>(null);
+  const [siteId, setSiteId] = useState<string | null>(openedSite ?? null);
   const [routerId, setRouterId] = useState<string | null>(opened ?? null);
   const [round, setRound] = useState(0);
   const sites = useRead(() => allSites(db), []);

@@ -1,4 +1,4 @@
-import { Button, Group, Modal, Paper, Text, Title } from '@mantine/core';
+import { Anchor, Button, Group, Modal, Paper, Text, Title } from '@mantine/core';
 import { useState } from 'react';
 
 import { createPass, readPasses, revisePass, updatePass, type Pass } from '../../api/passes';
@@ -6,6 +6,7 @@ import type { Site } from '../../api/sites';
 import { useDb } from '../../lib/db-context';
 import { fmtData, fmtDuration, fmtXaf, ofName } from '../../lib/format';
 import { useRunner } from '../../lib/hooks';
+import { hrefOf } from '../../lib/route';
 import { columnsOf, DataTable } from '../../widgets/DataTable';
 import { Active, NameForm } from './parts';
 import { PassEditor } from './PassEditor';
@@ -71,9 +72,15 @@ export function SitePage({
 
   return (
     <Paper withBorder p="md">
-      <Title order={3} mb="xs">
-        Pass {ofName(site.name)}
-      </Title>
+      <Group justify="space-between" mb="xs">
+        <Title order={3}>Pass {ofName(site.name)}</Title>
+        <Anchor
+          href={hrefOf({ page: 'en-ligne', id: 'site', sub: site.id })}
+          aria-label={`En ligne sur ${site.name}`}
+        >
+          En ligne sur ce site
+        </Anchor>
+      </Group>
       <DataTable
         label={`les pass ${ofName(site.name)}`}
         read={readPasses(db, site.id)}
