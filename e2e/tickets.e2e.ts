@@ -263,4 +263,22 @@ describe('printed tickets', () => {
     await page.getByLabel(`Reste à verser : ${xaf(500)}`).waitFor();
     await page.getByRole('table', { name: 'les versements' }).getByText(xaf(300)).waitFor();
   });
+
+  it("keeps a batch's figures whole on a phone: a price never split inside its number", async () => {
+    await makeBatch(2, { label: 'Kiosque' });
+    const context = await scenarios.open('phone');
+    const page = await signInToConsole(context);
+    await openSection(page, 'Tickets imprimés');
+    await page.getByText('Journée Étudiant · Kiosque', { exact: true }).click();
+    const value = page.getByText(`Journée Étudiant · ${xaf(500)}`, { exact: true });
+    const lines = await value.evaluate((p) => {
+      const node = p.firstChild!;
+      const at = node.textContent!.indexOf('500');
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 3);
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
+  });
 });
