@@ -44,6 +44,8 @@ interface Visit {
   /** From the navigation's start. */
   readyMs: number;
   firstPaintMs: number;
+  /** When the splash page left (NaN for the hello world). */
+  splashGoneMs: number;
   bytes: number;
 }
 
@@ -52,6 +54,16 @@ async function visit(browser: Browser, url: string, ready: string, link: Link, w
   const device = await newDevice(browser);
   try {
     const page = await device.newPage();
+    // When the splash page leaves (the app's own mark of its end).
+    await page.addInitScript(() => {
+      const seen = window as unknown as { splashShown?: boolean; splashGoneAt?: number };
+      new MutationObserver(() => {
+        const splash = document.querySelector('[data-testid="splash-page"]');
+        if (splash) seen.splashShown = true;
+        else if (seen.splashShown && seen.splashGoneAt === undefined)
+          seen.splashGoneAt = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
     const cdp = await emulate(page, link);
     const timeout = 180_000;
     if (warm) {
@@ -71,11 +83,12 @@ async function visit(browser: Browser, url: string, ready: string, link: Link, w
     await page.goto(url);
     await page.locator(ready).first().waitFor({ state: 'visible', timeout });
     counting = false;
-    const [readyMs, firstPaintMs] = await page.evaluate(() => [
+    const [readyMs, firstPaintMs, splashGoneMs] = await page.evaluate(() => [
       performance.now(),
       performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      (window as unknown as { splashGoneAt?: number }).splashGoneAt ?? NaN,
     ]);
-    return { readyMs, firstPaintMs, bytes } satisfies Visit;
+    return { readyMs, firstPaintMs, splashGoneMs, bytes } satisfies Visit;
   } finally {
     await device.close();
   }
@@ -123,6 +136,14 @@ export async function slowStartFigures(
               unit: 'ms',
               goal: Number((goalMs / helloPaint).toFixed(2)),
               note: `goal ≤ ${Math.round(goalMs)} ms`,
+            },
+            {
+              name: `${label}: sites tappable after the splash left, ${kind} visit, ${link.name}`,
+              value: median(app.map((a) => a.readyMs - a.splashGoneMs)),
+              anchor: 150,
+              anchorName: 'goal',
+              unit: 'ms',
+              ...(warm ? { goal: 1 } : {}),
             },
             {
               name: `${label}: bytes on the wire until then, ${kind} visit, ${link.name}`,
