@@ -205,6 +205,17 @@ describe('printed tickets in the browser', () => {
     await page.getByText('30min', { exact: true }).waitFor();
     await page.getByText(ticket.code, { exact: true }).waitFor();
 
+    // home shows it too, in place of the empty state, while no pass runs
+    await page.getByLabel('Accueil', { exact: true }).click();
+    await page.waitForURL('**/home');
+    await page.getByText('À ACTIVER', { exact: true }).waitFor();
+    await page.getByText('Démarre à votre première connexion', { exact: true }).waitFor();
+    await page.getByText(ticket.code, { exact: true }).waitFor();
+    expect(await page.getByText('Aucun pass actif').count()).toBe(0);
+    expect(await page.getByLabel("J'ai un code", { exact: true }).count()).toBe(0);
+    await page.getByLabel('Voir le code', { exact: true }).click();
+    await page.waitForURL('**/my-passes');
+
     // the first login on a router activates it
     const now = new Date();
     await serviceClient()

@@ -484,6 +484,33 @@ describe("J'ai un code", () => {
     );
   });
 
+  it('gives an added ticket on the live stream while no pass runs, until it is cancelled', async () => {
+    const me = await signedIn();
+    const service = new PassService(me.client);
+    const rec = recorder(service.watchActivePurchase());
+    try {
+      expect(await rec.nextData()).toBeNull();
+      const code = await ticket(60);
+      const id = await service.claimCode(code);
+      expect(await rec.nextData()).toMatchObject({
+        id,
+        voucherCode: code,
+        awaitsFirstLogin: true,
+        durationMinutes: 30,
+      });
+      // a running pass comes first
+      const running = await addPurchase(me.userId, { status: 'active' });
+      expect((await rec.nextData())?.id).toBe(running);
+      await updatePurchase(running, { status: 'expired' });
+      expect((await rec.nextData())?.id).toBe(id);
+      // cancelled (a revoked code): nothing left to show
+      await updatePurchase(id, { status: 'cancelled' });
+      expect(await rec.nextData()).toBeNull();
+    } finally {
+      rec.cancel();
+    }
+  });
+
   it('no longer lists an added ticket once its void date has passed unused', async () => {
     const service = new PassService((await signedIn()).client);
     const id = await service.claimCode(await ticket(60));
@@ -510,10 +537,10 @@ describe("J'ai un code", () => {
       const id = await service.claimCode(await ticket(90));
       const [pass] = await service.getActivePurchases();
       expect(pass.voidAt!.getTime() - Date.now()).toBeGreaterThan(85 * 60_000);
-      // the live stream finds no running pass: the unused ticket stays kept
+      // no pass runs: the live stream gives the unused ticket, which stays kept
       const rec = recorder(service.watchActivePurchase());
       try {
-        expect(await rec.nextData()).toBeNull();
+        expect((await rec.nextData())?.id).toBe(id);
       } finally {
         rec.cancel();
       }
@@ -755,7 +782,7 @@ describe('watchActivePurchase', () => {
     }
   });
 
-  it('reads again only the active purchases when it joins', async () => {
+  it('reads again only the active purchases and added tickets when it joins', async () => {
     const { client, sent } = recordingClient();
     await client.auth.signInAnonymously();
     const userId = (await client.auth.getSession()).data.session!.user.id;
@@ -768,7 +795,7 @@ describe('watchActivePurchase', () => {
       expect(Object.fromEntries(reads[0].url.searchParams)).toEqual({
         select: 'id,status,expires_at',
         user_id: `eq.${userId}`,
-        status: 'eq.active',
+        status: 'in.(active,issued)',
       });
     } finally {
       rec.cancel();

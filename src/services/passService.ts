@@ -283,8 +283,8 @@ export class PassService {
   }
 
   /**
-   * The customer's running purchase (active, not yet expired) with its pass and site, or null,
-   * among his own and those under his stored number (one binding each); a new value after every
+   * The customer's running purchase (active, not yet expired) with its pass and site, else an
+   * added ticket not used yet (not void), or null, among his own and those under his stored number (one binding each); a new value after every
    * change of either, and a new subscription when the stored number changes. Ends at once
    * without a user. While the stored user cannot be known (no network), an error is delivered
    * and the subscription is tried again every `watchRetryMs`.
@@ -315,7 +315,7 @@ export class PassService {
                 table: 'purchases',
                 columns: 'id, status, expires_at',
                 primaryKey: 'id',
-                only: { status: 'active' },
+                only: { status: ['active', 'issued'] },
               },
               bindings,
             );
@@ -350,19 +350,31 @@ export class PassService {
     if (!running) {
       // The event lists all the customer's active rows: none runs, so nothing kept for him runs.
       await OfflinePasses.dropRunning(userId);
+      // An added ticket not used yet shows while no pass runs.
+      for (const row of rows.filter(
+        (r) => RowReader.of(r, 'purchases').text('status') === 'issued',
+      )) {
+        const ticket = await this.joinedPurchase(row);
+        if (rowUsableAt(ticket, now)) return PurchaseModel.fromJson(ticket);
+      }
       return null;
     }
+    const data = await this.joinedPurchase(running);
+    const purchase = PurchaseModel.fromJson(data);
+    await OfflinePasses.keepOne(userId, data);
+    return purchase;
+  }
+
+  private async joinedPurchase(row: Row): Promise<unknown> {
     const { data } = await restCall((signal) =>
       this.client
         .from('purchases')
         .select(joinedPurchaseSelection)
-        .eq('id', RowReader.of(running, 'purchases').text('id'))
+        .eq('id', RowReader.of(row, 'purchases').text('id'))
         .abortSignal(signal)
         .single(),
     );
-    const purchase = PurchaseModel.fromJson(data);
-    await OfflinePasses.keepOne(userId, data);
-    return purchase;
+    return data;
   }
 
   /**

@@ -18,9 +18,10 @@ export interface RowStreamOptions {
   value: string;
   /**
    * Further equalities that a row must meet to be in the list, checked on every read and every
-   * change (a row that stops meeting them leaves the list). Realtime filters on `column` only.
+   * change (a row that stops meeting them leaves the list); a list of values is met by any of
+   * them. Realtime filters on `column` only.
    */
-  only?: Record<string, string>;
+  only?: Record<string, string | readonly string[]>;
 }
 
 /** The realtime subscription failed or timed out. */
@@ -68,13 +69,13 @@ export function watchRows(client: SupabaseClient, options: RowStreamOptions): St
     const indexOf = (key: string) => rows.findIndex((r) => keyOf(r) === key);
     const matches = (row: Row) =>
       (!(column in row) || String(row[column]) === value) &&
-      only.every(([k, v]) => String(row[k]) === v);
+      only.every(([k, v]) => (typeof v === 'string' ? [v] : v).includes(String(row[k])));
     const deliver = () => sink.data(rows.slice());
 
     const reload = async () => {
       if (sink.closed) return;
       let query = client.from(table).select(columns).eq(column, value);
-      for (const [k, v] of only) query = query.eq(k, v);
+      for (const [k, v] of only) query = typeof v === 'string' ? query.eq(k, v) : query.in(k, v);
       const { data, error } = await query;
       if (error) throw error;
       rows = (data ?? []) as unknown as Row[];

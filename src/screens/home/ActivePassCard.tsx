@@ -21,6 +21,10 @@ interface Countdown {
 }
 
 function countdownOf(purchase: PurchaseModel): Countdown {
+  // A ticket not used yet holds its whole period until its first login.
+  if (purchase.awaitsFirstLogin && purchase.durationMinutes !== null) {
+    return { remaining: purchase.durationMinutes * 60_000, ratio: 1 };
+  }
   const now = new Date();
   return { remaining: purchase.remainingAt(now) ?? 0, ratio: purchase.progressRatioAt(now) };
 }
@@ -72,7 +76,7 @@ function Card({ purchase, offlineSince }: { purchase: PurchaseModel; offlineSinc
       <LinearGradient {...gradients.brand} style={styles.card}>
         <View style={styles.disc} />
         <View style={styles.topRow}>
-          <PassPill look={looks.pill} />
+          <PassPill look={purchase.awaitsFirstLogin ? issuedLooks.pill : looks.pill} />
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Voir le code"
@@ -98,6 +102,16 @@ function Card({ purchase, offlineSince }: { purchase: PurchaseModel; offlineSinc
                   {`⏰ ${expiryLabel(purchase.expiresAt, new Date())}`}
                 </AppText>
               </View>
+            ) : null}
+            {purchase.awaitsFirstLogin ? (
+              <>
+                <AppText style={styles.firstLogin}>Démarre à votre première connexion</AppText>
+                {purchase.voucherCode !== null ? (
+                  <AppText style={styles.code} selectable>
+                    {purchase.voucherCode}
+                  </AppText>
+                ) : null}
+              </>
             ) : null}
           </PassSummary>
         </View>
@@ -223,6 +237,8 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(palette.white, 0.15),
   },
   expiryText: { color: palette.white, fontSize: 11, fontWeight: '600' },
+  firstLogin: { color: withOpacity(palette.white, 0.85), fontSize: 11, marginTop: 6 },
+  code: { ...AppFonts.clash(700, { fontSize: 15, color: palette.white }), marginTop: 4 },
   dataBox: {
     marginTop: 18,
     padding: 12,
@@ -231,4 +247,6 @@ const styles = StyleSheet.create({
   },
 });
 
-const looks = brandLooks(styles, 2, 'PASS ACTIF', { size: 7, periodMs: 1400, minOpacity: 0.4 });
+const pillDot = { size: 7, periodMs: 1400, minOpacity: 0.4 };
+const looks = brandLooks(styles, 2, 'PASS ACTIF', pillDot);
+const issuedLooks = brandLooks(styles, 2, 'À ACTIVER', pillDot);

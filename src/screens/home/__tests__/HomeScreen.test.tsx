@@ -223,6 +223,27 @@ describe('HomeScreen', () => {
     expect(screen.queryByText('PASS ACTIF')).toBeNull();
   });
 
+  it('shows an added ticket not used yet instead of the invitation, with its code', async () => {
+    await renderScreen(<HomeScreen />, services);
+    const ticket = new PurchaseModel({
+      id: 't1',
+      status: 'issued',
+      voucherCode: 'KV7Q2M9X',
+      createdAt: new Date(),
+      passName: 'Express 30 min',
+      siteName: 'Campus',
+      durationMinutes: 30,
+      channel: 'cash',
+    });
+    await deliver(ticket);
+    expect(screen.queryByText('Aucun pass actif')).toBeNull();
+    expect(screen.queryByText("J'ai un code")).toBeNull();
+    expect(screen.queryByText('PASS ACTIF')).toBeNull();
+    for (const text of ['À ACTIVER', 'Démarre à votre première connexion', 'KV7Q2M9X', '30:00']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
   it('ends its subscription when it goes away', async () => {
     const view = await renderScreen(<HomeScreen />, services);
     expect(mockService.cancelled).toBe(0);
