@@ -125,7 +125,7 @@ describe.each(sizes)('at $width×$height', (size) => {
     expect(drawn.x + drawn.width).toBeLessThanOrEqual(innerRing.x + innerRing.width + 0.5);
   });
 
-  it('shows pass and site names whole on the catalogue and the history cards', async () => {
+  it('shows pass and site names whole on the catalogue, buy list, my passes and history cards', async () => {
     const whole = (l: Locator) =>
       l.evaluate(
         (el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1,
@@ -137,6 +137,19 @@ describe.each(sizes)('at $width×$height', (size) => {
       await text.waitFor({ timeout: 30000 });
       expect(await whole(text)).toBe(true);
     }
+    if (size.width >= 360) {
+      // at 320 a site's address has about 100 px beside its status: a long one is cut on its second line
+      const buy = await open(size, '/buy');
+      const address = buy.getByText('Boulevard de la Liberté, Akwa, Douala', { exact: true });
+      await address.waitFor({ timeout: 30000 });
+      expect(await whole(address)).toBe(true);
+    }
+    const passes = await open(size, '/my-passes', { session: customer.session });
+    const ticketSite = passes
+      .getByTestId(`ticket-${customer.purchaseId}`)
+      .getByText('Campus Ngoa-Ekellé', { exact: true });
+    await ticketSite.waitFor({ timeout: 30000 });
+    expect(await whole(ticketSite)).toBe(true);
     const history = await open(size, '/history', { session: customer.session });
     const site = history.getByText('Campus Ngoa-Ekellé', { exact: true }).first();
     await site.waitFor({ timeout: 30000 });

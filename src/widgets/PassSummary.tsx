@@ -38,7 +38,7 @@ export function PassSummary({
   children?: ReactNode;
 }) {
   const site = (
-    <AppText style={look.siteStyle} numberOfLines={1}>
+    <AppText style={look.siteStyle} numberOfLines={2}>
       {purchase?.siteName ?? ''}
     </AppText>
   );

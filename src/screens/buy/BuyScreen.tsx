@@ -110,7 +110,7 @@ function SiteTile({
         <AppText style={styles.siteName} numberOfLines={2}>
           {site.name}
         </AppText>
-        <AppText style={styles.siteLocation} numberOfLines={1}>
+        <AppText style={styles.siteLocation} numberOfLines={2}>
           {site.location ?? 'Yaoundé'}
         </AppText>
       </View>
