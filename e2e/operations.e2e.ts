@@ -172,7 +172,11 @@ describe('the operator console, live and in figures', () => {
     await page.getByRole('button', { name: 'Pass de Marché Mokolo' }).click();
     await page.getByRole('link', { name: 'En ligne sur Marché Mokolo' }).click();
     await page.getByText('Personne en ligne').waitFor();
-    await expect(page.locator('input[aria-label="Site"]').inputValue()).resolves.toBe(
+    // the filter names the site once the sites' list has come
+    await page.waitForFunction(
+      (name) =>
+        (document.querySelector('input[aria-label="Site"]') as HTMLInputElement | null)?.value ===
+        name,
       'Marché Mokolo',
     );
     await openSection(page, 'Sites et pass');
