@@ -9,6 +9,7 @@ import { readLocalDefaults } from '../config';
 import {
   anonKey,
   describeWithPostgres,
+  newClient,
   postgresBackend,
   serviceRoleKey,
   startBackend,
@@ -81,6 +82,25 @@ describe('a fresh local server', () => {
     for (let i = 0; i < 35; i++) {
       expect((await signIn(backend.url, operator.password, '127.0.3.2')).status).toBe(200);
     }
+  });
+
+  it("holds the console's own client the same way", async () => {
+    // supabase-js's password sign-in, as the console calls it, from this machine's own address
+    const db = newClient(backend.url);
+    const tries = [];
+    for (let i = 0; i < 31; i++) {
+      const { error } = await db.auth.signInWithPassword({
+        email: operator.email,
+        password: `faux-${i}`,
+      });
+      tries.push(error?.status);
+    }
+    expect(tries.slice(0, 30)).toEqual(Array(30).fill(400));
+    const { error } = await db.auth.signInWithPassword({
+      email: operator.email,
+      password: operator.password,
+    });
+    expect(error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
   });
 
   it('answers an unknown address as a wrong password', async () => {
