@@ -34,6 +34,17 @@ interface Side {
 
 /** The dashboard's figures as they were read before the roll-up: from every completed payment. */
 const FORMER_FIGURES = `
+create or replace function public.bench_former_paid_since(p_since timestamptz, p_site uuid)
+returns table (site_id uuid, amount_xaf bigint, day date, hour integer)
+language sql stable security definer set search_path = '' as $$
+  select pur.site_id, pay.amount_xaf,
+         (pay.paid_at at time zone 'Africa/Douala')::date,
+         extract(hour from pay.paid_at at time zone 'Africa/Douala')::integer
+  from public.payments pay
+  join public.purchases pur on pur.id = pay.purchase_id
+  where pay.provider_status = 'complete' and pay.paid_at >= p_since
+    and (p_site is null or pur.site_id = p_site)
+$$;
 create or replace function public.bench_former_sales_summary()
 returns table (site_id uuid, today_count bigint, today_xaf bigint, week_count bigint,
   week_xaf bigint, month_count bigint, month_xaf bigint)
@@ -42,7 +53,7 @@ declare today date := (now() at time zone 'Africa/Douala')::date;
 begin
   perform public.require_operator('read');
   return query
-  with sold as (select * from public.console_paid_since(public.console_days_start(30), null))
+  with sold as (select * from public.bench_former_paid_since(public.console_days_start(30), null))
   select s.id, count(*) filter (where x.day = today),
          coalesce(sum(x.amount_xaf) filter (where x.day = today), 0)::bigint,
          count(*) filter (where x.day > today - 7),
@@ -61,7 +72,7 @@ begin
   select g.d::date, count(x.day), coalesce(sum(x.amount_xaf), 0)::bigint
   from generate_series((since at time zone 'Africa/Douala')::date,
                        (now() at time zone 'Africa/Douala')::date, interval '1 day') g(d)
-  left join public.console_paid_since(since, null) x on x.day = g.d::date
+  left join public.bench_former_paid_since(since, null) x on x.day = g.d::date
   group by g.d order by g.d;
 end $$;
 grant execute on function public.bench_former_sales_summary(), public.bench_former_sales_by_day(integer)
@@ -301,6 +312,7 @@ function calls(side: Side): Record<string, () => PromiseLike<unknown>> {
       must(db.rpc('console_revenue_rows', { p_from: monthAgo, p_to: today, p_limit: 1000 })),
     'console_live_sessions: first page': () => must(db.rpc('console_live_sessions')),
     console_batches: () => must(db.rpc('console_batches')),
+    'console_batch: one batch': () => must(db.rpc('console_batch', { p_batch: side.batch })),
     'console_batch_codes: 2 000 to print': () =>
       must(db.rpc('console_batch_codes', { p_batch: side.batch, p_limit: 2000 })),
     console_resellers: () => must(db.rpc('console_resellers')),
@@ -311,7 +323,17 @@ function calls(side: Side): Record<string, () => PromiseLike<unknown>> {
     'console_disconnects: first page': () => must(db.rpc('console_disconnects')),
     console_routers: () => must(db.from('console_routers').select('*').limit(50)),
     'console_payments: of a purchase': () =>
-      must(db.from('console_payments').select('*').eq('purchase_id', side.cursor.id)),
+      must(db.from('console_payments').select('*').eq('purchase_id', side.cursor.id).limit(101)),
+    "radius_sessions: a purchase's first page": () =>
+      must(
+        db
+          .from('radius_sessions')
+          .select('*')
+          .eq('purchase_id', side.cursor.id)
+          .order('started_at', { ascending: true })
+          .order('id', { ascending: true })
+          .limit(26),
+      ),
     'operator_audit: first page': () =>
       must(
         db

@@ -127,6 +127,14 @@ describe('sales figures', () => {
     }
   });
 
+  it('reads no paid row behind the roll-up: the former read of every one is gone', async () => {
+    const { error } = await svc.rpc('console_paid_since', {
+      p_since: new Date(0).toISOString(),
+      p_site: null,
+    });
+    expect(error?.code).toBe('PGRST202');
+  });
+
   it('counts the passes in use now', async () => {
     const user = await signedIn();
     const live = await buy(user);

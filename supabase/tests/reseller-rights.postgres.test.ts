@@ -37,6 +37,7 @@ const OPEN_FUNCTIONS = new Set([
   'reseller_codes',
   'reseller_sales',
   'reseller_mark_sold',
+  'reseller_ticket',
 ]);
 
 describeWithPostgres('a reseller on every table, view and function', () => {
@@ -97,6 +98,8 @@ describeWithPostgres('a reseller on every table, view and function', () => {
          quantity, void_at)
        select site_id, id, name, price_xaf, duration_minutes, 1, now() + interval '1 day'
        from public.passes where id = $2;
+       insert into public.purchases (pass_id, site_id, voucher_code, status, channel, batch_id)
+       select pass_id, site_id, 'RIGHTS2345', 'issued', 'cash', id from public.voucher_batches;
        insert into public.radius_sessions (router_id, acct_session_id, purchase_id)
        select router_id, 'rights-1', id from public.purchases where status = 'active' limit 1;
        insert into public.router_speed_samples (router_id, down_mbps) values ($3, 10);`
@@ -192,6 +195,13 @@ describeWithPostgres('a reseller on every table, view and function', () => {
     expect((await reseller.client.rpc('reseller_codes', { p_batch: batch })).error?.message).toBe(
       'Lot introuvable',
     );
+    const { rows: code } = await db.query(`select id from public.purchases where batch_id = $1`, [
+      batch,
+    ]);
+    expect(
+      (await reseller.client.rpc('reseller_ticket', { p_batch: batch, p_purchase: code[0].id }))
+        .error?.message,
+    ).toBe('Code introuvable');
     expect(await contents()).toEqual(before);
   });
 });

@@ -97,6 +97,22 @@ describe('a batch', () => {
     }
   });
 
+  it('is read alone by its id, as the list shows it, by reading operators only', async () => {
+    const id = await batch({ quantity: 3, reseller: reseller.id });
+    const [one] = await codes(admin.client, id);
+    await reseller.client.rpc('reseller_mark_sold', { p_purchase: one.id });
+    const listed = (
+      (await viewer.client.rpc('console_batches', { p_limit: 500 })).data as {
+        id: string;
+      }[]
+    ).find((b) => b.id === id);
+    const alone = await viewer.client.rpc('console_batch', { p_batch: id });
+    expect(alone.data).toEqual([listed]);
+    expect(listed).toMatchObject({ sold: 1, reseller_name: 'Boutique Mballa' });
+    expect((await viewer.client.rpc('console_batch', { p_batch: seed.pass })).data).toEqual([]);
+    expect((await reseller.client.rpc('console_batch', { p_batch: id })).error?.code).toBe('42501');
+  });
+
   it('pages its codes by key', async () => {
     const id = await batch({ quantity: 7 });
     const all = await codes(admin.client, id);
@@ -229,6 +245,38 @@ describe('a reseller', () => {
     const mark = await reseller.client.rpc('reseller_mark_sold', { p_purchase: theirCode.id });
     expect(mark.error?.message).toBe('Code introuvable');
     expect((await purchaseRow(theirCode.id)).sold_at).toBeNull();
+  });
+
+  it("shows one of his codes as its ticket prints it, and no other reseller's or batch's", async () => {
+    const mine = await batch({ quantity: 2, reseller: reseller.id });
+    const theirs = await batch({ quantity: 1, reseller: otherReseller.id });
+    const [code] = await codes(reseller.client, mine, 'reseller_codes');
+    const [theirCode] = await codes(admin.client, theirs);
+    const ticket = (p_batch: string, p_purchase: string, who = reseller) =>
+      who.client.rpc('reseller_ticket', { p_batch, p_purchase });
+    const { data, error } = await ticket(mine, code.id);
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      {
+        id: code.id,
+        voucher_code: code.voucher_code,
+        state: 'issued',
+        site_name: 'Campus Ngoa-Ekellé',
+        pass_name: 'Express 30 min',
+        price_xaf: 100,
+        void_at: expect.any(String),
+      },
+    ]);
+    const refused: [string, string, Operator][] = [
+      [theirs, theirCode.id, reseller], // another reseller's batch
+      [mine, theirCode.id, reseller], // a code of another batch
+      [theirs, code.id, reseller],
+      [mine, code.id, otherReseller],
+    ];
+    for (const [b, c, who] of refused) {
+      expect((await ticket(b, c, who)).error?.message).toBe('Code introuvable');
+    }
+    expect((await ticket(mine, code.id, admin)).error?.code).toBe('42501');
   });
 
   it('marks codes sold with the buyer number, owes the price less his commission, and pays by hand', async () => {

@@ -61,14 +61,8 @@ export function readBatches(db: Db, resellerId: string | null = null): KeysetRea
 }
 
 export async function batchOf(db: Db, id: string): Promise<BatchRow | null> {
-  // Newest first: a batch is found by walking the keyset only as far as it is.
-  for (let after: BatchRow | null = null; ;) {
-    const rows: BatchRow[] = await readBatches(db)(after, 500);
-    const found = rows.find((b) => b.id === id);
-    if (found) return found;
-    if (rows.length < 500) return null;
-    after = rows[rows.length - 1];
-  }
+  const rows = await unwrap<BatchRow[]>(db.rpc('console_batch', { p_batch: id }));
+  return rows[0] ?? null;
 }
 
 export function readBatchCodes(db: Db, batchId: string): KeysetRead<BatchCode> {

@@ -40,13 +40,21 @@ export async function purchasesPaidWith(db: Db, reference: string): Promise<stri
   return [...new Set(rows.map((r) => r.purchase_id))];
 }
 
+/**
+ * Rows of a purchase's payments or deliveries a page shows: one payment attempt is open at a time
+ * and a pending purchase lasts an hour, so more means something is wrong; one more is read to say so.
+ */
+export const STORY_MAX = 100;
+
 export function paymentsOf(db: Db, purchaseId: string): Promise<PaymentRow[]> {
   return unwrap(
     db
       .from('console_payments')
       .select('*')
       .eq('purchase_id', purchaseId)
-      .order('created_at', { ascending: true }),
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true })
+      .limit(STORY_MAX + 1),
   );
 }
 
@@ -56,7 +64,9 @@ export function deliveriesOf(db: Db, paymentIds: string[]): Promise<WebhookDeliv
     db
       .from('payment_webhook_deliveries')
       .select('*')
-      .in('payment_id', paymentIds)
-      .order('received_at', { ascending: true }),
+      .in('payment_id', paymentIds.slice(0, STORY_MAX))
+      .order('received_at', { ascending: true })
+      .order('id', { ascending: true })
+      .limit(STORY_MAX + 1),
   );
 }

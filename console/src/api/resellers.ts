@@ -40,6 +40,17 @@ export interface ResellerSale {
   phone_number: string | null;
 }
 
+/** A code of the caller's and what its ticket prints. */
+export interface MyTicket {
+  id: string;
+  voucher_code: string;
+  state: TicketState;
+  site_name: string;
+  pass_name: string;
+  price_xaf: number;
+  void_at: string;
+}
+
 export type ResellerBatch = Omit<BatchRow, 'pass_id' | 'reseller_id' | 'reseller_name'>;
 
 export function resellers(db: Db): Promise<ResellerAccount[]> {
@@ -135,6 +146,14 @@ export function readMyCodes(db: Db, batchId: string): KeysetRead<BatchCode> {
         p_limit: limit,
       }),
     );
+}
+
+/** One code of one of the caller's batches, with what its ticket shows ('Code introuvable'). */
+export async function myTicket(db: Db, batchId: string, codeId: string): Promise<MyTicket> {
+  const rows = await unwrap<MyTicket[]>(
+    db.rpc('reseller_ticket', { p_batch: batchId, p_purchase: codeId }),
+  );
+  return rows[0];
 }
 
 export function readMySales(db: Db): KeysetRead<ResellerSale> {

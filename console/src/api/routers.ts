@@ -1,4 +1,4 @@
-import { paged, unwrap, type Db, type RangeRead } from './client';
+import { afterKey, paged, unwrap, type Db, type KeysetRead, type RangeRead } from './client';
 
 export interface RouterRow {
   id: string;
@@ -114,13 +114,13 @@ export async function revokeRouter(db: Db, id: string): Promise<void> {
   await unwrap(db.rpc('console_revoke_router', { p_router: id }));
 }
 
-/** A purchase's RADIUS sessions on the routers, first first. */
-export function sessionsOf(db: Db, purchaseId: string): Promise<RadiusSession[]> {
-  return unwrap(
-    db
-      .from('radius_sessions')
-      .select('*')
-      .eq('purchase_id', purchaseId)
-      .order('started_at', { ascending: true }),
-  );
+/** A purchase's RADIUS sessions on the routers, first first, by key (started_at, id). */
+export function readSessionsOf(db: Db, purchaseId: string): KeysetRead<RadiusSession> {
+  return (after, limit) => {
+    let q = db.from('radius_sessions').select('*').eq('purchase_id', purchaseId);
+    if (after) q = afterKey(q, 'started_at', after.started_at, String(after.id), true);
+    return unwrap(
+      q.order('started_at', { ascending: true }).order('id', { ascending: true }).limit(limit),
+    );
+  };
 }

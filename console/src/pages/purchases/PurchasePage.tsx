@@ -16,7 +16,6 @@ import type { Role } from '../../api/operators';
 import { deliveriesOf, paymentsOf, type PaymentRow } from '../../api/payments';
 import { readPurchase, revealCode, type PurchaseRow } from '../../api/purchases';
 import { markRefunded, refundPayment, refundsOf } from '../../api/refunds';
-import { sessionsOf } from '../../api/routers';
 import { useDb } from '../../lib/db-context';
 import { fmtData, fmtDateTime, fmtXaf } from '../../lib/format';
 import { useRead, useRunner } from '../../lib/hooks';
@@ -36,20 +35,19 @@ export function PurchasePage({ id, role }: { id: string; role: Role }) {
   const story = useRead(async () => {
     const purchase = await readPurchase(db, id);
     const payments = purchase ? await paymentsOf(db, id) : [];
-    const [deliveries, sessions, refunds] = await Promise.all([
+    const [deliveries, refunds] = await Promise.all([
       deliveriesOf(
         db,
         payments.map((p) => p.id),
       ),
-      sessionsOf(db, id),
       refunder ? refundsOf(db, id) : Promise.resolve([]),
     ]);
-    return { purchase, payments, deliveries, sessions, refunds };
+    return { purchase, payments, deliveries, refunds };
   }, [id, round]);
 
   if (story.status === 'loading') return <Loader aria-label="Chargement" />;
   if (story.status === 'error') return <Alert color="red">{story.error}</Alert>;
-  const { purchase: p, payments, deliveries, sessions, refunds } = story.data;
+  const { purchase: p, payments, deliveries, refunds } = story.data;
   const refundOf = (paymentId: string) => refunds.find((r) => r.payment_id === paymentId);
   if (!p) return <Alert color="yellow">Achat introuvable</Alert>;
   const code = revealed?.id === p.id ? revealed.code : null;
@@ -93,7 +91,7 @@ export function PurchasePage({ id, role }: { id: string; role: Role }) {
         onRefund={setRefunding}
       />
       <Title order={3}>Sessions sur les routeurs</Title>
-      <SessionsTable sessions={sessions} />
+      <SessionsTable purchaseId={p.id} round={round} />
       <Title order={3}>Notifications NotchPay</Title>
       <DeliveriesTable deliveries={deliveries} />
 

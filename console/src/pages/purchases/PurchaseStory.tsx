@@ -1,12 +1,34 @@
 // The lists of a purchase's page: its payments, its sessions on the routers, NotchPay's deliveries.
 import { Button, Text } from '@mantine/core';
 
-import type { PaymentRow, WebhookDelivery } from '../../api/payments';
+import { STORY_MAX, type PaymentRow, type WebhookDelivery } from '../../api/payments';
 import type { RefundRow } from '../../api/refunds';
-import type { RadiusSession } from '../../api/routers';
+import { readSessionsOf, type RadiusSession } from '../../api/routers';
+import { useDb } from '../../lib/db-context';
 import { fmtDateTime, fmtDuration, fmtMb, fmtPaymentStatus, fmtXaf } from '../../lib/format';
+import { columnsOf, DataTable } from '../../widgets/DataTable';
 import { REASON_LABEL } from '../refunds/RefundForm';
 import { StoryTable } from './parts';
+
+const session = columnsOf<RadiusSession>();
+const SESSION_COLUMNS = [
+  session.accessor('started_at', { header: 'Début', cell: (c) => fmtDateTime(c.getValue()) }),
+  session.accessor('stopped_at', {
+    header: 'Fin',
+    cell: (c) => (c.getValue() ? fmtDateTime(c.getValue()) : 'en cours'),
+  }),
+  session.accessor('calling_station_id', { header: 'Appareil', cell: (c) => c.getValue() ?? '—' }),
+  session.accessor('session_seconds', {
+    header: 'Durée',
+    cell: (c) => fmtDuration(Math.max(1, Math.round(Number(c.getValue()) / 60))),
+  }),
+  session.display({
+    id: 'data',
+    header: 'Données',
+    cell: ({ row: { original: s } }) =>
+      fmtMb((Number(s.input_octets) + Number(s.output_octets)) / 1048576),
+  }),
+];
 
 export function PaymentsTable({
   payments,
@@ -34,6 +56,7 @@ export function PaymentsTable({
         'Remboursement',
       ]}
       rows={payments}
+      max={STORY_MAX}
       rowKey={(pay) => pay.id}
       cells={(pay) => [
         fmtDateTime(pay.created_at),
@@ -53,22 +76,17 @@ export function PaymentsTable({
   );
 }
 
-export function SessionsTable({ sessions }: { sessions: RadiusSession[] }) {
+/** A purchase's sessions, paged by key: a pass of weeks reconnects many times. */
+export function SessionsTable({ purchaseId, round }: { purchaseId: string; round: number }) {
+  const db = useDb();
   return (
-    <StoryTable
+    <DataTable
       label="Sessions de l'achat"
-      minWidth={560}
+      keyset={readSessionsOf(db, purchaseId)}
+      deps={[purchaseId, round]}
+      columns={SESSION_COLUMNS}
+      rowKey={(s) => String(s.id)}
       empty="Aucune session enregistrée"
-      heads={['Début', 'Fin', 'Appareil', 'Durée', 'Données']}
-      rows={sessions}
-      rowKey={(s) => s.id}
-      cells={(s) => [
-        fmtDateTime(s.started_at),
-        s.stopped_at ? fmtDateTime(s.stopped_at) : 'en cours',
-        s.calling_station_id ?? '—',
-        fmtDuration(Math.max(1, Math.round(Number(s.session_seconds) / 60))),
-        fmtMb((Number(s.input_octets) + Number(s.output_octets)) / 1048576),
-      ]}
     />
   );
 }
@@ -81,6 +99,7 @@ export function DeliveriesTable({ deliveries }: { deliveries: WebhookDelivery[] 
       empty="Aucune notification reçue"
       heads={['Reçue le', 'Évènement', 'État annoncé', 'Réponse', 'Résultat']}
       rows={deliveries}
+      max={STORY_MAX}
       rowKey={(d) => d.id}
       cells={(d) => [
         fmtDateTime(d.received_at),

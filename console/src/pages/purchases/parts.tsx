@@ -27,13 +27,17 @@ export function Info({ label, value }: { label: string; value: string }) {
   );
 }
 
-/** A short list of a purchase's story, drawn whole (no paging): a heading per column. */
+/**
+ * A short list of a purchase's story, drawn whole up to `max` rows (no paging): a heading per
+ * column. Rows past `max` are said to exist, not drawn.
+ */
 export function StoryTable<T>({
   label,
   minWidth,
   empty,
   heads,
-  rows,
+  rows: all,
+  max,
   rowKey,
   cells,
 }: {
@@ -42,10 +46,12 @@ export function StoryTable<T>({
   empty: string;
   heads: string[];
   rows: T[];
+  max: number;
   rowKey: (row: T) => string | number;
   cells: (row: T) => ReactNode[];
 }) {
-  if (rows.length === 0) return <Text c="dimmed">{empty}</Text>;
+  if (all.length === 0) return <Text c="dimmed">{empty}</Text>;
+  const rows = all.slice(0, max);
   return (
     <Table.ScrollContainer minWidth={minWidth}>
       <Table striped aria-label={label}>
@@ -66,6 +72,11 @@ export function StoryTable<T>({
           ))}
         </Table.Tbody>
       </Table>
+      {all.length > max && (
+        <Text size="sm" c="dimmed">
+          Les {max} premières lignes seulement : il y en a davantage.
+        </Text>
+      )}
     </Table.ScrollContainer>
   );
 }

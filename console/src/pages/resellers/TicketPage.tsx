@@ -1,7 +1,6 @@
 import { Alert, Anchor, Card, Loader, Stack, Text, Title } from '@mantine/core';
 
-import { readMyBatches, readMyCodes } from '../../api/resellers';
-import { readAllAfter } from '../../api/client';
+import { myTicket } from '../../api/resellers';
 import { useDb } from '../../lib/db-context';
 import { useRead } from '../../lib/hooks';
 import { hrefOf } from '../../lib/route';
@@ -11,22 +10,12 @@ import { qrPath } from '../../lib/ticketQr';
 /** One ticket as a phone shows it to a buyer: the same texts and QR code as the printed one. */
 export function TicketPage({ batchId, codeId }: { batchId: string; codeId: string }) {
   const db = useDb();
-  const load = useRead(async () => {
-    const [batches, codes] = await Promise.all([
-      readAllAfter(readMyBatches(db), 500),
-      readAllAfter(readMyCodes(db, batchId), 2000),
-    ]);
-    return {
-      batch: batches.find((b) => b.id === batchId) ?? null,
-      code: codes.find((c) => c.id === codeId) ?? null,
-    };
-  }, [batchId, codeId]);
+  const load = useRead(() => myTicket(db, batchId, codeId), [batchId, codeId]);
 
   if (load.status === 'loading') return <Loader aria-label="Chargement" />;
   if (load.status === 'error') return <Alert color="red">{load.error}</Alert>;
-  const { batch, code } = load.data;
-  if (!batch || !code) return <Alert color="red">Code introuvable</Alert>;
-  const t = ticketTexts(batch, code.voucher_code, __PORTAL_URL__);
+  const ticket = load.data;
+  const t = ticketTexts(ticket, ticket.voucher_code, __PORTAL_URL__);
   const qr = qrPath(t.link);
 
   return (
