@@ -34,6 +34,7 @@ import {
   waitFor,
 } from './support/fixtures';
 import { radclient, radiusUnavailableReason, startRadius } from '../test/radius';
+import { seedIds } from '../test/seed';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -151,7 +152,7 @@ describe('operator console', () => {
       siteId: seed.sites.campus,
       phoneNumber: '+237690112233',
     });
-    await serviceClient()
+    const { data: payment } = await serviceClient()
       .from('payments')
       .insert({
         purchase_id: purchase.id,
@@ -159,8 +160,38 @@ describe('operator console', () => {
         provider_reference: 'trx.console-e2e',
         amount_xaf: 500,
         provider_status: 'complete',
-      });
+      })
+      .select('id, reference')
+      .single()
+      .throwOnError();
+    // NotchPay retrying past all reason: the page draws 100 and says there are more
+    await serviceClient()
+      .from('payment_webhook_deliveries')
+      .insert(
+        Array.from({ length: 101 }, () => ({
+          payment_id: payment!.id,
+          reference: payment!.reference,
+          event: 'payment.complete',
+          http_status: 200,
+        })),
+      )
+      .throwOnError();
     const active = await makePurchaseActive(purchase.id);
+    // a pass of weeks reconnects often: its sessions come 25 at a time
+    const started = Date.parse('2027-01-01T08:00:00Z');
+    await serviceClient()
+      .from('radius_sessions')
+      .insert(
+        Array.from({ length: 27 }, (_, i) => ({
+          router_id: seedIds.routers.campusAmphi,
+          acct_session_id: `story-${i}`,
+          purchase_id: purchase.id,
+          calling_station_id: `AA-BB-CC-00-00-${String(i).padStart(2, '0')}`,
+          started_at: new Date(started + i * 3600_000).toISOString(),
+          stopped_at: new Date(started + i * 3600_000 + 600_000).toISOString(),
+        })),
+      )
+      .throwOnError();
 
     context = await operatorDevice(browser, 'phone');
     const page = await signInToConsole(context);
@@ -174,6 +205,15 @@ describe('operator console', () => {
     await page.getByLabel('Téléphone : +237690112233').waitFor();
     await page.getByRole('cell', { name: 'trx.console-e2e', exact: true }).waitFor();
     await page.getByRole('cell', { name: 'Payé', exact: true }).waitFor();
+    const sessions = page.getByRole('table', { name: "Sessions de l'achat" });
+    await sessions.getByRole('cell', { name: 'AA-BB-CC-00-00-24' }).waitFor();
+    expect(await sessions.getByRole('row').count()).toBe(26);
+    await page.getByRole('button', { name: "Page suivante de Sessions de l'achat" }).click();
+    await sessions.getByRole('cell', { name: 'AA-BB-CC-00-00-26' }).waitFor();
+    expect(await sessions.getByRole('row').count()).toBe(3);
+    const deliveries = page.getByRole('table', { name: "Notifications NotchPay de l'achat" });
+    expect(await deliveries.getByRole('row').count()).toBe(101);
+    await page.getByText('Les 100 premières lignes seulement : il y en a davantage.').waitFor();
     // the whole code, once asked for, and journaled
     await page.getByRole('button', { name: 'Afficher le code entier' }).click();
     await page.getByLabel(`Code du voucher : ${code}`).waitFor();
