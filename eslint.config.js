@@ -31,7 +31,12 @@ module.exports = defineConfig([
             {
               name: '@expo/vector-icons',
               message:
-                "Import the one family: import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
+                "Draw icons with Icon from '@/widgets/Icon': its names are the glyphs the web loads.",
+            },
+            {
+              name: '@expo/vector-icons/MaterialIcons',
+              message:
+                "Draw icons with Icon from '@/widgets/Icon': its names are the glyphs the web loads.",
             },
             {
               name: 'date-fns',

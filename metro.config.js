@@ -9,6 +9,8 @@ const escape = (s) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 const consoleDir = new RegExp(`^${escape(path.join(__dirname, 'console'))}[\\\\/].*$`);
 const blockList = config.resolver.blockList;
 config.resolver.blockList = [...(Array.isArray(blockList) ? blockList : [blockList]), consoleDir];
+// The web's faces are WOFF2 subsets (src/core/faceFiles.web.ts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
 // supabase-js always builds a Storage client; the app stores no files there, so the web build
 // takes a small stand-in instead of the whole client.

@@ -1,12 +1,16 @@
 import { loadAsync } from 'expo-font';
-import { BricolageGrotesque_600SemiBold } from '@expo-google-fonts/bricolage-grotesque/600SemiBold';
-import { BricolageGrotesque_700Bold } from '@expo-google-fonts/bricolage-grotesque/700Bold';
-import { BricolageGrotesque_800ExtraBold } from '@expo-google-fonts/bricolage-grotesque/800ExtraBold';
-import { PlusJakartaSans_400Regular } from '@expo-google-fonts/plus-jakarta-sans/400Regular';
-import { PlusJakartaSans_500Medium } from '@expo-google-fonts/plus-jakarta-sans/500Medium';
-import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-sans/600SemiBold';
-import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/700Bold';
-import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sans/800ExtraBold';
+
+import {
+  BricolageGrotesque_600SemiBold,
+  BricolageGrotesque_700Bold,
+  BricolageGrotesque_800ExtraBold,
+  PlusJakartaSans_400Regular,
+  PlusJakartaSans_500Medium,
+  PlusJakartaSans_600SemiBold,
+  PlusJakartaSans_700Bold,
+  PlusJakartaSans_800ExtraBold,
+} from './faceFiles';
+import { iconFont } from './iconFont';
 
 /** The faces the splash draws (its word, tagline and footer): its first frame waits for these. */
 export const splashFonts = {
@@ -28,10 +32,11 @@ export const appFonts = {
 let everyFace: Promise<void> | undefined;
 
 /**
- * Loads every face once; the first call starts it (the root, while the splash shows). Settles
- * when all are usable, or when loading failed (the platform's face then stands in); never fails.
+ * Loads every face and the icons once; the first call starts it (the root, while the splash
+ * shows). Settles when all are usable, or when loading failed (the platform's face then stands
+ * in); never fails.
  */
 export function everyFaceLoaded(): Promise<void> {
-  everyFace ??= loadAsync(appFonts).catch(() => undefined);
+  everyFace ??= loadAsync({ ...appFonts, [iconFont.family]: iconFont.file }).catch(() => undefined);
   return everyFace;
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import {
   createContext,
@@ -17,6 +16,7 @@ import { onLifecycle } from '@/platform/lifecycle';
 import { BiometricService } from '@/services/biometricService';
 import { GuestSession } from '@/services/guestSession';
 
+import { Icon } from './Icon';
 import { pingPong } from './animation';
 import { AppText } from './AppText';
 import { Covered } from './Covered';
@@ -219,7 +219,7 @@ export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
               end={{ x: 1, y: 1 }}
               style={[StyleSheet.absoluteFill, styles.round]}
             />
-            <MaterialIcons name="lock-open" size={52} color={palette.white} />
+            <Icon name="lock-open" size={52} color={palette.white} />
           </Animated.View>
           <AppText style={styles.title}>KivoRa</AppText>
           <AppText style={styles.subtitle}>Empreinte, visage ou PIN pour continuer</AppText>
@@ -235,7 +235,7 @@ export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
               end={{ x: 1, y: 0.5 }}
               style={styles.button}
             >
-              <MaterialIcons name="lock-open" size={20} color={palette.white} />
+              <Icon name="lock-open" size={20} color={palette.white} />
               <AppText style={styles.buttonLabel}>Déverrouiller</AppText>
             </LinearGradient>
           </Pressable>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -10,6 +9,7 @@ import { palette, withOpacity } from '@/core/theme';
 import { selectionClick } from '@/platform/haptics';
 
 import { AppText, TEXT_SCALE } from './AppText';
+import { Icon, type IconName } from './Icon';
 
 export type NavIndex = 0 | 1 | 2 | 3 | 4;
 
@@ -23,8 +23,6 @@ export function go(currentIndex: NavIndex, index: NavIndex): void {
 const SELECTED = palette.violet;
 const IDLE = palette.disabledGrey;
 const easeOutCubic = Easing.out(Easing.cubic);
-
-type IconName = keyof typeof MaterialIcons.glyphMap;
 
 const entries: { index: NavIndex; label: string; icon: IconName }[] = [
   { index: 0, label: 'Accueil', icon: 'home' },
@@ -146,7 +144,7 @@ function NavItem({
       >
         <View style={styles.iconBox}>
           <Animated.View style={[StyleSheet.absoluteFill, styles.center, { opacity: fade }]}>
-            <MaterialIcons name={icon} color={SELECTED} size={24} />
+            <Icon name={icon} color={SELECTED} size={24} />
           </Animated.View>
           <Animated.View
             style={[
@@ -155,7 +153,7 @@ function NavItem({
               { opacity: fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) },
             ]}
           >
-            <MaterialIcons name={icon} color={IDLE} size={24} />
+            <Icon name={icon} color={IDLE} size={24} />
           </Animated.View>
         </View>
         <FadingLabel label={label} fontSize={fit.fontSize} progress={fade} idleWeight="500" />
@@ -241,7 +239,7 @@ function NavBuyButton({
           end={{ x: 1, y: 1 }}
           style={styles.buyButton}
         >
-          <MaterialIcons name="shopping-cart" color={palette.white} size={23} />
+          <Icon name="shopping-cart" color={palette.white} size={23} />
         </LinearGradient>
       </View>
       <FadingLabel label="Payer" fontSize={fit.fontSize} progress={label} idleWeight="600" />

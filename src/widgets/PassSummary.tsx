@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
@@ -6,6 +5,7 @@ import { palette, withOpacity } from '@/core/theme';
 import type { PurchaseModel } from '@/models';
 
 import { AppText } from './AppText';
+import { Icon } from './Icon';
 import { PulsingDot } from './PulsingDot';
 
 // A pass's summary as the success ticket, the my-passes ticket and the home card show it: its
@@ -49,7 +49,7 @@ export function PassSummary({
       </AppText>
       {look.sitePin ? (
         <View style={look.sitePin.rowStyle}>
-          <MaterialIcons name="location-on" size={13} color={look.sitePin.color} />
+          <Icon name="location-on" size={13} color={look.sitePin.color} />
           {site}
         </View>
       ) : (

@@ -1,6 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useState, type ComponentProps, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -16,6 +15,7 @@ import { palette, radii, type Gradient } from '@/core/theme';
 import type { PurchaseModel } from '@/models';
 
 import { AppText, TEXT_SCALE } from './AppText';
+import { Icon, type IconName } from './Icon';
 import { PassPill, PassSummary, type PassPillLook, type PassSummaryLook } from './PassSummary';
 
 // The voucher ticket of the success screen and of my passes: a white card whose head and body are
@@ -97,8 +97,6 @@ export const TearLine = memo(function TearLine({ color, inset }: { color: string
   );
 });
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
 /** The hint under the code: an icon and "Appuyez pour copier". */
 export interface CopyHint {
   icon: IconName;
@@ -148,7 +146,7 @@ export function CodeBox({
           </AppText>
         </View>
         <View style={[styles.hint, hint.style]}>
-          <MaterialIcons name={hint.icon} size={hint.size} color={hint.color} />
+          <Icon name={hint.icon} size={hint.size} color={hint.color} />
           <AppText style={hint.textStyle}>Appuyez pour copier</AppText>
         </View>
       </LinearGradient>

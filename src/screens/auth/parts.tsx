@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
@@ -8,6 +7,7 @@ import { AppFonts, gradients, palette, withOpacity } from '@/core/theme';
 import { NotificationService } from '@/services/notificationService';
 import { AppText } from '@/widgets/AppText';
 import { BackButton } from '@/widgets/BackButton';
+import { Icon } from '@/widgets/Icon';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader } from '@/widgets/GradientHeader';
 
@@ -63,7 +63,7 @@ export function AuthHeader({
 export function PersonTile() {
   return (
     <View style={styles.personTile}>
-      <MaterialIcons name="person" size={24} color={palette.white} />
+      <Icon name="person" size={24} color={palette.white} />
     </View>
   );
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,6 +8,7 @@ import { useLoad } from '@/core/useLoad';
 import type { SiteModel } from '@/models';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
+import { Icon } from '@/widgets/Icon';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { BottomNav } from '@/widgets/BottomNav';
 import { SystemBars } from '@/widgets/SystemBars';
@@ -126,7 +126,7 @@ function SiteTile({
           {online ? 'En ligne' : 'Hors ligne'}
         </AppText>
       </View>
-      {open ? <MaterialIcons name="chevron-right" size={22} color={palette.cloud} /> : null}
+      {open ? <Icon name="chevron-right" size={22} color={palette.cloud} /> : null}
     </Pressable>
   );
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
@@ -22,6 +21,7 @@ import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
 import { Button } from '@/widgets/Button';
 import { GradientHeader, tabHeader } from '@/widgets/GradientHeader';
+import { Icon, type IconName } from '@/widgets/Icon';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { showRefreshFailure } from '@/widgets/OfflineNote';
 
@@ -36,7 +36,6 @@ const keptStatus: Record<Exclude<Filter, 'Tous'>, KnownStatus> = {
   Annulés: 'cancelled',
 };
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
 interface StatusStyle {
   label: string;
   strip: string;
@@ -307,7 +306,7 @@ function vDivider() {
 function HeaderStat({ value, label, icon }: { value: string; label: string; icon: IconName }) {
   return (
     <View style={styles.stat}>
-      <MaterialIcons name={icon} size={14} color={withOpacity(palette.white, 0.7)} />
+      <Icon name={icon} size={14} color={withOpacity(palette.white, 0.7)} />
       <AppText style={styles.statValue}>{value}</AppText>
       <AppText style={styles.statLabel}>{label}</AppText>
     </View>
@@ -373,7 +372,7 @@ const HistoryCard = memo(function HistoryCard({ purchase }: { purchase: Purchase
     <View style={styles.card} testID={`history-card-${purchase.id}`}>
       <View style={[styles.strip, { backgroundColor: s.strip }]} />
       <View style={[styles.iconSquare, { backgroundColor: s.tint }]}>
-        <MaterialIcons name={s.icon} size={20} color={s.ink} />
+        <Icon name={s.icon} size={20} color={s.ink} />
       </View>
       <View style={styles.middle}>
         <AppText style={styles.passName} numberOfLines={2}>
@@ -382,7 +381,7 @@ const HistoryCard = memo(function HistoryCard({ purchase }: { purchase: Purchase
         {/* The date goes under a site name too long to share its line. */}
         <View style={styles.metaRow}>
           <View style={styles.metaSite}>
-            <MaterialIcons name="location-on" size={12} color={palette.mutedText} />
+            <Icon name="location-on" size={12} color={palette.mutedText} />
             <AppText style={styles.meta} numberOfLines={2}>
               {purchase.siteName ?? ''}
             </AppText>
@@ -411,7 +410,7 @@ function EmptyState({ filter }: { filter: Filter }) {
   return (
     <View style={styles.centred}>
       <LinearGradient {...gradients.light} style={styles.emptyDisc}>
-        <MaterialIcons name="receipt" size={38} color={palette.violet} />
+        <Icon name="receipt" size={38} color={palette.violet} />
       </LinearGradient>
       <AppText style={styles.emptyTitle}>
         {all ? "Aucun achat pour l'instant" : `Aucun achat "${filter}"`}

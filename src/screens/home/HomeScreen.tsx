@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -17,6 +16,7 @@ import { Button } from '@/widgets/Button';
 import { ClaimCode } from '@/widgets/ClaimCode';
 import { BottomNav } from '@/widgets/BottomNav';
 import { GradientHeader } from '@/widgets/GradientHeader';
+import { Icon } from '@/widgets/Icon';
 import { LoadFailure } from '@/widgets/LoadFailure';
 
 import { ActivePassCard } from './ActivePassCard';
@@ -249,7 +249,7 @@ function Header({ displayName }: { displayName: string }) {
           onPress={() => appRouter.go(paths.profile)}
           style={styles.profileButton}
         >
-          <MaterialIcons name="person-outline" size={22} color={palette.white} />
+          <Icon name="person-outline" size={22} color={palette.white} />
         </Pressable>
       </View>
     </GradientHeader>
@@ -375,14 +375,14 @@ function SiteTile({
       testID={`site-tile-${index}`}
     >
       <View style={[styles.tileSquare, { backgroundColor: colors.square }]}>
-        <MaterialIcons name="wifi" size={24} color={colors.icon} testID="site-tile-icon" />
+        <Icon name="wifi" size={24} color={colors.icon} testID="site-tile-icon" />
       </View>
       <View style={styles.tileText}>
         <AppText style={styles.tileName} numberOfLines={2}>
           {site.name}
         </AppText>
         <View style={styles.tileLocationRow}>
-          <MaterialIcons name="location-on" size={12} color={palette.mutedText} />
+          <Icon name="location-on" size={12} color={palette.mutedText} />
           <AppText style={styles.tileLocation} numberOfLines={1}>
             {site.location ?? 'Yaoundé'}
           </AppText>
@@ -399,7 +399,7 @@ function SiteTile({
           <AppText style={[styles.pillText, { color: palette.errorRed }]}>Hors ligne</AppText>
         </View>
       )}
-      <MaterialIcons name="chevron-right" size={20} color={palette.silver} />
+      <Icon name="chevron-right" size={20} color={palette.silver} />
     </Pressable>
   );
 }

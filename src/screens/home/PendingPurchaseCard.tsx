@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppFonts, palette, radii, shadows, withOpacity } from '@/core/theme';
 import type { PurchaseModel } from '@/models';
 import { AppText } from '@/widgets/AppText';
+import { Icon } from '@/widgets/Icon';
 
 /**
  * A purchase still waiting for its payment, found when home opens (the app may have been ended
@@ -20,7 +20,7 @@ export function PendingPurchaseCard({
   return (
     <View style={styles.card} testID="pending-purchase">
       <View style={styles.icon}>
-        <MaterialIcons name="hourglass-top" size={20} color={palette.amber} />
+        <Icon name="hourglass-top" size={20} color={palette.amber} />
       </View>
       <View style={styles.text}>
         <AppText style={styles.title}>Paiement en cours</AppText>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -18,6 +17,7 @@ import { BottomNav } from '@/widgets/BottomNav';
 import { Button } from '@/widgets/Button';
 import { ClaimCode } from '@/widgets/ClaimCode';
 import { DataProgressBar } from '@/widgets/DataProgressBar';
+import { Icon } from '@/widgets/Icon';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader, tabHeader } from '@/widgets/GradientHeader';
 import { LoadFailure } from '@/widgets/LoadFailure';
@@ -170,7 +170,7 @@ function PassTicket({ purchase, copy, shareWhatsApp, openPortal, load }: TicketP
         style={styles.ticketHead}
         tile={
           <View style={styles.headDisc}>
-            <MaterialIcons name="wifi" size={22} color={palette.white} />
+            <Icon name="wifi" size={22} color={palette.white} />
           </View>
         }
         purchase={purchase}
@@ -213,7 +213,7 @@ function PassTicket({ purchase, copy, shareWhatsApp, openPortal, load }: TicketP
         {isExhausted ? (
           <View>
             <View style={styles.warning}>
-              <MaterialIcons name="warning-amber" size={16} color={palette.red} />
+              <Icon name="warning-amber" size={16} color={palette.red} />
               <AppText style={styles.warningText}>
                 Quota épuisé — achetez un nouveau pass pour vous reconnecter.
               </AppText>
@@ -230,7 +230,7 @@ function PassTicket({ purchase, copy, shareWhatsApp, openPortal, load }: TicketP
           <View>
             <View style={styles.timeRow}>
               <View style={styles.clockDisc}>
-                <MaterialIcons name="access-time" size={18} color={palette.amber} />
+                <Icon name="access-time" size={18} color={palette.amber} />
               </View>
               <View style={styles.timeCol}>
                 <AppText style={styles.caption}>TEMPS RESTANT</AppText>
@@ -258,7 +258,7 @@ function PassTicket({ purchase, copy, shareWhatsApp, openPortal, load }: TicketP
                   label="Copier"
                   look={{ kind: 'outline', color: palette.violet }}
                   onPress={() => copy(code)}
-                  icon={<MaterialIcons name="content-copy" size={16} color={palette.violet} />}
+                  icon={<Icon name="content-copy" size={16} color={palette.violet} />}
                   labelStyle={styles.copyText}
                   faceStyle={styles.actionButton}
                 />
@@ -277,7 +277,7 @@ function PassTicket({ purchase, copy, shareWhatsApp, openPortal, load }: TicketP
                 label="Me connecter au WiFi"
                 look={{ kind: 'gradient' }}
                 onPress={() => openPortal(code)}
-                icon={<MaterialIcons name="wifi" size={18} color={palette.white} />}
+                icon={<Icon name="wifi" size={18} color={palette.white} />}
                 labelStyle={styles.portalText}
                 style={styles.portalButton}
                 faceStyle={styles.actionButton}

@@ -1,6 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +14,7 @@ import type { PassModel, SiteModel } from '@/models';
 import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BackButton } from '@/widgets/BackButton';
+import { Icon, type IconName } from '@/widgets/Icon';
 import { NoteBox } from '@/widgets/NoteBox';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader } from '@/widgets/GradientHeader';
@@ -74,7 +74,7 @@ export function PaymentScreen({ pass, site }: PaymentExtra) {
         <View style={styles.orderCard}>
           <LinearGradient {...gradients.lightAcross} style={styles.orderBand}>
             <View style={styles.orderTile}>
-              <MaterialIcons name="wifi" size={26} color={palette.violet} />
+              <Icon name="wifi" size={26} color={palette.violet} />
             </View>
             <View style={styles.flex}>
               <AppText style={styles.passName}>{pass.name}</AppText>
@@ -110,7 +110,7 @@ export function PaymentScreen({ pass, site }: PaymentExtra) {
             <AppText style={styles.methodKinds}>MTN MoMo · Orange Money · Carte bancaire</AppText>
           </View>
           <View style={styles.selectedMark}>
-            <MaterialIcons name="check" size={16} color={palette.white} />
+            <Icon name="check" size={16} color={palette.white} />
           </View>
         </View>
 
@@ -133,12 +133,10 @@ export function PaymentScreen({ pass, site }: PaymentExtra) {
 
 export default PaymentScreen;
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
 function InfoRow({ icon, label, value }: { icon: IconName; label: string; value: string }) {
   return (
     <View style={styles.infoRow}>
-      <MaterialIcons name={icon} size={15} color={palette.mutedText} />
+      <Icon name={icon} size={15} color={palette.mutedText} />
       <AppText style={styles.infoLabel}>{label + ' :'}</AppText>
       <AppText style={styles.infoValue}>{value}</AppText>
     </View>

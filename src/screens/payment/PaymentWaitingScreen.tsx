@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Fragment, memo, useEffect, useState } from 'react';
 import {
@@ -21,6 +20,7 @@ import { useMounted } from '@/core/useMounted';
 import { canOpen, openExternal } from '@/platform/launcher';
 import { NotificationPermission, useAlertPermission } from '@/services/notificationPermission';
 import { useServices } from '@/services/services';
+import { Icon } from '@/widgets/Icon';
 import { pingPong } from '@/widgets/animation';
 import { AppText, MONOSPACE } from '@/widgets/AppText';
 import { Button } from '@/widgets/Button';
@@ -107,7 +107,7 @@ export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
                       accessibilityLabel="Vérification"
                     />
                   ) : (
-                    <MaterialIcons name="refresh" size={16} color={palette.white} />
+                    <Icon name="refresh" size={16} color={palette.white} />
                   )}
                 </View>
               }
@@ -122,7 +122,7 @@ export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
             look={{ kind: 'outline', color: palette.violet, width: 1.5 }}
             onPress={() => void reopen()}
             busy={reopening}
-            icon={<MaterialIcons name="open-in-new" size={16} color={palette.violet} />}
+            icon={<Icon name="open-in-new" size={16} color={palette.violet} />}
             labelStyle={styles.reopenLabel}
             faceStyle={styles.cancel}
           />
@@ -131,7 +131,7 @@ export function PaymentWaitingScreen({ purchaseId }: { purchaseId: string }) {
             label="Annuler et retourner à l'accueil"
             look={{ kind: 'outline', color: palette.hairline, width: 1 }}
             onPress={() => appRouter.go(paths.home)}
-            icon={<MaterialIcons name="arrow-back" size={16} color={palette.grey500} />}
+            icon={<Icon name="arrow-back" size={16} color={palette.grey500} />}
             labelStyle={styles.cancelLabel}
             faceStyle={styles.cancel}
           />
@@ -170,7 +170,7 @@ function AlertsOffer() {
     <View style={styles.alertsCard}>
       <View style={styles.actionHead}>
         <View style={[styles.actionTile, styles.alertsTile]}>
-          <MaterialIcons name="notifications-active" size={16} color={palette.violet} />
+          <Icon name="notifications-active" size={16} color={palette.violet} />
         </View>
         <AppText style={styles.alertsTitle}>Soyez prévenu de l&apos;activation</AppText>
       </View>
@@ -200,7 +200,7 @@ function UssdCard() {
     <View style={styles.actionCard}>
       <View style={styles.actionHead}>
         <View style={styles.actionTile}>
-          <MaterialIcons name="phone-in-talk" size={16} color={palette.amber} />
+          <Icon name="phone-in-talk" size={16} color={palette.amber} />
         </View>
         <AppText style={styles.actionTitle}>Action requise</AppText>
       </View>
@@ -372,7 +372,7 @@ function UssdRow({
           { backgroundColor: withOpacity(color, 0.15), borderColor: withOpacity(color, 0.4) },
         ]}
       >
-        <MaterialIcons name="dialpad" size={12} color={color} />
+        <Icon name="dialpad" size={12} color={color} />
         <AppText style={[styles.dialLabel, { color }]}>Composer</AppText>
       </Pressable>
     </View>

@@ -1,6 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, type ComponentProps } from 'react';
+import { useCallback } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,6 +18,7 @@ import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { Button } from '@/widgets/Button';
 import { GradientHeader } from '@/widgets/GradientHeader';
+import { Icon, type IconName } from '@/widgets/Icon';
 import { OfflineNote } from '@/widgets/OfflineNote';
 import { summaryLine, type PassPillLook, type PassSummaryLook } from '@/widgets/PassSummary';
 import { showSnackBar } from '@/widgets/SnackBar';
@@ -62,7 +62,7 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
       message: 'Code copié !',
       backgroundColor: palette.teal,
       durationMs: 2000,
-      icon: <MaterialIcons name="check-circle" size={18} color={palette.white} />,
+      icon: <Icon name="check-circle" size={18} color={palette.white} />,
     });
   });
 
@@ -88,7 +88,7 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
     <View style={styles.page}>
       <GradientHeader topGap={24} style={styles.header} discs={[styles.headerDisc]}>
         <Animated.View style={[styles.emblem, { transform: [{ scale: checkScale }] }]}>
-          <MaterialIcons name="check" size={38} color={palette.white} />
+          <Icon name="check" size={38} color={palette.white} />
         </Animated.View>
         <AppText style={styles.title} accessibilityRole="header">
           Pass activé avec succès !
@@ -117,7 +117,7 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
               label="Ouvrir le portail WiFi"
               look={{ kind: 'gradient' }}
               onPress={() => openPortal(code)}
-              icon={<MaterialIcons name="wifi" size={20} color={palette.white} />}
+              icon={<Icon name="wifi" size={20} color={palette.white} />}
               labelStyle={styles.portalLabel}
               style={styles.portalGlow}
               faceStyle={styles.portal}
@@ -132,7 +132,7 @@ export function SuccessScreen({ purchaseId }: { purchaseId: string }) {
               label="Retourner à l'accueil"
               look={{ kind: 'outline', color: palette.hairline, width: 1 }}
               onPress={() => appRouter.go(paths.home)}
-              icon={<MaterialIcons name="home" size={18} color={palette.grey500} />}
+              icon={<Icon name="home" size={18} color={palette.grey500} />}
               labelStyle={styles.homeLabel}
               faceStyle={styles.home}
             />
@@ -164,7 +164,7 @@ function SuccessTicket({
         style={styles.ticketHead}
         tile={
           <View style={styles.ticketTile}>
-            <MaterialIcons name="wifi" size={22} color={palette.violet} />
+            <Icon name="wifi" size={22} color={palette.violet} />
           </View>
         }
         purchase={purchase}
@@ -220,7 +220,7 @@ function SuccessTicket({
             label="Copier"
             look={{ kind: 'outline', color: palette.violet }}
             onPress={onCopy}
-            icon={<MaterialIcons name="content-copy" size={16} color={palette.violet} />}
+            icon={<Icon name="content-copy" size={16} color={palette.violet} />}
             labelStyle={styles.copyLabel}
             faceStyle={styles.halfControl}
           />
@@ -240,8 +240,6 @@ function SuccessTicket({
   );
 }
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
 function InfoChip({
   icon,
   label,
@@ -256,7 +254,7 @@ function InfoChip({
   return (
     <View style={[styles.chip, { backgroundColor: withOpacity(color, 0.08) }]}>
       <View style={styles.chipHead}>
-        <MaterialIcons name={icon} size={13} color={color} />
+        <Icon name={icon} size={13} color={color} />
         <AppText style={[styles.chipLabel, { color }]}>{label}</AppText>
       </View>
       <AppText style={styles.chipValue}>{value}</AppText>
@@ -328,7 +326,7 @@ function PhoneCard() {
           end={gradients.brand.end}
           style={styles.phoneTile}
         >
-          <MaterialIcons name="shield" size={20} color={palette.white} />
+          <Icon name="shield" size={20} color={palette.white} />
         </LinearGradient>
         <View style={styles.flex}>
           <AppText style={styles.phoneTitle}>Sauvegardez votre accès</AppText>
@@ -336,7 +334,7 @@ function PhoneCard() {
             Retrouvez vos passes si vous changez de téléphone.
           </AppText>
         </View>
-        <MaterialIcons name="chevron-right" size={22} color={withOpacity(palette.violet, 0.5)} />
+        <Icon name="chevron-right" size={22} color={withOpacity(palette.violet, 0.5)} />
       </LinearGradient>
     </Pressable>
   );

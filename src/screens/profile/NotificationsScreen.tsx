@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
@@ -20,6 +19,7 @@ import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { Button } from '@/widgets/Button';
 import { GradientHeader, subPageHeader } from '@/widgets/GradientHeader';
+import { Icon, type IconName } from '@/widgets/Icon';
 import { LoadFailure } from '@/widgets/LoadFailure';
 import { PageScroll } from '@/widgets/PageScroll';
 
@@ -103,7 +103,7 @@ function PermissionNote({ permission }: { permission: AlertPermission | null }) 
     return (
       <View style={[styles.info, styles.refused]}>
         <View style={styles.infoRow}>
-          <MaterialIcons name="notifications-off" size={18} color={palette.red} />
+          <Icon name="notifications-off" size={18} color={palette.red} />
           <AppText style={styles.infoText}>
             Les notifications de KivoRa sont refusées sur cet appareil : aucune de ces alertes ne
             vous parviendra. Autorisez-les dans les réglages du téléphone.
@@ -121,7 +121,7 @@ function PermissionNote({ permission }: { permission: AlertPermission | null }) 
   }
   return (
     <View style={[styles.info, styles.infoRow]}>
-      <MaterialIcons name="info-outline" size={18} color={withOpacity(palette.violet, 0.7)} />
+      <Icon name="info-outline" size={18} color={withOpacity(palette.violet, 0.7)} />
       <AppText style={styles.infoText}>
         {pushReachesDevice()
           ? 'Ces alertes arrivent sur cet appareil, même application fermée.'
@@ -139,7 +139,7 @@ function NotifHeader() {
       back={<BackChevron />}
       trailing={
         <View style={subPageHeader.tile}>
-          <MaterialIcons name="notifications" size={22} color={palette.white} />
+          <Icon name="notifications" size={22} color={palette.white} />
         </View>
       }
     >
@@ -152,7 +152,7 @@ function NotifHeader() {
 }
 
 interface NotifTileProps {
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: IconName;
   background: string;
   color: string;
   title: string;
@@ -165,7 +165,7 @@ function NotifTile({ icon, background, color, title, subtitle, value, onChange }
   return (
     <ProfileCard gap={14}>
       <IconTile background={background}>
-        <MaterialIcons name={icon} size={22} color={color} />
+        <Icon name={icon} size={22} color={color} />
       </IconTile>
       <CardText title={title} subtitle={subtitle} />
       <ToggleSwitch label={title} value={value} onValueChange={onChange} />

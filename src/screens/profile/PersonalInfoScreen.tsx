@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
@@ -11,6 +10,7 @@ import { useMounted } from '@/core/useMounted';
 import { AppFonts, palette, withOpacity, gradients } from '@/core/theme';
 import { GuestSession } from '@/services/guestSession';
 import { AppText, AppTextInput } from '@/widgets/AppText';
+import { Icon, type IconName } from '@/widgets/Icon';
 import { clearPages, popPage } from '@/widgets/PageStack';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader } from '@/widgets/GradientHeader';
@@ -154,12 +154,10 @@ function PersonalInfoHeader({ initials }: { initials: string }) {
   );
 }
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
-
 function FieldLabel({ icon, color, text }: { icon: IconName; color: string; text: string }) {
   return (
     <View style={styles.fieldLabel}>
-      <MaterialIcons name={icon} size={15} color={color} />
+      <Icon name={icon} size={15} color={color} />
       <AppText style={styles.fieldLabelText}>{text}</AppText>
     </View>
   );
@@ -186,7 +184,7 @@ function InputField({
       : null;
   return (
     <View style={[styles.inputCard, border]}>
-      <MaterialIcons name={icon} size={20} color={palette.mutedText} />
+      <Icon name={icon} size={20} color={palette.mutedText} />
       <AppTextInput
         accessibilityLabel="Nom complet"
         value={value}

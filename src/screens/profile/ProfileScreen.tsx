@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
@@ -14,6 +13,7 @@ import { useServices } from '@/services/services';
 import { AppText } from '@/widgets/AppText';
 import { BottomNav } from '@/widgets/BottomNav';
 import { showDialog } from '@/widgets/Dialog';
+import { Icon, type IconName } from '@/widgets/Icon';
 import { pushPage } from '@/widgets/PageStack';
 import { showSnackBar } from '@/widgets/SnackBar';
 import { GradientHeader } from '@/widgets/GradientHeader';
@@ -274,8 +274,6 @@ function VertDivider() {
   return <View style={styles.vertDivider} />;
 }
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
-
 interface MenuItemProps {
   icon: IconName;
   background: string;
@@ -304,10 +302,10 @@ function MenuItem({
   return (
     <ProfileCard gap={14} onPress={onPress} label={title}>
       <IconTile background={background}>
-        <MaterialIcons name={icon} size={22} color={color} />
+        <Icon name={icon} size={22} color={color} />
       </IconTile>
       <CardText title={title} subtitle={subtitle} titleColor={titleColor} />
-      <MaterialIcons
+      <Icon
         name="chevron-right"
         size={22}
         color={danger ? withOpacity(palette.red, 0.5) : palette.silver}
@@ -370,7 +368,7 @@ function BiometricTile({
         {loading ? (
           <ActivityIndicator size="small" color={withOpacity(palette.violet, 0.6)} />
         ) : (
-          <MaterialIcons name="lock" size={24} color={on ? palette.violet : palette.mutedText} />
+          <Icon name="lock" size={24} color={on ? palette.violet : palette.mutedText} />
         )}
       </IconTile>
       <CardText title="Verrouillage de l'app" subtitle={subtitle} />

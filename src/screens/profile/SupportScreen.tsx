@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
@@ -9,6 +8,7 @@ import { AppFonts, palette, withOpacity } from '@/core/theme';
 import { openExternal } from '@/platform/launcher';
 import { AppText, AppTextInput } from '@/widgets/AppText';
 import { BackButton } from '@/widgets/BackButton';
+import { Icon, type IconName } from '@/widgets/Icon';
 import { popPage } from '@/widgets/PageStack';
 import { GradientHeader, subPageHeader } from '@/widgets/GradientHeader';
 import { PageScroll } from '@/widgets/PageScroll';
@@ -61,7 +61,7 @@ export function SupportScreen() {
       <PageScroll contentContainerStyle={styles.body}>
         <View style={styles.info}>
           <View style={styles.infoTile}>
-            <MaterialIcons name="support-agent" size={24} color={palette.violet} />
+            <Icon name="support-agent" size={24} color={palette.violet} />
           </View>
           <AppText style={styles.infoText}>
             Notre équipe répond généralement en moins de 2 heures en journée.
@@ -114,7 +114,7 @@ export function SupportScreen() {
           {sending ? (
             <ActivityIndicator size={18} color={palette.white} />
           ) : (
-            <MaterialIcons name="send" size={18} color={palette.white} />
+            <Icon name="send" size={18} color={palette.white} />
           )}
           <AppText style={styles.sendLabel}>
             {sending ? 'Envoi...' : 'Envoyer via WhatsApp'}
@@ -142,7 +142,7 @@ function SupportHeader({ onBack }: { onBack: () => void }) {
       }
       trailing={
         <View style={subPageHeader.tile}>
-          <MaterialIcons name="headset-mic" size={22} color={palette.white} />
+          <Icon name="headset-mic" size={22} color={palette.white} />
         </View>
       }
     >
@@ -165,7 +165,7 @@ function ContactCard({
   badgeColor,
   onPress,
 }: {
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: IconName;
   tile: string;
   color: string;
   title: string;
@@ -178,7 +178,7 @@ function ContactCard({
   return (
     <ProfileCard gap={12} onPress={onPress} label={title}>
       <IconTile background={tile}>
-        <MaterialIcons name={icon} size={22} color={color} />
+        <Icon name={icon} size={22} color={color} />
       </IconTile>
       <CardText title={title} subtitle={subtitle} />
       {badge ? (
@@ -186,7 +186,7 @@ function ContactCard({
           <AppText style={[styles.badgeText, { color: badgeColor }]}>{badge}</AppText>
         </View>
       ) : null}
-      <MaterialIcons name="chevron-right" size={22} color={palette.silver} />
+      <Icon name="chevron-right" size={22} color={palette.silver} />
     </ProfileCard>
   );
 }
