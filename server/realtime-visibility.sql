@@ -108,3 +108,34 @@ end
 $$;
 
 revoke execute on function realtime.channel_rights(text, text, text, boolean) from public;
+
+-- realtime.visible_to for a group of changes, each in a subtransaction rolled back once its
+-- answer is kept, so that no change's version of a row (or switched role) is seen by the next.
+-- p_checks: [{table, where, record, subscribers, columns, is_delete}]. Answers one entry per
+-- check, in order: visible_to's answer, or {error} when the check itself failed.
+create or replace function realtime.visible_to_each(p_checks jsonb) returns jsonb
+language plpgsql
+as $$
+declare
+  c jsonb;
+  seen integer[];
+  answers jsonb := '[]';
+  answer jsonb;
+begin
+  for c in select value from jsonb_array_elements(p_checks) loop
+    begin
+      seen := realtime.visible_to((c ->> 'table')::regclass, c ->> 'where', c -> 'record',
+        c -> 'subscribers', c ->> 'columns', (c ->> 'is_delete')::boolean);
+      answer := to_jsonb(seen);
+      raise sqlstate 'KVRB0';
+    exception
+      when sqlstate 'KVRB0' then null;
+      when others then answer := jsonb_build_object('error', sqlerrm);
+    end;
+    answers := answers || jsonb_build_array(answer);
+  end loop;
+  return answers;
+end
+$$;
+
+revoke execute on function realtime.visible_to_each(jsonb) from public;

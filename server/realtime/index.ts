@@ -30,6 +30,7 @@ export class RealtimeServer extends RealtimeChanges {
     clearInterval(this.sweeper);
     for (const c of this.clients) c.ws.terminate();
     this.clients.clear();
+    this.unwatchAll();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     await this.draining;
   }
@@ -208,10 +209,12 @@ export class RealtimeServer extends RealtimeChanges {
       token,
       claims,
       since: this.announcements,
+      seq: ++this.joinsSeen,
       member,
       writes: {},
     };
     client.channels.set(topic, channel);
+    this.watch(client, channel);
     this.watchExpiry(client, channel);
     this.reply(client, frame, 'ok', {
       postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })),

@@ -35,6 +35,8 @@ export interface Channel {
   claims: Claims;
   /** Changes announced up to the join are not this channel's. */
   since: number;
+  /** Order of the joins, in which a change reaches its channels. */
+  seq: number;
   /** Its place in broadcast and presence. */
   member: Member;
   /** Private channels: write rights, checked on first use and again after a new token. */
@@ -80,6 +82,8 @@ export interface Delivery {
   change: Change;
   table: Table | undefined;
   targets: Target[];
+  /** Bindings whose filter the change index already found the row to meet. */
+  matched: Set<Binding>;
 }
 
 /** Changes checked side by side (PGlite runs them one after the other anyway). */

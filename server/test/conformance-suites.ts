@@ -670,6 +670,50 @@ export function conformanceSuite(url: () => string): void {
       expect(sub.events).toHaveLength(3);
     });
 
+    test('each filter form on the user column takes the rows it names that the token may see', async () => {
+      const a = track(await signedIn(url()));
+      const b = track(await signedIn(url()));
+      const cases: [string, boolean][] = [
+        [`user_id=eq.${a.userId}`, true],
+        [`user_id=eq.${a.userId.toUpperCase()}`, true],
+        [`user_id=eq.${a.userId.replace(/-/g, '')}`, true],
+        [`user_id=in.(${b.userId},${a.userId.toUpperCase()})`, true],
+        [`user_id=neq.${b.userId}`, true],
+        [`user_id=eq.${b.userId}`, false],
+        [`user_id=in.(${b.userId})`, false],
+      ];
+      const subs = await Promise.all(cases.map(([filter]) => watch(a.client, filter)));
+      // One channel with an indexed binding and an unfiltered one: the event names both.
+      const both: string[] = [];
+      const mixed = a.client
+        .channel(`mixed-${a.userId}`)
+        .on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'purchases',
+            filter: `user_id=eq.${a.userId}`,
+          },
+          () => both.push('filtered'),
+        )
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'purchases' }, () =>
+          both.push('all'),
+        );
+      await new Promise<void>((resolve) =>
+        mixed.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+      );
+      await buy(b.client, b.userId, f);
+      const mine = await buy(a.client, a.userId, f);
+      await until(() => subs.every((s, i) => !cases[i][1] || s.events.length >= 1), 'the inserts');
+      await until(() => both.length >= 2, 'both bindings');
+      await settle();
+      expect(subs.map((s) => s.events.map((e) => e.new.id))).toEqual(
+        cases.map(([, takes]) => (takes ? [mine.id] : [])),
+      );
+      expect(both.sort()).toEqual(['all', 'filtered']);
+    });
+
     test('nothing arrives for rows the subscriber may not see, even with a filter naming them', async () => {
       const a = track(await signedIn(url()));
       const spy = track(await signedIn(url()));
