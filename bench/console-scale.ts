@@ -30,6 +30,9 @@ interface Side {
   site: string;
   batch: string;
   reseller: string;
+  /** The reseller, signed in, and one of his codes. */
+  seller: SupabaseClient;
+  ticket: string;
 }
 
 /** The dashboard's figures as they were read before the roll-up: from every completed payment. */
@@ -241,6 +244,16 @@ async function openSide(label: string, databaseUrl: string, days: number): Promi
     [batch.data],
   );
   await db.query('analyze');
+  const seller = createClient(backend.url, keys.anonKey, options);
+  const sellerIn = await seller.auth.signInWithPassword({
+    email: `reseller-${email}`,
+    password: 'mot-de-passe-bench',
+  });
+  if (sellerIn.error) throw sellerIn.error;
+  const { rows: ticket } = await db.query<{ id: string }>(
+    `select id::text from public.purchases where batch_id = $1 order by voucher_code desc limit 1`,
+    [batch.data],
+  );
 
   const { rows } = await db.query<{ voucher_code: string; phone_number: string }>(
     `select voucher_code, phone_number from public.purchases
@@ -261,6 +274,8 @@ async function openSide(label: string, databaseUrl: string, days: number): Promi
     site: passRows[0].site_id,
     batch: batch.data as string,
     reseller: reseller.data.user!.id,
+    seller,
+    ticket: ticket[0].id,
   };
 }
 
@@ -321,6 +336,11 @@ function calls(side: Side): Record<string, () => PromiseLike<unknown>> {
     console_reseller_payments: () =>
       must(db.rpc('console_reseller_payments', { p_reseller: side.reseller })),
     'console_disconnects: first page': () => must(db.rpc('console_disconnects')),
+    "reseller_summary (the reseller's own)": () => must(side.seller.rpc('reseller_summary')),
+    'reseller_batches: first page': () => must(side.seller.rpc('reseller_batches')),
+    'reseller_ticket: one code': () =>
+      must(side.seller.rpc('reseller_ticket', { p_batch: side.batch, p_purchase: side.ticket })),
+    'reseller_sales: first page': () => must(side.seller.rpc('reseller_sales')),
     console_routers: () => must(db.from('console_routers').select('*').limit(50)),
     'console_payments: of a purchase': () =>
       must(db.from('console_payments').select('*').eq('purchase_id', side.cursor.id).limit(101)),
@@ -403,6 +423,14 @@ export async function consoleFigures(rounds = 10): Promise<Figure[]> {
       ],
       ['console_sales_summary', (s) => s.admin.rpc('bench_former_sales_summary')],
       ['console_sales_by_day(30)', (s) => s.admin.rpc('bench_former_sales_by_day', { p_days: 30 })],
+      [
+        "reseller's ticket page, from all his batches and codes",
+        (s) =>
+          Promise.all([
+            s.seller.rpc('reseller_batches', { p_limit: 500 }),
+            s.seller.rpc('reseller_codes', { p_batch: s.batch, p_limit: 2000 }),
+          ]),
+      ],
     ];
     for (const [name, call] of former) {
       await call(month);
@@ -417,7 +445,7 @@ export async function consoleFigures(rounds = 10): Promise<Figure[]> {
         anchor: median(fd),
         anchorName: 'one day',
         unit: 'ms',
-        note: 'before the roll-up and keyset paging',
+        note: 'before the roll-up, keyset paging and one-code reads',
       });
     }
     return figures;
