@@ -1,1 +1,1 @@
-export { BuyScreen as default } from '@/screens/buy/BuyScreen';
+export { BuyScreen as default } from '@/screens/pages';

@@ -1,1 +1,1 @@
-export { MyPassesScreen as default } from '@/screens/my_passes/MyPassesScreen';
+export { MyPassesScreen as default } from '@/screens/pages';

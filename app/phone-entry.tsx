@@ -1,1 +1,1 @@
-export { PhoneEntryScreen as default } from '@/screens/auth/PhoneEntryScreen';
+export { PhoneEntryScreen as default } from '@/screens/pages';

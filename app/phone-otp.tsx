@@ -1,5 +1,5 @@
 import { useExtra } from '@/core/router';
-import { OtpScreen } from '@/screens/auth/OtpScreen';
+import { OtpScreen } from '@/screens/pages';
 import { MissingDataPage } from '@/widgets/RoutePages';
 
 export default function PhoneOtpRoute() {

@@ -1,6 +1,6 @@
 import { useExtra } from '@/core/router';
 import type { SiteModel } from '@/models';
-import { CatalogueScreen } from '@/screens/catalogue/CatalogueScreen';
+import { CatalogueScreen } from '@/screens/pages';
 import { MissingDataPage } from '@/widgets/RoutePages';
 
 // The screen follows the pushed record, not the path's id.

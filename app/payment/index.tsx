@@ -1,5 +1,6 @@
 import { useExtra } from '@/core/router';
-import { PaymentScreen, type PaymentExtra } from '@/screens/payment/PaymentScreen';
+import { PaymentScreen } from '@/screens/pages';
+import type { PaymentExtra } from '@/screens/payment/PaymentScreen';
 import { MissingDataPage } from '@/widgets/RoutePages';
 
 export default function PaymentRoute() {

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { SuccessScreen } from '@/screens/payment/SuccessScreen';
+import { SuccessScreen } from '@/screens/pages';
 
 export default function PaymentSuccessRoute() {
   const { purchaseId } = useLocalSearchParams<{ purchaseId: string }>();

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PaymentWaitingScreen } from '@/screens/payment/PaymentWaitingScreen';
+import { PaymentWaitingScreen } from '@/screens/pages';
 
 export default function PaymentWaitingRoute() {
   const { purchaseId } = useLocalSearchParams<{ purchaseId: string }>();

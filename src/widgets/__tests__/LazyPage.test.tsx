@@ -1,0 +1,76 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Component, type ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { lazyPage } from '@/widgets/LazyPage';
+
+function Hello({ name }: { name: string }) {
+  return <Text>Bonjour {name}</Text>;
+}
+
+/** A page module whose load the test settles. */
+function scripted() {
+  const loads: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  const page = lazyPage<{ name: string }>(
+    () =>
+      new Promise((resolve, reject) => {
+        loads.push({ resolve: () => resolve({ default: Hello }), reject });
+      }),
+  );
+  return { Page: page, loads };
+}
+
+class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  render() {
+    return this.state.failed ? <Text>Page en erreur</Text> : this.props.children;
+  }
+}
+
+describe('lazyPage', () => {
+  it('draws a preloaded page at once, with its props, loading it once', async () => {
+    const { Page, loads } = scripted();
+    const preloaded = Page.preload();
+    expect(Page.preload()).toBe(preloaded);
+    await act(async () => {
+      loads[0].resolve();
+      await preloaded;
+    });
+    await render(<Page name="Awa" />);
+    expect(screen.getByText('Bonjour Awa')).toBeTruthy();
+    expect(loads).toHaveLength(1);
+  });
+
+  it('draws nothing until its code has come, then the page', async () => {
+    const { Page, loads } = scripted();
+    await render(<Page name="Awa" />);
+    expect(screen.queryByText('Bonjour Awa')).toBeNull();
+    await act(async () => loads[0].resolve());
+    expect(await screen.findByText('Bonjour Awa')).toBeTruthy();
+  });
+
+  it('reports a failed load to the error page, and entering the page again loads it again', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { Page, loads } = scripted();
+    const first = await render(
+      <Boundary>
+        <Page name="Awa" />
+      </Boundary>,
+    );
+    await act(async () => loads[0].reject(new Error('réseau')));
+    expect(await screen.findByText('Page en erreur')).toBeTruthy();
+    await first.unmount();
+
+    await render(
+      <Boundary>
+        <Page name="Awa" />
+      </Boundary>,
+    );
+    expect(loads).toHaveLength(2);
+    await act(async () => loads[1].resolve());
+    expect(await screen.findByText('Bonjour Awa')).toBeTruthy();
+  });
+});
