@@ -1,4 +1,5 @@
-// Draws the Android icons from our mark (assets/kivora-icon.png): npm run icons
+// Draws the Android icons and the web page's icon from our mark (assets/kivora-icon.png):
+// npm run icons
 //
 // The glyph (two Wi-Fi arcs and the dot) is redrawn from its measured geometry, so that each layer
 // is sharp at any size; the launcher background is the mark's own gradient, sampled from it.
@@ -134,9 +135,25 @@ function gradientLayer(size: number): PNG {
   });
 }
 
-function write(name: string, png: PNG): void {
-  fs.writeFileSync(path.join(assets, name), PNG.sync.write(png));
-  process.stdout.write(`assets/${name}\n`);
+/** The whole mark averaged down to `size` pixels (the web page's icon). */
+function scaledMark(size: number): PNG {
+  const k = 512 / size;
+  return image(size, (x, y) => {
+    const sum = [0, 0, 0, 0];
+    const [x0, y0] = [Math.floor((x - 0.5) * k), Math.floor((y - 0.5) * k)];
+    for (let my = y0; my < y0 + k; my++)
+      for (let mx = x0; mx < x0 + k; mx++) {
+        const [r, g, b, a] = markPixel(mx, my);
+        [r * a, g * a, b * a, a].forEach((v, c) => (sum[c] += v));
+      }
+    const a = sum[3];
+    return a === 0 ? [0, 0, 0, 0] : [sum[0] / a, sum[1] / a, sum[2] / a, a / (k * k)];
+  });
+}
+
+function write(name: string, png: PNG, dir = assets): void {
+  fs.writeFileSync(path.join(dir, name), PNG.sync.write(png));
+  process.stdout.write(`${path.relative(path.join(assets, '..'), path.join(dir, name))}\n`);
 }
 
 const reach = glyphReach();
@@ -152,3 +169,5 @@ write(
   'notification-icon.png',
   glyphLayer(NOTIFICATION, (NOTIFICATION * (20 / 24)) / (GLYPH_BOX.x1 - GLYPH_BOX.x0), WHITE),
 );
+// The web page's icon: 48 pixels (not the 512-pixel mark, which the browser would fetch whole).
+write('favicon.png', scaledMark(48), path.join(assets, '..', 'public'));

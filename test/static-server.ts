@@ -20,8 +20,9 @@ const hashed = /^\/(_expo\/static|assets)\//;
 
 /**
  * Serves the web export; every location without a file gets index.html (the app routes itself).
- * `asHosted`: as a static host would, gzip for the browsers that take it, and the hashed files
- * cached for a year (the page itself checked again each visit).
+ * `asHosted`: as a static host would (docs/deploying-web.md), gzip for the browsers that take it,
+ * the hashed files cached for a year (a missing one is a 404), the rest checked again at each
+ * visit (an ETag, 304 while unchanged).
  */
 export function serveStatic(
   root: string,
@@ -41,10 +42,23 @@ export function serveStatic(
       createReadStream(target).pipe(res);
       return;
     }
+    if (!found && hashed.test(path)) {
+      res.writeHead(404, { 'cache-control': 'no-cache' });
+      res.end();
+      return;
+    }
     const cache = found && hashed.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    // What is checked again at each visit is answered 304 while it is unchanged.
+    const { size, mtimeMs } = statSync(target);
+    const etag = `"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}"`;
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { 'cache-control': cache, etag });
+      res.end();
+      return;
+    }
     const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    if (!gzip || type.startsWith('image/png')) {
-      res.writeHead(200, { 'content-type': type, 'cache-control': cache });
+    if (!gzip || type === 'image/png' || type === 'font/woff2') {
+      res.writeHead(200, { 'content-type': type, 'cache-control': cache, etag });
       createReadStream(target).pipe(res);
       return;
     }
@@ -55,6 +69,7 @@ export function serveStatic(
       'cache-control': cache,
       'content-encoding': 'gzip',
       vary: 'accept-encoding',
+      etag,
     });
     res.end(body);
   });
