@@ -24,9 +24,22 @@ export const links: Link[] = [
 /** What a visit waits for: the first site tile, or the hello world's text. */
 const SITES = '[data-testid="site-tile-0"]';
 const HELLO = 'text=Hello world';
+/** The same, as the page finds it: an element, and the text it must hold. */
+const readyInPage: Record<string, { selector: string; text?: string }> = {
+  [SITES]: { selector: SITES },
+  [HELLO]: { selector: '#root', text: 'Hello world' },
+};
 
-/** The splash's entrance before it leaves. */
+/** The splash's entrance: it leaves no sooner than this after it is first drawn. */
 const SPLASH_MS = 2580;
+
+interface Marks {
+  splashSeen?: boolean;
+  readySeen?: boolean;
+  splashShownAt?: number;
+  splashGoneAt?: number;
+  readyAt?: number;
+}
 
 async function emulate(page: Page, link: Link): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
@@ -41,10 +54,11 @@ async function emulate(page: Page, link: Link): Promise<CDPSession> {
 }
 
 interface Visit {
-  /** From the navigation's start. */
+  /** From the navigation's start to the frame after the awaited element came. */
   readyMs: number;
   firstPaintMs: number;
-  /** When the splash page left (NaN for the hello world). */
+  /** When the splash page was first drawn, and when it left (NaN for the hello world). */
+  splashShownMs: number;
   splashGoneMs: number;
   bytes: number;
 }
@@ -54,16 +68,25 @@ async function visit(browser: Browser, url: string, ready: string, link: Link, w
   const device = await newDevice(browser);
   try {
     const page = await device.newPage();
-    // When the splash page leaves (the app's own mark of its end).
-    await page.addInitScript(() => {
-      const seen = window as unknown as { splashShown?: boolean; splashGoneAt?: number };
+    // Marks taken in the page, not by polling from here: the splash page drawn and gone, and the
+    // frame in which the awaited element first shows.
+    await page.addInitScript(({ selector, text }) => {
+      const seen = window as unknown as Marks;
+      const frame = (key: 'splashShownAt' | 'readyAt') =>
+        requestAnimationFrame(() => (seen[key] ??= performance.now()));
       new MutationObserver(() => {
         const splash = document.querySelector('[data-testid="splash-page"]');
-        if (splash) seen.splashShown = true;
-        else if (seen.splashShown && seen.splashGoneAt === undefined)
-          seen.splashGoneAt = performance.now();
-      }).observe(document, { childList: true, subtree: true });
-    });
+        if (splash && !seen.splashSeen) {
+          seen.splashSeen = true;
+          frame('splashShownAt');
+        } else if (!splash && seen.splashSeen) seen.splashGoneAt ??= performance.now();
+        const el = document.querySelector(selector);
+        if (!seen.readySeen && el && (!text || el.textContent?.includes(text))) {
+          seen.readySeen = true;
+          frame('readyAt');
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    }, readyInPage[ready]);
     const cdp = await emulate(page, link);
     const timeout = 180_000;
     if (warm) {
@@ -83,12 +106,20 @@ async function visit(browser: Browser, url: string, ready: string, link: Link, w
     await page.goto(url);
     await page.locator(ready).first().waitFor({ state: 'visible', timeout });
     counting = false;
-    const [readyMs, firstPaintMs, splashGoneMs] = await page.evaluate(() => [
-      performance.now(),
-      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      (window as unknown as { splashGoneAt?: number }).splashGoneAt ?? NaN,
-    ]);
-    return { readyMs, firstPaintMs, splashGoneMs, bytes } satisfies Visit;
+    const marks = await page.waitForFunction(() => {
+      const seen = window as unknown as Marks;
+      return seen.readyAt === undefined
+        ? undefined
+        : [
+            seen.readyAt,
+            performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+            seen.splashShownAt ?? NaN,
+            seen.splashGoneAt ?? NaN,
+          ];
+    });
+    const [readyMs, firstPaintMs, splashShownMs, splashGoneMs] =
+      (await marks.jsonValue()) as number[];
+    return { readyMs, firstPaintMs, splashShownMs, splashGoneMs, bytes } satisfies Visit;
   } finally {
     await device.close();
   }
@@ -126,7 +157,9 @@ export async function slowStartFigures(
           );
           const helloPaint = median(hello.map((h) => h.readyMs));
           const tappable = median(app.map((a) => a.readyMs));
-          const goalMs = warm ? SPLASH_MS + 150 : 1.3 * helloPaint + SPLASH_MS + 150;
+          // A returning visit's bound is the splash's end as it happened in each visit, measured.
+          const splashEnd = median(app.map((a) => a.splashGoneMs));
+          const goalMs = warm ? splashEnd + 150 : 1.3 * helloPaint + SPLASH_MS + 150;
           figures.push(
             {
               name: `${label}: sites tappable, ${kind} visit, ${link.name} (median of ${rounds})`,
@@ -135,7 +168,18 @@ export async function slowStartFigures(
               anchorName: 'hello world drawn',
               unit: 'ms',
               goal: Number((goalMs / helloPaint).toFixed(2)),
-              note: `goal ≤ ${Math.round(goalMs)} ms`,
+              note: warm
+                ? `goal ≤ splash end ${Math.round(splashEnd)} + 150 = ${Math.round(goalMs)} ms`
+                : `goal ≤ 1.3 × ${Math.round(helloPaint)} + 2 580 + 150 = ${Math.round(goalMs)} ms`,
+            },
+            {
+              name: `${label}: splash page drawn, ${kind} visit, ${link.name}`,
+              value: median(app.map((a) => a.splashShownMs)),
+              anchor: helloPaint,
+              anchorName: 'hello world drawn',
+              unit: 'ms',
+              ...(warm ? {} : { goal: 1.3 }),
+              note: `splash left at ${Math.round(splashEnd)} ms`,
             },
             {
               name: `${label}: sites tappable after the splash left, ${kind} visit, ${link.name}`,

@@ -214,7 +214,8 @@ export async function paintFigures(
         anchor: helloPaint,
         anchorName: 'hello world paint',
         unit: 'ms',
-        note: 'the splash page, its faces loaded',
+        goal: 1.3,
+        note: 'the splash page',
       },
     ];
   } finally {
