@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const local = JSON.parse(
   readFileSync(fileURLToPath(new URL('../supabase/local.json', import.meta.url)), 'utf8'),
@@ -40,8 +40,41 @@ function portalFiles(): Record<string, string> {
   }
 }
 
+/**
+ * The app's chunk (src/root.tsx), which the entry imports once it has started the first read,
+ * and the chunks it imports, fetched beside the entry from the page's head.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'kivora-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const app = chunks.find((c) => c.facadeModuleId?.endsWith('/src/root.tsx'));
+        if (!app) throw new Error('no chunk for src/root.tsx');
+        const files = new Set<string>();
+        const walk = (name: string) => {
+          const chunk = bundle[name];
+          if (files.has(name) || chunk?.type !== 'chunk' || chunk.isEntry) return;
+          files.add(name);
+          chunk.imports.forEach(walk);
+        };
+        walk(app.fileName);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadApp()],
   base: './',
   define: {
     __SUPABASE_URL__: JSON.stringify(env.KIVORA_CONSOLE_SUPABASE_URL || local.apiUrl),

@@ -22,6 +22,7 @@ import {
   xaf,
 } from './support/console-fixtures';
 import { e2eEnv } from './support/env';
+import { newReseller } from './support/ticket-fixtures';
 import {
   insertPurchase,
   makePurchaseActive,
@@ -106,6 +107,45 @@ describe('operator console', () => {
     await expect(total.getByRole('cell').nth(4).textContent()).resolves.toBe(
       xaf(expected.week.xaf),
     );
+  });
+
+  it('makes no refused call for a reseller, and starts an admin on a stored session in one call for role and figures', async () => {
+    const sent: string[] = [];
+    const refused: string[] = [];
+    const recorded = async () => {
+      await context?.close();
+      context = await operatorDevice(browser);
+      context.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (/^\/(rest|auth|functions)\/v1\//.test(path)) sent.push(`${r.method()} ${path}`);
+      });
+      context.on('response', (r) => {
+        if (/\/(rest|auth|functions)\/v1\//.test(r.url()) && r.status() >= 400) {
+          refused.push(`${r.status()} ${new URL(r.url()).pathname}`);
+        }
+      });
+      return context;
+    };
+    const reseller = await newReseller('Boutique Awa', 20);
+    for (const hash of ['', '#/tableau-de-bord']) {
+      const page = await signInToConsole(await recorded(), hash, {
+        ...reseller,
+        home: 'Mes tickets',
+      });
+      await page.reload();
+      await page.getByRole('heading', { name: 'Mes tickets' }).waitFor();
+      await page.waitForLoadState('networkidle');
+    }
+    expect(refused).toEqual([]);
+
+    const admin = await signInToConsole(await recorded());
+    sent.length = 0;
+    await admin.reload();
+    await admin.getByLabel(/^Ventes Aujourd'hui : /).waitFor();
+    // no auth call, the role and the first figures together; the charts come after
+    expect(sent.filter((c) => !/console_sales_by_(day|hour)$/.test(c))).toEqual([
+      'POST /rest/v1/rpc/console_start',
+    ]);
   });
 
   it('creates a pass that the customer app then sells', async () => {

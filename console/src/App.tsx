@@ -54,6 +54,7 @@ export function App() {
   return (
     <Shell
       key={session.user.id}
+      userId={session.user.id}
       email={session.user.email ?? ''}
       recovering={recovering}
       onPasswordSet={() => setRecovering(false)}

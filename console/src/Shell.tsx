@@ -15,26 +15,27 @@ import { useDisclosure } from '@mantine/hooks';
 import { lazy, Suspense, type ComponentType } from 'react';
 
 import type { Role } from './api/operators';
-import { dashboardFigures } from './api/sales';
-import { operatorRole, signOut } from './api/session';
+import { signOut } from './api/session';
 import { useDb } from './lib/db-context';
 import { loadDeferred } from './lib/deferred';
 import { useRead } from './lib/hooks';
 import { prefetch } from './lib/prefetch';
 import { hrefOf, useRoute, type PageId } from './lib/route';
+import { firstRead } from './lib/start';
 import type { Account } from './pages/account/AccountPage';
+// The first page most often: it comes with the shell, its charts apart.
+import { DashboardPage } from './pages/dashboard/DashboardPage';
 
 /**
  * A page's code, fetched the first time it is opened: the first page draws without the others.
- * With it the rest of the styles, but for the dashboard, whose own are in the first sheet.
+ * With it the rest of the styles (the dashboard's own are in the first sheet).
  */
 function lazyPage<P extends object>(
   load: () => Promise<Record<string, unknown>>,
   name: string,
-  styled = true,
 ): ComponentType<P> {
   return lazy(async () => {
-    const [module] = await Promise.all([load(), styled && loadDeferred()]);
+    const [module] = await Promise.all([load(), loadDeferred()]);
     return { default: module[name] as ComponentType<P> };
   });
 }
@@ -45,8 +46,6 @@ const BatchesPage = lazyPage<{ role: Role }>(
   () => import('./pages/batches/BatchesPage'),
   'BatchesPage',
 );
-const loadDashboard = () => import('./pages/dashboard/DashboardPage');
-const DashboardPage = lazyPage(loadDashboard, 'DashboardPage', false);
 const LiveSessionsPage = lazyPage<{ role: Role; routerId?: string; siteId?: string }>(
   () => import('./pages/sessions/LiveSessionsPage'),
   'LiveSessionsPage',
@@ -133,16 +132,15 @@ const ROLE_LABEL: Record<Role, string> = {
 };
 
 /** The console around the current page: header, navigation by role, the page. */
-export function Shell(account: Account) {
+export function Shell({ userId, ...account }: Account & { userId: string }) {
   const db = useDb();
   const route = useRoute();
-  const role = useRead(() => {
-    // The dashboard's code and first figures are fetched beside the role, not after it.
-    if (route.page === 'tableau-de-bord') {
-      void loadDashboard();
-      prefetch('dashboard', () => dashboardFigures(db));
-    }
-    return operatorRole(db);
+  const role = useRead(async () => {
+    // On the dashboard its first figures come with the role, for a role that reads them.
+    const start = await firstRead(db, userId, route.page === 'tableau-de-bord');
+    const figures = start.figures;
+    if (figures) prefetch('dashboard', async () => figures);
+    return start.role;
   }, []);
   const [opened, { toggle, close }] = useDisclosure();
 

@@ -25,40 +25,10 @@ import '@mantine/core/styles/Stack.css';
 import '@mantine/core/styles/Table.css';
 import '@mantine/core/styles/Title.css';
 
-import { MantineProvider } from '@mantine/core';
-import type { NotificationsProps } from '@mantine/notifications';
-import { StrictMode, useEffect, useState, type ComponentType } from 'react';
-import { createRoot } from 'react-dom/client';
-
-import { App } from './App';
 import { createBackendClient } from './api/client';
-import { DbProvider } from './lib/db-context';
-import { whenDeferred } from './lib/deferred';
-import { theme } from './theme';
+import { startEarly } from './lib/start';
 
+// The first read leaves before the app's code has come: it travels beside it.
 const db = createBackendClient(__SUPABASE_URL__, __SUPABASE_ANON_KEY__);
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MantineProvider theme={theme}>
-      {/* under every dialog (Modal's z-index is 200): a toast never covers one */}
-      <Toasts position="bottom-center" zIndex={190} />
-      <DbProvider db={db}>
-        <App />
-      </DbProvider>
-    </MantineProvider>
-  </StrictMode>,
-);
-
-/** The toasts, once their code has come (no page shows one before it has). */
-function Toasts(props: NotificationsProps) {
-  const [Notifications, setNotifications] = useState<ComponentType<NotificationsProps>>();
-  useEffect(() => {
-    let live = true;
-    whenDeferred().then((module) => live && setNotifications(() => module.Notifications));
-    return () => {
-      live = false;
-    };
-  }, []);
-  return Notifications ? <Notifications {...props} /> : null;
-}
+startEarly(db);
+void import('./root').then(({ render }) => render(db));

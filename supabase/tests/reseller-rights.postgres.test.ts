@@ -25,6 +25,7 @@ const PUBLIC_READS = ['sites', 'passes', 'router_availability', 'available_route
 const OPEN_FUNCTIONS = new Set([
   'operator_role',
   'operator_can',
+  'console_start',
   'current_verified_phone',
   'is_client_request',
   'max_open_purchases',
@@ -187,8 +188,11 @@ describeWithPostgres('a reseller on every table, view and function', () => {
       if (error?.code !== '42501') answered.push([proname, error?.code]);
     }
     expect(answered).toEqual([]);
-    // his own functions answer only his things
+    // his own functions answer only his things, the console's first read his role alone
     expect((await reseller.client.rpc('reseller_batches')).data).toEqual([]);
+    expect((await reseller.client.rpc('console_start', { p_figures: true })).data).toEqual({
+      role: 'reseller',
+    });
     const { data: batch } = await db
       .query(`select id from public.voucher_batches limit 1`)
       .then((r) => ({ data: r.rows[0].id as string }));

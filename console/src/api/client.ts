@@ -1,11 +1,19 @@
 // The one client every module of api/ goes through; api/ is the only code of the console that talks
 // to the backend. Every call asks the backend again; rights are the database's (operator role read
 // at each request).
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+//
+// supabase-js's own REST, auth and functions clients, put together as its createClient does, but
+// without its realtime and storage clients: the console uses neither, and they were an eighth of
+// the code fetched before the dashboard draws.
+import { AuthClient } from '@supabase/auth-js';
+import { FunctionsClient } from '@supabase/functions-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { ConsoleError, toConsoleError } from '../lib/errors';
 
-export type Db = SupabaseClient;
+/** What the console asks of the backend; a supabase-js client is one (the tests give one). */
+export type Db = Pick<SupabaseClient, 'auth' | 'from' | 'rpc' | 'functions'>;
 
 export interface Page<T> {
   rows: T[];
@@ -25,14 +33,39 @@ export type RangeRead<T> = (from: number, to: number) => Promise<Page<T>>;
 export type KeysetRead<T> = (after: T | null, limit: number) => Promise<T[]>;
 
 export function createBackendClient(url: string, anonKey: string): Db {
-  return createClient(url, anonKey, {
-    auth: {
-      storageKey: 'kivora-console-auth',
-      persistSession: true,
-      autoRefreshToken: true,
-      detectSessionInUrl: true,
-    },
+  const base = url.replace(/\/+$/, '');
+  const auth = new AuthClient({
+    url: `${base}/auth/v1`,
+    headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey },
+    storageKey: 'kivora-console-auth',
+    persistSession: true,
+    autoRefreshToken: true,
+    detectSessionInUrl: true,
   });
+  // As supabase-js: the key always, the session's token as bearer, else the key but for a
+  // key of the new format, which is not a token (functions only).
+  const newKey = /^sb_(publishable|secret)_/.test(anonKey);
+  const withAuth =
+    (keyAsBearer: boolean) =>
+    (fetch: typeof globalThis.fetch): typeof globalThis.fetch =>
+    async (input, init) => {
+      const { data } = await auth.getSession();
+      const headers = new Headers(init?.headers);
+      if (!headers.has('apikey')) headers.set('apikey', anonKey);
+      const bearer = data.session?.access_token ?? (keyAsBearer ? anonKey : null);
+      if (bearer && !headers.has('Authorization')) headers.set('Authorization', `Bearer ${bearer}`);
+      return fetch(input, { ...init, headers });
+    };
+  const rest = new PostgrestClient(`${base}/rest/v1`, { wrapFetch: withAuth(true) });
+  const functionsFetch = withAuth(!newKey)((...args) => fetch(...args));
+  return {
+    auth: auth as Db['auth'],
+    from: rest.from.bind(rest) as Db['from'],
+    rpc: rest.rpc.bind(rest) as Db['rpc'],
+    get functions() {
+      return new FunctionsClient(`${base}/functions/v1`, { customFetch: functionsFetch });
+    },
+  };
 }
 
 export async function unwrap<T>(

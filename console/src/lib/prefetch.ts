@@ -10,9 +10,12 @@ export function prefetch<T>(key: string, read: () => Promise<T>): void {
   pending.set(key, { at: Date.now(), read: started });
 }
 
-/** The read started for `key`, once; null when none is pending or it is stale. */
+/**
+ * The read started for `key`, once (to the end of this task: React's strict mode runs a new
+ * page's effects twice); null when none is pending or it is stale.
+ */
 export function takePrefetched<T>(key: string): Promise<T> | null {
   const found = pending.get(key);
-  pending.delete(key);
+  if (found) setTimeout(() => pending.get(key) === found && pending.delete(key));
   return found && Date.now() - found.at < FRESH_MS ? (found.read as Promise<T>) : null;
 }

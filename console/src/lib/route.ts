@@ -1,46 +1,8 @@
 import { useEffect, useState } from 'react';
 
-/** The console's pages, by the hash of the address (the build is static files). */
-export type PageId =
-  | 'tableau-de-bord'
-  | 'sites'
-  | 'achats'
-  | 'routeurs'
-  | 'portail'
-  | 'remboursements'
-  | 'promotions'
-  | 'operateurs'
-  | 'journal'
-  | 'compte'
-  | 'lots'
-  | 'impression'
-  | 'revendeurs'
-  | 'en-ligne'
-  | 'recettes'
-  | 'mes-lots'
-  | 'mes-ventes'
-  | 'ticket';
+import { hrefOf, parseHash, type Route } from './hash';
 
-export interface Route {
-  page: PageId;
-  /** The parameter a page takes (a purchase id, a batch id). */
-  id?: string;
-  /** A second one (a code of that batch). */
-  sub?: string;
-}
-
-export function parseHash(hash: string): Route {
-  const [page, id, sub] = hash.replace(/^#\/?/, '').split('/');
-  return {
-    page: (page || 'tableau-de-bord') as PageId,
-    id: id || undefined,
-    sub: sub || undefined,
-  };
-}
-
-export function hrefOf(route: Route): string {
-  return `#/${route.page}${route.id ? `/${route.id}` : ''}${route.id && route.sub ? `/${route.sub}` : ''}`;
-}
+export { hrefOf, parseHash, type PageId, type Route } from './hash';
 
 export function useRoute(): Route {
   const [route, setRoute] = useState(() => parseHash(window.location.hash));
