@@ -490,3 +490,62 @@ describe('"J\'ai un code"', () => {
     );
   });
 });
+
+describe("a batch's counts", () => {
+  type Counts = { batch_id: string; sold: number; used: number; revoked: number; kept: number };
+  /** Every batch's counts as its tickets' rows give them. */
+  async function counted(): Promise<Counts[]> {
+    const { data } = await svc
+      .from('purchases')
+      .select('batch_id, sold_at, activated_at, status, revoked_at')
+      .not('batch_id', 'is', null)
+      .throwOnError();
+    const { data: batches } = await svc.from('voucher_batches').select('id').throwOnError();
+    return batches!
+      .map(({ id }) => {
+        const mine = data!.filter((p) => p.batch_id === id);
+        const n = (pick: (p: (typeof mine)[number]) => boolean) => mine.filter(pick).length;
+        return {
+          batch_id: id as string,
+          sold: n((p) => p.sold_at !== null),
+          used: n((p) => p.activated_at !== null),
+          revoked: n((p) => p.status === 'cancelled'),
+          kept: n((p) => p.sold_at !== null && p.revoked_at === null),
+        };
+      })
+      .sort((a, b) => a.batch_id.localeCompare(b.batch_id));
+  }
+  const kept = async () =>
+    (await svc.from('batch_counts').select('*').order('batch_id').throwOnError()).data;
+
+  it('follows its codes sold, used and revoked, as a count of the rows gives them, and is built again the same', async () => {
+    const id = await batch({ quantity: 6, reseller: reseller.id });
+    const [a, b, c, d] = await codes(reseller.client, id, 'reseller_codes');
+    await reseller.client.rpc('reseller_mark_sold', { p_purchase: a.id }).throwOnError();
+    await reseller.client.rpc('reseller_mark_sold', { p_purchase: b.id }).throwOnError();
+    // a first login sells and activates at once
+    const now = new Date().toISOString();
+    await svc
+      .from('purchases')
+      .update({ status: 'active', activated_at: now, sold_at: now, expires_at: inDays(1) })
+      .eq('id', c.id)
+      .throwOnError();
+    await admin.client.rpc('console_revoke_code', { p_purchase: b.id }).throwOnError();
+    await admin.client.rpc('console_revoke_code', { p_purchase: d.id }).throwOnError();
+    await admin.client.rpc('console_revoke_batch', { p_batch: id }).throwOnError();
+
+    const want = await counted();
+    expect(want.find((x) => x.batch_id === id)).toEqual({
+      batch_id: id,
+      sold: 3,
+      used: 1,
+      revoked: 4,
+      kept: 2,
+    });
+    expect(await kept()).toEqual(want);
+    const [listed] = (await admin.client.rpc('console_batch', { p_batch: id })).data as Counts[];
+    expect(listed).toMatchObject({ sold: 3, used: 1, revoked: 4 });
+    await svc.rpc('batch_counts_rebuild').throwOnError();
+    expect(await kept()).toEqual(want);
+  });
+});
