@@ -1,8 +1,9 @@
 // The console at a real network's size on a throwaway PostgreSQL cluster: 200 sites, 50 000
-// purchases a day for 30 days (1.5 M, 1.35 M completed payments), printed tickets, refunds and
-// open RADIUS sessions, beside the same network's one day of data, each behind its own local
-// server. Every call the console makes is timed through supabase-js as an admin, in alternated
-// pairs; the goal is at most 500 ms each at 30 days.
+// purchases a day for 30 days (1.5 M, 1.35 M completed payments), 50 sheets of 2 000 printed
+// tickets given to one reseller, refunds and open RADIUS sessions, beside the same network's one
+// day of data, each behind its own local server. Every call the console makes is timed through
+// supabase-js as an admin (a reseller for his own), in alternated pairs; the goal is at most
+// 500 ms each at 30 days.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
@@ -18,6 +19,8 @@ import { alternated, median, type Figure } from './support';
 const SITES = 200;
 const PER_DAY = 50_000;
 const GOAL_MS = 500;
+/** Printed sheets of 2 000 tickets given to the one reseller. */
+const BATCHES = 50;
 
 interface Side {
   label: string;
@@ -241,6 +244,22 @@ async function openSide(label: string, databaseUrl: string, days: number): Promi
   await db.query(
     `update public.purchases set sold_at = now() - interval '1 hour'
      where id in (select id from public.purchases where batch_id = $1 order by voucher_code limit 600)`,
+    [batch.data],
+  );
+  // and his earlier sheets: 100 000 tickets in all, 3 in 10 sold
+  for (let i = 1; i < BATCHES; i++) {
+    await admin
+      .rpc('console_create_batch', {
+        p_pass: passRows[0].id,
+        p_quantity: 2000,
+        p_void_at: new Date(Date.now() + 30 * 86_400_000).toISOString(),
+        p_reseller: reseller.data.user!.id,
+      })
+      .throwOnError();
+  }
+  await db.query(
+    `update public.purchases set sold_at = now() - interval '2 hours'
+     where batch_id is not null and batch_id <> $1 and sold_at is null and hashtext(voucher_code) % 10 < 3`,
     [batch.data],
   );
   await db.query('analyze');
