@@ -1,5 +1,6 @@
 import {
-  AppShell,
+  AppShellMain,
+  Box,
   Burger,
   Button,
   Center,
@@ -12,7 +13,7 @@ import {
 } from '@mantine/core';
 import { useDisclosure } from '@mantine/hooks';
 
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 
 import type { Role } from './api/operators';
 import { signOut } from './api/session';
@@ -171,12 +172,8 @@ export function Shell({ userId, ...account }: Account & { userId: string }) {
   const page = allowed ? route.page : HOME[me];
 
   return (
-    <AppShell
-      header={{ height: 56 }}
-      navbar={{ width: 230, breakpoint: 'sm', collapsed: { mobile: !opened } }}
-      padding="md"
-    >
-      <AppShell.Header>
+    <Frame opened={opened}>
+      <header className={`${FRAME.header} right-scroll-bar-position`} {...HEADER}>
         <Group h="100%" px="md" justify="space-between" wrap="nowrap">
           <Group gap="sm" wrap="nowrap">
             <Burger opened={opened} onClick={toggle} hiddenFrom="sm" size="sm" aria-label="Menu" />
@@ -186,8 +183,8 @@ export function Shell({ userId, ...account }: Account & { userId: string }) {
             {account.email} · {ROLE_LABEL[me]}
           </Text>
         </Group>
-      </AppShell.Header>
-      <AppShell.Navbar p="xs" aria-label="Navigation">
+      </header>
+      <Box component="nav" className={FRAME.navbar} p="xs" aria-label="Navigation" {...NAVBAR}>
         {items.map((n) => (
           <NavLink
             key={n.page}
@@ -204,13 +201,60 @@ export function Shell({ userId, ...account }: Account & { userId: string }) {
           onClick={() => signOut(db)}
           aria-label="Se déconnecter"
         />
-      </AppShell.Navbar>
-      <AppShell.Main>
+      </Box>
+      <main className={FRAME.main}>
         <Suspense fallback={<Loader aria-label="Chargement" />}>
           <CurrentPage page={page} id={route.id} sub={route.sub} role={me} account={account} />
         </Suspense>
-      </AppShell.Main>
-    </AppShell>
+      </main>
+    </Frame>
+  );
+}
+
+// Mantine's AppShell (header 56, navbar 230 folded below "sm", padding "md"), drawn with its own
+// classes and the variables it writes: the component itself brings its resizing, scroll-lock and
+// transition code to the first page. The header keeps the class by which a dialog's scroll lock
+// offsets it.
+const FRAME = AppShellMain.classes;
+const HEADER = {
+  'data-with-border': true,
+  style: { '--app-shell-header-z-index': 100 } as CSSProperties,
+};
+const NAVBAR = {
+  'data-with-border': true,
+  style: { '--app-shell-navbar-z-index': 'calc(100 + 1)' } as CSSProperties,
+};
+const SIZES =
+  ':root{--app-shell-navbar-width:calc(14.375rem * var(--mantine-scale));' +
+  '--app-shell-navbar-offset:calc(14.375rem * var(--mantine-scale));' +
+  '--app-shell-header-height:calc(3.5rem * var(--mantine-scale));' +
+  '--app-shell-header-offset:calc(3.5rem * var(--mantine-scale));' +
+  '--app-shell-padding:var(--mantine-spacing-md);}';
+const FOLDED =
+  '@media(max-width: 47.99375em){:root{--app-shell-navbar-width:100%;' +
+  '--app-shell-navbar-offset:0px;' +
+  '--app-shell-navbar-transform:translateX(calc(var(--app-shell-navbar-width) * -1));' +
+  '--app-shell-navbar-transform-rtl:translateX(var(--app-shell-navbar-width));}}';
+const UNFOLDED =
+  '@media(max-width: 48em){:root{--app-shell-navbar-offset:0px;--app-shell-navbar-width:100%;}}';
+
+function Frame({ opened, children }: { opened: boolean; children: ReactNode }) {
+  return (
+    <>
+      <style>{SIZES + (opened ? UNFOLDED : FOLDED)}</style>
+      <div
+        className={FRAME.root}
+        data-mode="fixed"
+        style={
+          {
+            '--app-shell-transition-duration': '200ms',
+            '--app-shell-transition-timing-function': 'ease',
+          } as CSSProperties
+        }
+      >
+        {children}
+      </div>
+    </>
   );
 }
 

@@ -1,16 +1,17 @@
 import {
   Alert,
+  Box,
   Card,
   Group,
   Loader,
   SegmentedControl,
   SimpleGrid,
   Stack,
-  Table,
+  TableTd,
   Text,
   Title,
 } from '@mantine/core';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type CSSProperties } from 'react';
 
 import {
   dashboardFigures,
@@ -153,41 +154,66 @@ function SalesTable({
 }) {
   const activeOf = (id: string | null) => active.find((a) => a.site_id === id)?.active ?? 0;
   const row = (r: SalesSummaryRow, name: string) => (
-    <Table.Tr key={r.site_id ?? 'total'} aria-label={`Ventes de ${name}`}>
-      <Table.Td fw={r.site_id ? undefined : 700}>{name}</Table.Td>
-      <Table.Td>{r.today_count}</Table.Td>
-      <Table.Td>{fmtXaf(r.today_xaf)}</Table.Td>
-      <Table.Td>{r.week_count}</Table.Td>
-      <Table.Td>{fmtXaf(r.week_xaf)}</Table.Td>
-      <Table.Td>{r.month_count}</Table.Td>
-      <Table.Td>{fmtXaf(r.month_xaf)}</Table.Td>
-      <Table.Td>{activeOf(r.site_id)}</Table.Td>
-      <Table.Td>{fmtXaf(r.month_refunds_xaf)}</Table.Td>
-      <Table.Td>{fmtXaf(r.month_net_xaf)}</Table.Td>
-    </Table.Tr>
+    <tr key={r.site_id ?? 'total'} aria-label={`Ventes de ${name}`} {...ROW}>
+      <td className={TABLE.td} style={r.site_id ? undefined : { fontWeight: 700 }}>
+        {name}
+      </td>
+      {[
+        r.today_count,
+        fmtXaf(r.today_xaf),
+        r.week_count,
+        fmtXaf(r.week_xaf),
+        r.month_count,
+        fmtXaf(r.month_xaf),
+        activeOf(r.site_id),
+        fmtXaf(r.month_refunds_xaf),
+        fmtXaf(r.month_net_xaf),
+      ].map((cell, i) => (
+        <td key={i} className={TABLE.td}>
+          {cell}
+        </td>
+      ))}
+    </tr>
   );
   return (
-    <Table.ScrollContainer minWidth={900}>
-      <Table striped aria-label="Ventes par site">
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Site</Table.Th>
-            <Table.Th>Ventes aujourd'hui</Table.Th>
-            <Table.Th>XAF aujourd'hui</Table.Th>
-            <Table.Th>Ventes 7 j</Table.Th>
-            <Table.Th>XAF 7 j</Table.Th>
-            <Table.Th>Ventes 30 j</Table.Th>
-            <Table.Th>XAF 30 j</Table.Th>
-            <Table.Th>Pass actifs</Table.Th>
-            <Table.Th>Remboursé 30 j</Table.Th>
-            <Table.Th>Net 30 j</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {sites.map((s) => row(s, s.site_name ?? ''))}
-          {row(total, 'Total')}
-        </Table.Tbody>
-      </Table>
-    </Table.ScrollContainer>
+    <Box style={{ overflowX: 'auto' }}>
+      <Box miw={900}>
+        <table className={TABLE.table} style={TABLE_VARS} aria-label="Ventes par site">
+          <thead className={TABLE.thead}>
+            <tr className={TABLE.tr} data-with-row-border>
+              {HEADS.map((head) => (
+                <th key={head} className={TABLE.th}>
+                  {head}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody className={TABLE.tbody}>
+            {sites.map((s) => row(s, s.site_name ?? ''))}
+            {row(total, 'Total')}
+          </tbody>
+        </table>
+      </Box>
+    </Box>
   );
 }
+
+// Mantine's striped table, drawn with its own classes: its Table component would bring its scroll
+// area, and the floating library under it, to the first page; a native overflow does here.
+const TABLE = TableTd.classes;
+const TABLE_VARS = {
+  '--table-vertical-spacing': 'calc(0.4375rem * var(--mantine-scale))',
+} as CSSProperties;
+const ROW = { className: TABLE.tr, 'data-with-row-border': true, 'data-striped': 'odd' };
+const HEADS = [
+  'Site',
+  "Ventes aujourd'hui",
+  "XAF aujourd'hui",
+  'Ventes 7 j',
+  'XAF 7 j',
+  'Ventes 30 j',
+  'XAF 30 j',
+  'Pass actifs',
+  'Remboursé 30 j',
+  'Net 30 j',
+];
