@@ -143,6 +143,27 @@ async function waitNumber(page: Page, read: () => number | undefined): Promise<n
   return Number(await handle.jsonValue());
 }
 
+/** The time read, and the bytes (as sent: gzip) of the page's own files come by then. */
+async function timeAndBytes(
+  page: Page,
+  read: () => number | undefined,
+): Promise<{ ms: number; bytes: number }> {
+  const ms = await waitNumber(page, read);
+  const bytes = await page.evaluate(
+    (by) =>
+      (
+        [
+          ...performance.getEntriesByType('navigation'),
+          ...performance.getEntriesByType('resource'),
+        ] as PerformanceResourceTiming[]
+      )
+        .filter((e) => e.responseEnd <= by && new URL(e.name).origin === location.origin)
+        .reduce((sum, e) => sum + e.encodedBodySize, 0),
+    ms,
+  );
+  return { ms, bytes };
+}
+
 /**
  * The dashboard's figures drawn (a signed-in admin, the local backend behind the same link)
  * against the hello world's first contentful paint, median of `rounds` alternated loads.
@@ -165,7 +186,7 @@ export async function consoleStartFigures(
     const slow = await onThreeG(browser, session);
     try {
       await slow.page.goto(`http://127.0.0.1:${consolePort}/`);
-      return await waitNumber(
+      return await timeAndBytes(
         slow.page,
         () => (window as unknown as { figuresAt?: number }).figuresAt,
       );
@@ -177,7 +198,7 @@ export async function consoleStartFigures(
     const slow = await onThreeG(browser, null);
     try {
       await slow.page.goto(`http://127.0.0.1:${helloPort}/`);
-      return await waitNumber(
+      return await timeAndBytes(
         slow.page,
         () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       );
@@ -189,15 +210,25 @@ export async function consoleStartFigures(
     await dashboard(); // warms the backend and the disk cache
     await hello();
     const [drawn, painted] = await alternated(rounds, dashboard, hello);
+    const ms = (runs: { ms: number }[]) => median(runs.map((r) => r.ms));
+    const bytes = (runs: { bytes: number }[]) => median(runs.map((r) => r.bytes));
     return [
       {
         name: `${label}: dashboard figures drawn on 3G (median of ${rounds})`,
-        value: median(drawn),
-        anchor: median(painted),
+        value: ms(drawn),
+        anchor: ms(painted),
         anchorName: 'Vite + React hello world paint',
         unit: 'ms',
         goal: 2,
         note: '1.6 Mbit/s, 750 kbit/s, 150 ms; gzip',
+      },
+      {
+        name: `${label}: its files fetched before the figures (gzip)`,
+        value: bytes(drawn),
+        anchor: bytes(painted),
+        anchorName: "the hello world's before its paint",
+        unit: 'B',
+        note: 'HTML, scripts, styles, as sent',
       },
     ];
   } finally {
