@@ -1,8 +1,9 @@
 // Makes the web's faces (assets/fonts/*.woff2) from the TTF files the phone uses: npm run faces
 //
 // Each face keeps the characters of scripts/appTexts.ts (the app's texts, the seeded names and what
-// operators type) with all their layout features, so it sets text as the whole face does; the
-// icon face keeps the glyphs of src/core/iconGlyphs.ts. Run again after adding a text with a new
+// operators type) and the layout features a browser applies by itself, so it sets text as the whole
+// face does (no style of ours asks for another feature); the icon face keeps the glyphs of
+// src/core/iconGlyphs.ts. Run again after adding a text with a new
 // character or a new icon name (e2e/faces.e2e.ts fails until then).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -35,8 +36,17 @@ export const iconTtf = path.join(
   'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf',
 );
 
+/** HarfBuzz's default features for horizontal text, which Chromium applies to every text. */
+const defaultFeatures = [
+  ...['abvm', 'blwm', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'rvrn'],
+  ...['calt', 'clig', 'curs', 'dist', 'kern', 'liga', 'rclt'],
+];
+
 async function write(name: string, ttf: string, text: string): Promise<void> {
-  const woff2 = await subsetFont(fs.readFileSync(ttf), text, { targetFormat: 'woff2' });
+  const woff2 = await subsetFont(fs.readFileSync(ttf), text, {
+    targetFormat: 'woff2',
+    keepFeatures: defaultFeatures,
+  });
   fs.writeFileSync(path.join(out, `${name}.woff2`), woff2);
   console.log(`${name}.woff2: ${woff2.length} bytes (${fs.statSync(ttf).size} as TTF)`);
 }
