@@ -349,6 +349,45 @@ describe('a reseller', () => {
     expect(others.error?.code).toBe('42501');
   });
 
+  it('pages his sales by key across his batches, newest first, for him and for the operator', async () => {
+    const seller = await makeReseller('Kiosque Mvog-Mbi', 5);
+    const [one, two] = [
+      await batch({ quantity: 4, reseller: seller.id }),
+      await batch({ quantity: 4, reseller: seller.id }),
+    ];
+    const [a, b] = [
+      await codes(seller.client, one, 'reseller_codes'),
+      await codes(seller.client, two, 'reseller_codes'),
+    ];
+    for (const code of [a[0], b[0], b[1], a[1], a[2], b[2], a[3]]) {
+      await seller.client.rpc('reseller_mark_sold', { p_purchase: code.id }).throwOnError();
+    }
+    type Sale = { id: string; sold_at: string };
+    const newestFirst = (rows: Sale[]) =>
+      [...rows].sort((x, y) => y.sold_at.localeCompare(x.sold_at) || y.id.localeCompare(x.id));
+    for (const [who, fn, args] of [
+      [seller, 'reseller_sales', {}],
+      [viewer, 'console_reseller_sales', { p_reseller: seller.id }],
+    ] as const) {
+      const whole = (await who.client.rpc(fn, args)).data as Sale[];
+      expect(whole).toHaveLength(7);
+      expect(whole).toEqual(newestFirst(whole));
+      const paged: Sale[] = [];
+      for (let after: Sale | undefined; ;) {
+        const { data } = await who.client.rpc(fn, {
+          ...args,
+          p_after_sold_at: after?.sold_at ?? null,
+          p_after_id: after?.id ?? null,
+          p_limit: 3,
+        });
+        paged.push(...(data as Sale[]));
+        if ((data as Sale[]).length < 3) break;
+        after = paged[paged.length - 1];
+      }
+      expect(paged.map((x) => x.id)).toEqual(whole.map((x) => x.id));
+    }
+  });
+
   it('cannot sell a code after its void date; a batch with sales stays with its reseller', async () => {
     const id = await batch({ quantity: 2, reseller: reseller.id });
     const [a, b] = await codes(reseller.client, id, 'reseller_codes');
