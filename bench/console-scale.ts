@@ -334,6 +334,8 @@ function calls(side: Side): Record<string, () => PromiseLike<unknown>> {
         }),
       ),
     'console_refunds: first page': () => must(db.rpc('console_refunds', { p_count: false })),
+    'console_start: role and first figures': () =>
+      must(db.rpc('console_start', { p_figures: true })),
     console_sales_summary: () => must(db.rpc('console_sales_summary')),
     'console_sales_by_day(30)': () => must(db.rpc('console_sales_by_day', { p_days: 30 })),
     'console_sales_by_hour(30)': () => must(db.rpc('console_sales_by_hour', { p_days: 30 })),

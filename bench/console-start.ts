@@ -130,8 +130,9 @@ async function onThreeG(
       const seen = window as unknown as { figuresAt?: number };
       new MutationObserver((_, observer) => {
         if (!document.querySelector('[aria-label^="Ventes Aujourd\'hui"]')) return;
-        seen.figuresAt = performance.now();
         observer.disconnect();
+        // once the frame that shows them is painted, as the hello world's first paint
+        requestAnimationFrame(() => setTimeout(() => (seen.figuresAt = performance.now())));
       }).observe(document, { childList: true, subtree: true });
     }, session);
   }

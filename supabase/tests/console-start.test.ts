@@ -1,6 +1,6 @@
 // The console's first read: the role, and the dashboard's first figures only for a role that
 // reads them, the same rows as the figures' own functions answer.
-import { resetBackend } from '../../test/backend';
+import { newClient, resetBackend } from '../../test/backend';
 import { operator, signedIn } from './support';
 
 beforeAll(async () => {
@@ -24,7 +24,7 @@ describe('console_start', () => {
     },
   );
 
-  it('gives a reseller his role alone, refusing nothing, and a customer no role', async () => {
+  it('gives a reseller his role alone, refusing nothing, a customer no role, and refuses the anonymous key', async () => {
     const { client } = await operator('reseller');
     const start = await client.rpc('console_start', { p_figures: true });
     expect(start).toMatchObject({ error: null, data: { role: 'reseller' } });
@@ -32,5 +32,6 @@ describe('console_start', () => {
     const customer = await signedIn();
     const anon = await customer.client.rpc('console_start', { p_figures: true });
     expect(anon).toMatchObject({ error: null, data: { role: null } });
+    expect((await newClient().rpc('console_start')).error).not.toBeNull();
   });
 });
