@@ -15,6 +15,7 @@ import { KeyboardProvider } from '@/platform/keyboard';
 import { holdNativeSplash, releaseNativeSplash } from '@/platform/nativeSplash';
 import { NotificationPreferences } from '@/services/notificationPreferences';
 import { NotificationService } from '@/services/notificationService';
+import { preloadHome } from '@/screens/pages';
 import { startLaunch } from '@/services/launchReads';
 import { createServices, ServicesProvider, type Services } from '@/services/services';
 import { BiometricLock } from '@/widgets/BiometricLock';
@@ -27,7 +28,9 @@ import { SnackBarHost } from '@/widgets/SnackBar';
 
 // The splash page takes the launch screen away once it is drawn, so that no blank frame shows.
 holdNativeSplash();
-// The faces download while the rest of the bundle runs and start-up proceeds.
+// Home's code (which the web fetches apart) and the faces download while the rest of the bundle
+// runs and start-up proceeds; home first, so that the faces do not hold it back.
+preloadHome();
 void everyFaceLoaded();
 
 /** A launch on another page (a link) has no splash page: the launch screen goes after this. */

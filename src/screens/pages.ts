@@ -12,5 +12,5 @@ export { PaymentWaitingScreen } from './payment/PaymentWaitingScreen';
 export { SuccessScreen } from './payment/SuccessScreen';
 export { ProfileScreen } from './profile/ProfileScreen';
 
-/** Fetches the pages' code while the first page shows: nothing to fetch here. */
-export function preloadPages(): void {}
+/** Fetches home's code from the start: nothing to fetch here. */
+export function preloadHome(): void {}

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useState, type ComponentType } from 'react';
+import { Suspense, lazy, useEffect, useState, type ComponentType } from 'react';
 
 /** A page whose code is fetched when first needed, or earlier through `preload`. */
 export type LazyPage<P> = ComponentType<P> & { preload(): Promise<unknown> };
@@ -9,14 +9,21 @@ export type LazyPage<P> = ComponentType<P> & { preload(): Promise<unknown> };
  */
 export function lazyPage<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
+  /** Runs once the page itself has been drawn. */
+  onShown?: () => void,
 ): LazyPage<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
   const preload = () =>
     (loading ??= load().then(
       (module) => {
-        loaded = module.default;
-        return module;
+        const Loaded = module.default;
+        function Shown(props: P) {
+          useEffect(() => onShown?.(), []);
+          return <Loaded {...props} />;
+        }
+        loaded = onShown ? Shown : Loaded;
+        return { default: loaded };
       },
       (error: unknown) => {
         loading = undefined;

@@ -11,7 +11,6 @@ import { releaseNativeSplash } from '@/platform/nativeSplash';
 import { setWindowBackground } from '@/platform/systemBars';
 import { launchSignIn } from '@/services/launchReads';
 import { useServices } from '@/services/services';
-import { preloadPages } from '@/screens/pages';
 import { AppText } from '@/widgets/AppText';
 import { KivoraMark } from '@/widgets/KivoraMark';
 import { SystemBars } from '@/widgets/SystemBars';
@@ -82,8 +81,6 @@ export function SplashScreen() {
 
   useEffect(() => {
     setWindowBackground(palette.ink);
-    // Home's code arrives while the entrance plays.
-    preloadPages();
 
     const breath = Animated.loop(
       Animated.sequence([

@@ -9,13 +9,14 @@ function Hello({ name }: { name: string }) {
 }
 
 /** A page module whose load the test settles. */
-function scripted() {
+function scripted(onShown?: () => void) {
   const loads: { resolve: () => void; reject: (e: Error) => void }[] = [];
   const page = lazyPage<{ name: string }>(
     () =>
       new Promise((resolve, reject) => {
         loads.push({ resolve: () => resolve({ default: Hello }), reject });
       }),
+    onShown,
   );
   return { Page: page, loads };
 }
@@ -50,6 +51,16 @@ describe('lazyPage', () => {
     expect(screen.queryByText('Bonjour Awa')).toBeNull();
     await act(async () => loads[0].resolve());
     expect(await screen.findByText('Bonjour Awa')).toBeTruthy();
+  });
+
+  it('tells it was shown only once the page itself is drawn, not while its code is coming', async () => {
+    const shown = jest.fn();
+    const { Page, loads } = scripted(shown);
+    await render(<Page name="Awa" />);
+    expect(shown).not.toHaveBeenCalled();
+    await act(async () => loads[0].resolve());
+    expect(await screen.findByText('Bonjour Awa')).toBeTruthy();
+    expect(shown).toHaveBeenCalledTimes(1);
   });
 
   it('reports a failed load to the error page, and entering the page again loads it again', async () => {
