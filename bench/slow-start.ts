@@ -70,20 +70,19 @@ async function visit(browser: Browser, url: string, ready: string, link: Link, w
     const page = await device.newPage();
     // Marks taken in the page, not by polling from here: the splash page drawn and gone, and the
     // frame in which the awaited element first shows.
+    // (No named functions inside: the bench's compiler would wrap them in a helper the page lacks.)
     await page.addInitScript(({ selector, text }) => {
       const seen = window as unknown as Marks;
-      const frame = (key: 'splashShownAt' | 'readyAt') =>
-        requestAnimationFrame(() => (seen[key] ??= performance.now()));
       new MutationObserver(() => {
         const splash = document.querySelector('[data-testid="splash-page"]');
         if (splash && !seen.splashSeen) {
           seen.splashSeen = true;
-          frame('splashShownAt');
+          requestAnimationFrame(() => (seen.splashShownAt ??= performance.now()));
         } else if (!splash && seen.splashSeen) seen.splashGoneAt ??= performance.now();
         const el = document.querySelector(selector);
         if (!seen.readySeen && el && (!text || el.textContent?.includes(text))) {
           seen.readySeen = true;
-          frame('readyAt');
+          requestAnimationFrame(() => (seen.readyAt ??= performance.now()));
         }
       }).observe(document, { childList: true, subtree: true, characterData: true });
     }, readyInPage[ready]);
