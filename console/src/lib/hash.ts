@@ -1,4 +1,5 @@
 // The console's addresses, without React: the entry reads the first page before the app has come.
+
 /** The console's pages, by the hash of the address (the build is static files). */
 export type PageId =
   | 'tableau-de-bord'

@@ -13,7 +13,7 @@ interface Early {
 let early: Promise<Early | null> | null = null;
 
 /** The first page the address opens is the dashboard. */
-export function opensDashboard(hash: string): boolean {
+function opensDashboard(hash: string): boolean {
   return parseHash(hash).page === 'tableau-de-bord';
 }
 
