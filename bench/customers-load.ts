@@ -13,6 +13,7 @@
 // activation event (from the activation, activated_at, to the event at the customer) against a
 // p95 bound. "pay" is the checkout request, which delivers the webhook and so activates.
 import { fork, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 
@@ -32,6 +33,8 @@ const arg = (name: string) => {
 };
 const COUNTS = (arg('--customers') ?? '300,1000,3000').split(',').map(Number);
 const ONLY = arg('--only');
+/** Server processes over PostgreSQL (REST and functions in workers, the rest in the hub). */
+const PROCESSES = Number(arg('--processes') ?? 4);
 /** Processes the customers are spread over (the server keeps one core). */
 const WORKERS = Math.max(1, Math.min(12, os.availableParallelism() - 2));
 /** Ids per `in()` filter of the checks: a URL of 1 000 ids is refused (431) as hosted ones are. */
@@ -232,6 +235,22 @@ async function worker(): Promise<void> {
   process.send!(sent, () => process.exit(0));
 }
 
+/** CPU seconds of the server: this process (the hub) and its workers (Linux: /proc, 10 ms ticks). */
+function serverCpuSeconds(): { hub: number; workers: number } {
+  const own = process.cpuUsage();
+  let ticks = 0;
+  for (const w of Object.values(cluster.workers ?? {})) {
+    try {
+      const stat = readFileSync(`/proc/${w!.process.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // a worker that ended
+    }
+  }
+  return { hub: (own.user + own.system) / 1e6, workers: ticks / 100 };
+}
+
 /** The kernel's count of connections dropped because a listen queue was full. */
 function listenOverflows(): number {
   const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
@@ -251,14 +270,23 @@ async function inChunks<T>(ids: string[], read: (chunk: string[]) => Promise<T[]
 
 async function run(label: string, counts: number[], databaseUrl?: string): Promise<void> {
   const keys = resolveKeys(readLocalDefaults());
-  const server = await startServer({ port: 0, dataDir: 'memory://', databaseUrl, log: false });
+  const processes = databaseUrl ? PROCESSES : 1;
+  const server = await startServer({
+    port: 0,
+    dataDir: 'memory://',
+    databaseUrl,
+    log: false,
+    processes,
+  });
   const svc = client(server.url, keys.serviceRoleKey);
   try {
     for (const count of counts) {
       const overflowsBefore = listenOverflows();
-      const cpuBefore = process.cpuUsage();
+      const cpuBefore = serverCpuSeconds();
       const { outcomes, wall } = await customersInWorkers(server.url, keys.anonKey, count);
-      const cpu = process.cpuUsage(cpuBefore);
+      const cpuAfter = serverCpuSeconds();
+      const hubCpuS = cpuAfter.hub - cpuBefore.hub;
+      const workersCpuS = cpuAfter.workers - cpuBefore.workers;
       const overflows = listenOverflows() - overflowsBefore;
       const ids = outcomes.flatMap((o) => (o.purchaseId ? [o.purchaseId] : []));
       const rows = await inChunks(ids, async (chunk) => {
@@ -280,7 +308,6 @@ async function run(label: string, counts: number[], databaseUrl?: string): Promi
       const vouchers = rows.flatMap((r) => (r.voucher_code ? [r.voucher_code] : []));
       const errors = outcomes.filter((o) => o.error);
       const lost = rows.filter((r) => r.status !== 'active').length + (count - ids.length);
-      const serverCpuS = (cpu.user + cpu.system) / 1e6;
       console.log(
         `\n${label}: ${count} customers side by side in ${Math.min(WORKERS, count)} worker processes, ${(wall / 1000).toFixed(1)} s in all`,
       );
@@ -293,8 +320,11 @@ async function run(label: string, counts: number[], databaseUrl?: string): Promi
         `  payments per purchase: ${(payments.length / Math.max(1, ids.length)).toFixed(2)}`,
       );
       console.log(`  listen-queue overflows (kernel): ${overflows}`);
+      const cores = (seconds: number) => ((seconds * 1000) / wall).toFixed(2);
       console.log(
-        `  server process CPU: ${serverCpuS.toFixed(1)} s over ${(wall / 1000).toFixed(1)} s (${((serverCpuS * 1000) / wall).toFixed(2)} of one core)`,
+        processes > 1
+          ? `  server CPU over ${(wall / 1000).toFixed(1)} s: hub ${hubCpuS.toFixed(1)} s (${cores(hubCpuS)} of one core), ${processes} workers ${workersCpuS.toFixed(1)} s (${cores(workersCpuS)} cores)`
+          : `  server process CPU: ${hubCpuS.toFixed(1)} s over ${(wall / 1000).toFixed(1)} s (${cores(hubCpuS)} of one core)`,
       );
       let within = errors.length === 0 && lost === 0;
       for (const step of STEPS) {

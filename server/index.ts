@@ -1,5 +1,6 @@
 // The local backend: one HTTP server with the paths of hosted Supabase (/rest/v1, /auth/v1,
 // /realtime/v1, /functions/v1) over PGlite or a real PostgreSQL server, plus /sandbox/*.
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 
 import type { LocalOperator } from './config';
@@ -12,6 +13,8 @@ import { serveHttp } from './hosting/http';
 import { ensureLocalOperator } from './hosting/local-operator';
 import type { Paths, ServerOptions } from './hosting/paths';
 import { listen, pathsOf } from './hosting/paths';
+import type { Workers } from './hosting/processes';
+import { startWorkers, trustedPeer } from './hosting/processes';
 import { routeTable, upgradeRoute } from './hosting/route-table';
 import { dispatch } from './hosting/routes';
 import { installRealtimeCheck, openDatabase } from './migrate';
@@ -49,24 +52,57 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let url = '';
   let parts: AddressedParts | null = null;
   const cron = new Cron(defaults.cron, db, functions, keys, () => url);
+  let workers: Workers | null = null;
   const routes = routeTable({
     ...{ db, cache, keys, limits, realtime: rt, functions, cron, operator },
     ...{ seedFile: paths.seedFile, url: () => url, addressed: () => parts! },
+    reloadOthers: () => workers?.reload() ?? Promise.resolve(),
   });
   const server = http.createServer();
   // Idle keep-alive connections end soon, so that clients (test runs) are not held open.
   server.keepAliveTimeout = 500;
   const route = (req: Request, address: string) => dispatch(routes, req, address);
   const record = recorderFromEnv();
-  serveHttp(server, { maxBodyBytes: limits.maxBodyBytes, log, record, baseUrl: () => url, route });
+  const processes = opts.databaseUrl ? (opts.processes ?? 1) : 1;
+  const hubKey = processes > 1 ? randomBytes(24).toString('hex') : '';
+  const peer = hubKey ? trustedPeer(hubKey) : undefined;
+  serveHttp(server, {
+    maxBodyBytes: limits.maxBodyBytes,
+    log,
+    record,
+    baseUrl: () => url,
+    route,
+    peer,
+  });
   server.on('upgrade', upgradeRoute(rt));
-  url = await listen(server, opts);
+  if (processes > 1) {
+    // This process keeps a loopback port of its own; the workers take the public one.
+    const hubUrl = await listen(server, { host: '127.0.0.1', port: 0 });
+    workers = await startWorkers(
+      processes,
+      {
+        hubUrl,
+        hubKey,
+        port: opts.port ?? 54321,
+        host: opts.host,
+        databaseUrl: opts.databaseUrl!,
+        functionsDir: paths.functionsDir,
+        log,
+      },
+      upgradeRoute(rt),
+    );
+    url = workers.url;
+  } else url = await listen(server, opts);
   parts = addressedParts(db, url, keys, limits, paths, opts.databaseUrl);
+  // The functions' settings, as prepared here, for the functions the workers run.
+  const env = Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined);
+  await workers?.ready(Object.fromEntries(env));
   await rt.start();
   // Tests that drive the jobs themselves (POST /sandbox/cron/<name>) turn the timers off.
   if (process.env.KIVORA_CRON_TIMERS !== 'off') cron.startTimers(log);
   const close = async () => {
     cron.stop();
+    await workers?.close();
     await rt.close();
     server.closeAllConnections?.();
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     host: process.env.KIVORA_API_HOST || undefined,
     dataDir,
     databaseUrl: process.env.DATABASE_URL || undefined,
+    processes: Number(process.env.KIVORA_API_PROCESSES || 1),
     // Other schemas and seeds, for tests of the server itself.
     migrationsDir: process.env.KIVORA_MIGRATIONS_DIR || undefined,
     seedFile: process.env.KIVORA_SEED_FILE || undefined,

@@ -63,6 +63,8 @@ export interface HttpOptions {
   record: Recorder | null;
   /** The server's own address, once it listens. */
   baseUrl(): string;
+  /** The caller's address when another process of this server passed the request on. */
+  peer?(req: http.IncomingMessage): string | undefined;
   route(req: Request, address: string): Promise<Response>;
 }
 
@@ -86,6 +88,7 @@ async function serve(
 ): Promise<void> {
   const { log, record } = opts;
   const method = nodeReq.method ?? 'GET';
+  const address = opts.peer?.(nodeReq) ?? nodeReq.socket.remoteAddress ?? '';
   if (method === 'OPTIONS') {
     const headers = { ...CORS_HEADERS, 'content-length': '0' };
     nodeRes.writeHead(204, headers);
@@ -110,7 +113,7 @@ async function serve(
   const request = toRequest(nodeReq, body, opts.baseUrl());
   let response: Response;
   try {
-    response = await opts.route(request, nodeReq.socket.remoteAddress ?? '');
+    response = await opts.route(request, address);
   } catch (e) {
     const err = toApiError(e, false);
     if (log && err.status >= 500)

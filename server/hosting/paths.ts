@@ -13,6 +13,11 @@ export interface ServerOptions {
   migrationsDir?: string;
   seedFile?: string;
   functionsDir?: string;
+  /**
+   * Processes that answer /rest/v1 and /functions/v1 over PostgreSQL (default 1: this process
+   * answers everything); PGlite always runs in one.
+   */
+  processes?: number;
   /** Print one line per failed request and per cron failure (default true). */
   log?: boolean;
 }

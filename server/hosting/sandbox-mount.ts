@@ -22,6 +22,8 @@ export interface SandboxParts {
   operator: LocalOperator | undefined;
   url(): string;
   addressed(): AddressedParts;
+  /** The other processes of the server read the schema cache again. */
+  reloadOthers?(): Promise<void>;
 }
 
 export function sandboxMount(s: SandboxParts): SandboxMount {
@@ -37,6 +39,7 @@ export function sandboxMount(s: SandboxParts): SandboxMount {
       resetSandbox();
       s.addressed().auth.resetMemory();
       await s.cache.reload();
+      await s.reloadOthers?.();
     },
     context: () => ({
       apiUrl: s.url(),

@@ -39,6 +39,13 @@ interface Watcher {
   binding: Binding;
 }
 
+/** Where a binding was put: its table's key, and the values it is found under (if any). */
+interface Placed {
+  key: string;
+  watcher: Watcher;
+  values: string[] | null;
+}
+
 /** The bindings on one table: found by a column's value, or evaluated for every change. */
 interface TableWatchers {
   byValue: Map<string, Map<string, Set<Watcher>>>;
@@ -61,14 +68,14 @@ export class RealtimeChanges extends RealtimeSocket {
   private readonly watchers = new Map<string, TableWatchers>();
 
   /** Each channel's place in the index, to take it out at its leave. */
-  private readonly watching = new Map<Channel, { key: string; watcher: Watcher }[]>();
+  private readonly watching = new Map<Channel, Placed[]>();
 
   /** Joins so far, which order a change's channels. */
   protected joinsSeen = 0;
 
   /** Puts a joined channel's bindings in the change index. */
   protected watch(client: Client, channel: Channel): void {
-    const placed: { key: string; watcher: Watcher }[] = [];
+    const placed: Placed[] = [];
     for (const binding of channel.bindings) {
       const watcher: Watcher = { client, channel, binding };
       const key =
@@ -89,7 +96,7 @@ export class RealtimeChanges extends RealtimeSocket {
           set.add(watcher);
         }
       } else table.others.add(watcher);
-      placed.push({ key, watcher });
+      placed.push({ key, watcher, values });
     }
     this.watching.set(channel, placed);
   }
@@ -101,14 +108,16 @@ export class RealtimeChanges extends RealtimeSocket {
 
   protected leave(client: Client, channel: Channel): void {
     super.leave(client, channel);
-    for (const { key, watcher } of this.watching.get(channel) ?? []) {
+    for (const { key, watcher, values } of this.watching.get(channel) ?? []) {
       const table = this.watchers.get(key);
       if (!table) continue;
       table.others.delete(watcher);
       const column = watcher.binding.filter?.column;
       const byColumn = column === undefined ? undefined : table.byValue.get(column);
-      if (byColumn)
-        for (const [v, set] of byColumn) if (set.delete(watcher) && !set.size) byColumn.delete(v);
+      for (const v of values ?? []) {
+        const set = byColumn?.get(v);
+        if (set?.delete(watcher) && !set.size) byColumn!.delete(v);
+      }
       if (byColumn && !byColumn.size) table.byValue.delete(column!);
       if (!table.others.size && !table.byValue.size) this.watchers.delete(key);
     }

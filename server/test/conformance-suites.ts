@@ -53,7 +53,7 @@ async function signedIn(url: string): Promise<{ client: SupabaseClient; userId: 
   return { client, userId: data.user!.id };
 }
 
-async function buy(
+export async function buy(
   client: SupabaseClient,
   userId: string,
   f: Fixture,
