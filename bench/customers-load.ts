@@ -1,21 +1,24 @@
 // Many customers at once, each buying and paying a pass while following his purchases live.
 //
 //   npx tsx bench/customers-load.ts [--customers 300,1000,3000] [--only pglite|postgres]
+//                                   [--processes 4]
 //
 // Starts an in-memory local backend (and, when Debian's PostgreSQL server binaries are there,
-// one over a throwaway PostgreSQL cluster) on loopback, then for each count runs that many
-// customers side by side, as the app does: anonymous sign-up, a realtime channel on his purchases
-// (filter user_id=eq.<id>), the router lookup, the pending purchase, initiate-notchpay, and the
-// payment on the sandbox checkout (which delivers the signed webhook). The customers run in worker
-// processes apart from the server, so that their HTTP clients do not share its CPU. Bounded: every
-// customer gives up after 60 s. Prints errors, lost purchases (never active), duplicate vouchers,
-// the kernel's listen-queue overflows, the server's CPU, and p50/p95 of each step and of the
-// activation event (from the activation, activated_at, to the event at the customer) against a
-// p95 bound. "pay" is the checkout request, which delivers the webhook and so activates.
+// one over a throwaway PostgreSQL cluster, in a hub and --processes workers) on loopback, then
+// for each count runs that many customers side by side, as the app does: anonymous sign-up, a
+// realtime channel on his purchases (filter user_id=eq.<id>), the router lookup, the pending
+// purchase, initiate-notchpay, and the payment on the sandbox checkout (which delivers the signed
+// webhook). The customers run in worker processes apart from the server, so that their HTTP
+// clients do not share its CPU. Bounded: every customer gives up after 60 s. Prints errors, lost
+// purchases (never active), duplicate vouchers, the kernel's listen-queue overflows, the server's
+// and PostgreSQL's CPU, and p50/p95 of each step and of the activation event (from the
+// activation, activated_at, to the event at the customer) against a p95 bound. "pay" is the
+// checkout request, which delivers the webhook and so activates.
 import { fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -239,16 +242,39 @@ async function worker(): Promise<void> {
 function serverCpuSeconds(): { hub: number; workers: number } {
   const own = process.cpuUsage();
   let ticks = 0;
-  for (const w of Object.values(cluster.workers ?? {})) {
+  for (const w of Object.values(cluster.workers ?? {})) ticks += ticksOf(w!.process.pid!);
+  return { hub: (own.user + own.system) / 1e6, workers: ticks / 100 };
+}
+
+/** Clock ticks (10 ms) a process spent, with its waited-for children's when asked. */
+function ticksOf(pid: number, children = false): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const own = Number(f[11]) + Number(f[12]);
+    return children ? own + Number(f[13]) + Number(f[14]) : own;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU seconds of the PostgreSQL server: the postmaster, its ended backends and the live ones. */
+function databaseCpuSeconds(dataDir: string): number {
+  const postmaster = Number(
+    readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  let ticks = ticksOf(postmaster, true);
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
     try {
-      const stat = readFileSync(`/proc/${w!.process.pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === postmaster) ticks += ticksOf(Number(entry));
     } catch {
-      // a worker that ended
+      // ended meanwhile
     }
   }
-  return { hub: (own.user + own.system) / 1e6, workers: ticks / 100 };
+  return ticks / 100;
 }
 
 /** The kernel's count of connections dropped because a listen queue was full. */
@@ -268,7 +294,12 @@ async function inChunks<T>(ids: string[], read: (chunk: string[]) => Promise<T[]
   return rows;
 }
 
-async function run(label: string, counts: number[], databaseUrl?: string): Promise<void> {
+async function run(
+  label: string,
+  counts: number[],
+  databaseUrl?: string,
+  dataDir?: string,
+): Promise<void> {
   const keys = resolveKeys(readLocalDefaults());
   const processes = databaseUrl ? PROCESSES : 1;
   const server = await startServer({
@@ -283,8 +314,10 @@ async function run(label: string, counts: number[], databaseUrl?: string): Promi
     for (const count of counts) {
       const overflowsBefore = listenOverflows();
       const cpuBefore = serverCpuSeconds();
+      const dbBefore = dataDir ? databaseCpuSeconds(dataDir) : NaN;
       const { outcomes, wall } = await customersInWorkers(server.url, keys.anonKey, count);
       const cpuAfter = serverCpuSeconds();
+      const dbCpuS = dataDir ? databaseCpuSeconds(dataDir) - dbBefore : NaN;
       const hubCpuS = cpuAfter.hub - cpuBefore.hub;
       const workersCpuS = cpuAfter.workers - cpuBefore.workers;
       const overflows = listenOverflows() - overflowsBefore;
@@ -326,6 +359,7 @@ async function run(label: string, counts: number[], databaseUrl?: string): Promi
           ? `  server CPU over ${(wall / 1000).toFixed(1)} s: hub ${hubCpuS.toFixed(1)} s (${cores(hubCpuS)} of one core), ${processes} workers ${workersCpuS.toFixed(1)} s (${cores(workersCpuS)} cores)`
           : `  server process CPU: ${hubCpuS.toFixed(1)} s over ${(wall / 1000).toFixed(1)} s (${cores(hubCpuS)} of one core)`,
       );
+      if (dataDir) console.log(`  PostgreSQL CPU: ${dbCpuS.toFixed(1)} s (${cores(dbCpuS)} cores)`);
       let within = errors.length === 0 && lost === 0;
       for (const step of STEPS) {
         const samples = outcomes.flatMap((o) => (o.times.has(step) ? [o.times.get(step)!] : []));
@@ -364,7 +398,12 @@ async function main(): Promise<void> {
   }
   const pg = await startPostgres();
   try {
-    await run('PostgreSQL 15 (throwaway cluster)', COUNTS, pg.databaseUrl);
+    await run(
+      'PostgreSQL 15 (throwaway cluster)',
+      COUNTS,
+      pg.databaseUrl,
+      path.join(path.dirname(pg.logFile), 'data'),
+    );
   } finally {
     await pg.stop();
   }
