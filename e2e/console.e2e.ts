@@ -148,6 +148,27 @@ describe('operator console', () => {
     ]);
   });
 
+  it("makes an operator through the console's function call, who then signs in with his password", async () => {
+    context = await operatorDevice(browser);
+    const page = await signInToConsole(context);
+    await openSection(page, 'Opérateurs');
+    await page.getByRole('button', { name: 'Ajouter un opérateur' }).click();
+    const email = `support-${Date.now()}@kivora.local`;
+    await page.getByLabel("E-mail de l'opérateur").fill(email);
+    await page.getByRole('button', { name: "Créer l'opérateur" }).click();
+    const password = await page
+      .getByLabel(`Mot de passe provisoire de ${email}`, { exact: true })
+      .textContent();
+    expect(password?.length).toBeGreaterThanOrEqual(12);
+
+    const other = await browser.newContext(); // signed out
+    try {
+      await signInToConsole(other, '', { email, password: password!, home: 'Tableau de bord' });
+    } finally {
+      await other.close();
+    }
+  });
+
   it('creates a pass that the customer app then sells', async () => {
     context = await operatorDevice(browser);
     const page = await signInToConsole(context);
