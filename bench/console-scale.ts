@@ -1,6 +1,7 @@
 // The console at a real network's size on a throwaway PostgreSQL cluster: 200 sites, 50 000
 // purchases a day for 30 days (1.5 M, 1.35 M completed payments), 50 sheets of 2 000 printed
-// tickets given to one reseller, refunds and open RADIUS sessions, beside the same network's one
+// tickets given to one reseller, refunds, open RADIUS sessions and a push token per customer (1 in
+// 5 allowing promotions), beside the same network's one
 // day of data, each behind its own local server. Every call the console makes is timed through
 // supabase-js as an admin (a reseller for his own), in alternated pairs; the goal is at most
 // 500 ms each at 30 days.
@@ -120,6 +121,14 @@ async function populate(db: pg.Client, days: number): Promise<void> {
   await db.query(
     `insert into auth.users (id, aud, role, is_anonymous)
      select id, 'authenticated', 'authenticated', true from b_users`,
+  );
+  // every customer's phone has a push token; 1 in 5 allows promotions
+  await db.query(
+    `insert into public.fcm_tokens (token, user_id) select 'bench-' || id, id from b_users`,
+  );
+  await db.query(
+    `insert into public.notification_preferences (user_id, notif_promotions)
+     select id, true from b_users where g % 5 = 0`,
   );
   // one purchase every (days × 86 400 / total) seconds back from now; 9 in 10 paid
   await db.query(
@@ -357,6 +366,10 @@ function calls(side: Side): Record<string, () => PromiseLike<unknown>> {
     console_reseller_payments: () =>
       must(db.rpc('console_reseller_payments', { p_reseller: side.reseller })),
     'console_disconnects: first page': () => must(db.rpc('console_disconnects')),
+    'console_promotion_audience: every site': () =>
+      must(db.rpc('console_promotion_audience', { p_site: null })),
+    'console_promotion_audience: one site': () =>
+      must(db.rpc('console_promotion_audience', { p_site: side.site })),
     "reseller_summary (the reseller's own)": () => must(side.seller.rpc('reseller_summary')),
     'reseller_batches: first page': () => must(side.seller.rpc('reseller_batches')),
     'reseller_ticket: one code': () =>
