@@ -220,10 +220,13 @@ async function customersInWorkers(url: string, anonKey: string, count: number) {
   const results = children.map(message);
   const started = now();
   children.forEach((child) => child.send('go'));
-  const sent = (await Promise.all(results)) as Sent[][];
+  const sent = (await Promise.all(results)) as { outcomes: Sent[]; cpu: number }[];
   const wall = now() - started;
-  const outcomes: Outcome[] = sent.flat().map((o) => ({ ...o, times: new Map(o.times) }));
-  return { outcomes, wall };
+  const outcomes: Outcome[] = sent
+    .flatMap((s) => s.outcomes)
+    .map((o) => ({ ...o, times: new Map(o.times) }));
+  const customersCpu = sent.reduce((sum, s) => sum + s.cpu, 0);
+  return { outcomes, wall, customersCpu };
 }
 
 /** In a worker: its share of customers once the bench says go, then their outcomes. */
@@ -231,11 +234,13 @@ async function worker(): Promise<void> {
   const count = Number(process.env.LOAD_COUNT);
   process.send!('ready');
   await new Promise((go) => process.once('message', go));
+  const cpuBefore = process.cpuUsage();
   const outcomes = await Promise.all(
     Array.from({ length: count }, () => customer(process.env.LOAD_URL!, process.env.LOAD_KEY!)),
   );
+  const cpu = process.cpuUsage(cpuBefore);
   const sent: Sent[] = outcomes.map((o) => ({ ...o, times: [...o.times] }));
-  process.send!(sent, () => process.exit(0));
+  process.send!({ outcomes: sent, cpu: (cpu.user + cpu.system) / 1e6 }, () => process.exit(0));
 }
 
 /** CPU seconds of the server: this process (the hub) and its workers (Linux: /proc, 10 ms ticks). */
@@ -315,7 +320,11 @@ async function run(
       const overflowsBefore = listenOverflows();
       const cpuBefore = serverCpuSeconds();
       const dbBefore = dataDir ? databaseCpuSeconds(dataDir) : NaN;
-      const { outcomes, wall } = await customersInWorkers(server.url, keys.anonKey, count);
+      const { outcomes, wall, customersCpu } = await customersInWorkers(
+        server.url,
+        keys.anonKey,
+        count,
+      );
       const cpuAfter = serverCpuSeconds();
       const dbCpuS = dataDir ? databaseCpuSeconds(dataDir) - dbBefore : NaN;
       const hubCpuS = cpuAfter.hub - cpuBefore.hub;
@@ -360,6 +369,9 @@ async function run(
           : `  server process CPU: ${hubCpuS.toFixed(1)} s over ${(wall / 1000).toFixed(1)} s (${cores(hubCpuS)} of one core)`,
       );
       if (dataDir) console.log(`  PostgreSQL CPU: ${dbCpuS.toFixed(1)} s (${cores(dbCpuS)} cores)`);
+      console.log(
+        `  customers' CPU: ${customersCpu.toFixed(1)} s (${cores(customersCpu)} cores); machine load ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`,
+      );
       let within = errors.length === 0 && lost === 0;
       for (const step of STEPS) {
         const samples = outcomes.flatMap((o) => (o.times.has(step) ? [o.times.get(step)!] : []));

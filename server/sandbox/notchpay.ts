@@ -26,9 +26,12 @@ interface Transaction {
 }
 
 const transactions = new Map<string, Transaction>();
+/** The same, by the merchant's reference (unique once given). */
+const byMerchant = new Map<string, Transaction>();
 
 export function resetNotchPay(): void {
   transactions.clear();
+  byMerchant.clear();
 }
 
 function json(status: number, body: unknown): Response {
@@ -49,7 +52,9 @@ function escapeHtml(text: string): string {
 function find(reference: string): Transaction | undefined {
   return (
     transactions.get(reference) ??
-    [...transactions.values()].find((t) => t.merchant_reference === reference)
+    (reference
+      ? byMerchant.get(reference)
+      : [...transactions.values()].find((t) => t.merchant_reference === reference))
   );
 }
 
@@ -96,7 +101,7 @@ function initialize(body: Record<string, unknown>, settings: NotchPaySettings): 
     });
   }
   const merchantRef = typeof body.reference === 'string' ? body.reference : '';
-  if (merchantRef && [...transactions.values()].some((t) => t.merchant_reference === merchantRef)) {
+  if (merchantRef && byMerchant.has(merchantRef)) {
     return json(422, {
       status: 'Unprocessable Entity',
       code: 422,
@@ -119,6 +124,7 @@ function initialize(body: Record<string, unknown>, settings: NotchPaySettings): 
     updated_at: now,
   };
   transactions.set(tx.reference, tx);
+  if (merchantRef) byMerchant.set(merchantRef, tx);
   return json(201, {
     status: 'Accepted',
     message: 'Payment initialized',
