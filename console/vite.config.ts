@@ -14,6 +14,7 @@ const local = JSON.parse(
 ) as { apiUrl: string; anonKey: string };
 
 const env = process.env;
+const apiUrl = env.KIVORA_CONSOLE_SUPABASE_URL || local.apiUrl;
 
 /** The hotspot portal's files (portal/build.ts), but config.js, which the console writes. */
 function portalFiles(): Record<string, string> {
@@ -42,7 +43,8 @@ function portalFiles(): Record<string, string> {
 
 /**
  * The app's chunk (src/root.tsx), which the entry imports once it has started the first read,
- * and the chunks it imports, fetched beside the entry from the page's head.
+ * and the chunks it imports, fetched beside the entry from the page's head; and the backend's
+ * connection opened from there.
  */
 function preloadApp(): Plugin {
   return {
@@ -63,11 +65,15 @@ function preloadApp(): Plugin {
           chunk.imports.forEach(walk);
         };
         walk(app.fileName);
-        return [...files].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
-          injectTo: 'head' as const,
-        }));
+        return [
+          // the first read's connection (DNS, TLS) made while the scripts come
+          { rel: 'preconnect', crossorigin: true, href: new URL(apiUrl).origin },
+          ...[...files].map((file) => ({
+            rel: 'modulepreload',
+            crossorigin: true,
+            href: `./${file}`,
+          })),
+        ].map((attrs) => ({ tag: 'link', attrs, injectTo: 'head' as const }));
       },
     },
   };
@@ -77,7 +83,7 @@ export default defineConfig({
   plugins: [react(), preloadApp()],
   base: './',
   define: {
-    __SUPABASE_URL__: JSON.stringify(env.KIVORA_CONSOLE_SUPABASE_URL || local.apiUrl),
+    __SUPABASE_URL__: JSON.stringify(apiUrl),
     __SUPABASE_ANON_KEY__: JSON.stringify(env.KIVORA_CONSOLE_SUPABASE_ANON_KEY || local.anonKey),
     __PORTAL_FILES__: JSON.stringify(portalFiles()),
     // The customer app's setting of the same name unless the console is given its own.
