@@ -15,15 +15,9 @@ export interface AddressedParts {
   fcmKey: FcmKey;
 }
 
-export function addressedParts(
-  db: Database,
-  url: string,
-  keys: Keys,
-  limits: Limits,
-  paths: Paths,
-  databaseUrl: string | undefined,
-): AddressedParts {
-  const auth = new AuthServer(db, {
+/** Auth as this server answers it at `url`. */
+export function authServer(db: Database, url: string, keys: Keys, limits: Limits): AuthServer {
+  return new AuthServer(db, {
     apiUrl: url,
     jwtSecret: keys.jwtSecret,
     jwtExpirySeconds: limits.jwtExpirySeconds,
@@ -35,6 +29,17 @@ export function addressedParts(
     refreshTokenReuseSeconds: limits.refreshTokenReuseSeconds,
     siteUrl: 'http://127.0.0.1:8090/',
   });
+}
+
+export function addressedParts(
+  db: Database,
+  url: string,
+  keys: Keys,
+  limits: Limits,
+  paths: Paths,
+  databaseUrl: string | undefined,
+): AddressedParts {
+  const auth = authServer(db, url, keys, limits);
   // The local push service account lives beside a persisted database, in memory otherwise.
   const fcmKey = loadFcmKey(
     databaseUrl || paths.dataDir.startsWith('memory://')

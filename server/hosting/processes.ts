@@ -1,10 +1,11 @@
 // More than one process over PostgreSQL, as a hosted project runs PostgREST and the Edge Functions
 // apart from GoTrue and Realtime: worker processes share the public port (node:cluster) and answer
-// /rest/v1 and /functions/v1 themselves; everything that keeps state in memory (auth's limits,
-// realtime's sockets, the sandbox, the timer jobs) stays in this process, the hub, which workers
-// reach on a loopback port of its own, naming the caller's address under a per-start key. A
-// websocket upgrade is handed to the hub with its socket, so that the hub sees the caller itself.
-// Row changes are captured in the database by whichever process writes them.
+// /rest/v1, /functions/v1 and the signed-in user (GET /auth/v1/user) themselves; everything that
+// keeps state in memory (auth's limits, realtime's sockets, the sandbox, the timer jobs) stays in
+// this process, the hub, which workers reach on a loopback port of its own, naming the caller's
+// address under a per-start key. A websocket upgrade is handed to the hub with its socket, so that
+// the hub sees the caller itself. Row changes are captured in the database by whichever process
+// writes them.
 import cluster, { type Worker } from 'node:cluster';
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';

@@ -1,8 +1,10 @@
-// One worker process of the server (see processes.ts): /rest/v1 and /functions/v1 here, every
-// other path and the websocket upgrade to the hub.
+// One worker process of the server (see processes.ts): /rest/v1, /functions/v1 and GET
+// /auth/v1/user here, every other path and the websocket upgrade to the hub.
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
+import type { AuthServer } from '../auth';
+import { authRoutes } from '../auth/route';
 import { readMaxRows, resolveKeys, resolveLimits, readLocalDefaults } from '../config';
 import { openPostgres } from '../db';
 import { recorderFromEnv } from '../record';
@@ -10,6 +12,7 @@ import { messageOf } from '../errors';
 import { Functions, functionsRoute } from '../functions';
 import { restRoute } from '../rest/route';
 import { SchemaCache } from '../rest/schema-cache';
+import { authServer } from './addressed';
 import { serveHttp } from './http';
 import { listen } from './paths';
 import type { FromWorker, ToWorker, WorkerSetup } from './processes';
@@ -20,17 +23,22 @@ const send = (m: FromWorker, handle?: Socket) => process.send!(m, handle);
 
 async function main(): Promise<void> {
   const setup = JSON.parse(process.env.KIVORA_WORKER_SETUP ?? '{}') as WorkerSetup;
-  const { jwtSecret } = resolveKeys(readLocalDefaults());
+  const keys = resolveKeys(readLocalDefaults());
+  const { jwtSecret } = keys;
   const limits = resolveLimits();
   const db = await openPostgres(setup.databaseUrl);
   const cache = await SchemaCache.load(db, setup.log);
   const functions = new Functions(setup.functionsDir);
+  let url = '';
+  // The signed-in user keeps nothing in memory: read here, as the functions ask for it each call.
+  let auth: AuthServer | null = null;
+  const withKey = authRoutes(() => auth!, jwtSecret)[1];
   const routes = [
     restRoute(db, cache, { maxRows: readMaxRows(), ...limits }, jwtSecret),
+    { ...withKey, path: '/auth/v1/user', method: 'GET' },
     functionsRoute(functions, jwtSecret),
     hubRoute(setup.hubUrl, setup.hubKey),
   ];
-  let url = '';
   const server = http.createServer();
   server.keepAliveTimeout = 500;
   serveHttp(server, {
@@ -50,6 +58,7 @@ async function main(): Promise<void> {
     send({ kind: 'upgrade', url: path, method, headers, head: bytes.toString('base64') }, socket);
   });
   url = await listen(server, { port: setup.port, host: setup.host });
+  auth = authServer(db, url, keys, limits);
   process.on('message', (m: ToWorker) => {
     if (m.kind === 'env') {
       Object.assign(process.env, m.env);
