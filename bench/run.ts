@@ -62,19 +62,24 @@ async function main(): Promise<void> {
       console.log('exporting the hello world ...');
       exportHelloWorld(join(work.dir, 'hello'), helloDist);
     }
+    const beforeDist = join(work.dir, 'before-dist');
+    if (before && (part('web') || part('start'))) {
+      console.log(`exporting the app at ${before} ...`);
+      exportAppAt(before, backend.url, join(work.dir, 'before'), beforeDist);
+    }
     if (part('web')) {
       console.log('painting both ...');
       figures.push(...bundleFigures(appDist, helloDist));
+      if (before) {
+        const label = `before (${before}): `;
+        figures.push(...bundleFigures(beforeDist, helloDist, label));
+        figures.push(...(await paintFigures(browser, beforeDist, helloDist, rounds ?? 10, label)));
+      }
       figures.push(...(await paintFigures(browser, appDist, helloDist, rounds ?? 10)));
     }
     if (part('start')) {
       const apps: [string, string][] = [];
-      if (before) {
-        console.log(`exporting the app at ${before} ...`);
-        const beforeDist = join(work.dir, 'before-dist');
-        exportAppAt(before, backend.url, join(work.dir, 'before'), beforeDist);
-        apps.push([`before (${before})`, beforeDist]);
-      }
+      if (before) apps.push([`before (${before})`, beforeDist]);
       apps.push(['app', appDist]);
       console.log('starting on 3G and 2G-like links ...');
       figures.push(...(await slowStartFigures(browser, apps, helloDist, rounds ?? 3)));

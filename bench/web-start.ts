@@ -124,12 +124,12 @@ function exportBytes(dist: string) {
   return { js, fonts, fontFiles };
 }
 
-export function bundleFigures(appDist: string, helloDist: string): Figure[] {
+export function bundleFigures(appDist: string, helloDist: string, label = ''): Figure[] {
   const app = exportBytes(appDist);
   const hello = exportBytes(helloDist);
   return [
     {
-      name: 'web JavaScript (every .js, gzip -9)',
+      name: `${label}web JavaScript (every .js, gzip -9)`,
       value: app.js,
       anchor: hello.js,
       anchorName: 'hello world',
@@ -137,7 +137,7 @@ export function bundleFigures(appDist: string, helloDist: string): Figure[] {
       goal: 1.6,
     },
     {
-      name: 'exported font bytes',
+      name: `${label}exported font bytes`,
       value: app.fonts,
       anchor: hello.fonts,
       anchorName: 'hello world',
@@ -156,6 +156,7 @@ export async function paintFigures(
   appDist: string,
   helloDist: string,
   rounds = 10,
+  label = '',
 ): Promise<Figure[]> {
   const [appPort, helloPort] = [await freePort(), await freePort()];
   const servers = [await serveStatic(appDist, appPort), await serveStatic(helloDist, helloPort)];
@@ -200,7 +201,7 @@ export async function paintFigures(
     const helloPaint = median(hello.map((h) => h.paint));
     return [
       {
-        name: `first contentful paint (median of ${rounds})`,
+        name: `${label}first contentful paint (median of ${rounds})`,
         value: median(app.map((a) => a.paint)),
         anchor: helloPaint,
         anchorName: 'hello world',
@@ -209,7 +210,7 @@ export async function paintFigures(
         note: 'the launch screen',
       },
       {
-        name: `first page drawn, launch screen gone (median of ${rounds})`,
+        name: `${label}first page drawn, launch screen gone (median of ${rounds})`,
         value: median(app.map((a) => a.drawn)),
         anchor: helloPaint,
         anchorName: 'hello world paint',
