@@ -53,6 +53,26 @@ async function emulate(page: Page, link: Link): Promise<CDPSession> {
   return cdp;
 }
 
+/** Resolves, once called, when no request has been in flight for a second (a minute at most). */
+function quietNetwork(cdp: CDPSession): () => Promise<void> {
+  const open = new Set<string>();
+  let last = Date.now();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    open.add(e.requestId);
+    last = Date.now();
+  });
+  for (const done of ['Network.loadingFinished', 'Network.loadingFailed'] as const)
+    cdp.on(done, (e) => {
+      open.delete(e.requestId);
+      last = Date.now();
+    });
+  return async () => {
+    const until = Date.now() + 60_000;
+    while ((open.size > 0 || Date.now() - last < 1000) && Date.now() < until)
+      await new Promise((wake) => setTimeout(wake, 100));
+  };
+}
+
 interface Visit {
   /** From the navigation's start to the frame after the awaited element came. */
   readyMs: number;
@@ -89,10 +109,12 @@ async function visit(browser: Browser, url: string, ready: string, link: Link, w
     const cdp = await emulate(page, link);
     const timeout = 180_000;
     if (warm) {
-      // The first visit runs to its end (faces and icons in the cache), as a customer's would.
+      // The first visit runs to its end (faces, icons and the pages fetched after home in the
+      // cache), as a customer's would. Playwright's "networkidle" can come during the splash.
+      const quiet = quietNetwork(cdp);
       await page.goto(url);
       await page.locator(ready).first().waitFor({ state: 'visible', timeout });
-      await page.waitForLoadState('networkidle', { timeout });
+      await quiet();
     }
     let bytes = 0;
     let counting = true;
