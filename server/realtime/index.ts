@@ -30,6 +30,8 @@ export class RealtimeServer extends RealtimeChanges {
     clearInterval(this.sweeper);
     for (const c of this.clients) c.ws.terminate();
     this.clients.clear();
+    this.socketsByAddress.clear();
+    this.socketsByUser.clear();
     this.unwatchAll();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     await this.draining;
@@ -67,9 +69,7 @@ export class RealtimeServer extends RealtimeChanges {
       return;
     }
     const address = req.socket.remoteAddress ?? '';
-    let fromAddress = 0;
-    for (const c of this.clients) if (c.address === address) fromAddress++;
-    if (fromAddress >= this.limits.maxSocketsPerAddress) {
+    if ((this.socketsByAddress.get(address) ?? 0) >= this.limits.maxSocketsPerAddress) {
       socket.end(
         'HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"message":"Too many connections from this address"}',
       );
@@ -83,10 +83,11 @@ export class RealtimeServer extends RealtimeChanges {
         address,
         joins: [],
         channels: new Map(),
+        users: new Map(),
         lastSeen: Date.now(),
         inbox: Promise.resolve(),
       };
-      this.clients.add(client);
+      this.addClient(client);
       ws.on('message', (data, isBinary) => {
         client.lastSeen = Date.now();
         if (isBinary) {
@@ -138,7 +139,9 @@ export class RealtimeServer extends RealtimeChanges {
           return;
         }
         channel.token = token;
+        this.carry(client, channel.claims.sub, -1);
         channel.claims = checked.claims;
+        this.carry(client, channel.claims.sub, 1);
         await this.extras.tokenChanged(client, channel);
         return;
       }
@@ -214,6 +217,7 @@ export class RealtimeServer extends RealtimeChanges {
       writes: {},
     };
     client.channels.set(topic, channel);
+    this.carry(client, claims.sub, 1);
     this.watch(client, channel);
     this.watchExpiry(client, channel);
     this.reply(client, frame, 'ok', {
@@ -232,10 +236,8 @@ export class RealtimeServer extends RealtimeChanges {
       return 'Too many channels';
     const sub = claims.sub;
     if (typeof sub !== 'string') return null;
-    const carries = (c: Client) => [...c.channels.values()].some((ch) => ch.claims?.sub === sub);
-    if (carries(client)) return null;
-    let sockets = 0;
-    for (const c of this.clients) if (c !== client && carries(c)) sockets++;
+    if (client.users.has(sub)) return null;
+    const sockets = this.socketsByUser.get(sub) ?? 0;
     return sockets >= this.limits.maxSocketsPerUser ? 'Too many connections for this user' : null;
   }
 }

@@ -19,6 +19,12 @@ export class RealtimeSocket {
 
   protected readonly clients = new Set<Client>();
 
+  /** The caps' counts, kept as sockets come and go: sockets per address, and per user the
+   * sockets carrying a channel of his. */
+  protected readonly socketsByAddress = new Map<string, number>();
+
+  protected readonly socketsByUser = new Map<string, number>();
+
   protected readonly extras: ChannelExtras;
 
   protected readonly sweeper: ReturnType<typeof setInterval>;
@@ -44,9 +50,28 @@ export class RealtimeSocket {
     for (const c of this.clients) {
       if (now - c.lastSeen > 90_000) {
         c.ws.terminate();
-        this.clients.delete(c);
+        this.removeClient(c);
       } else if (c.ws.readyState === WebSocket.OPEN) c.ws.ping();
     }
+  }
+
+  protected addClient(client: Client): void {
+    this.clients.add(client);
+    bump(this.socketsByAddress, client.address, 1);
+  }
+
+  protected removeClient(client: Client): void {
+    if (!this.clients.delete(client)) return;
+    bump(this.socketsByAddress, client.address, -1);
+    for (const sub of client.users.keys()) bump(this.socketsByUser, sub, -1);
+  }
+
+  /** A channel of user `sub` opens (1) or ends (-1) on this socket. */
+  protected carry(client: Client, sub: unknown, by: 1 | -1): void {
+    if (typeof sub !== 'string') return;
+    const channels = bump(client.users, sub, by);
+    if (channels === (by === 1 ? 1 : 0) && this.clients.has(client))
+      bump(this.socketsByUser, sub, by);
   }
 
   protected send(client: Client, frame: Frame): void {
@@ -123,11 +148,20 @@ export class RealtimeSocket {
   protected leave(client: Client, channel: Channel): void {
     clearTimeout(channel.expiry);
     this.extras.left(channel.member);
-    if (client.channels.get(channel.topic) === channel) client.channels.delete(channel.topic);
+    if (client.channels.get(channel.topic) !== channel) return;
+    client.channels.delete(channel.topic);
+    this.carry(client, channel.claims.sub, -1);
   }
 
   protected drop(client: Client): void {
     for (const channel of [...client.channels.values()]) this.leave(client, channel);
-    this.clients.delete(client);
+    this.removeClient(client);
   }
+}
+
+function bump(counts: Map<string, number>, key: string, by: number): number {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
+  return n;
 }

@@ -54,6 +54,8 @@ export interface Client {
   apikey: string;
   /** The client's address, for the per-address cap. */
   address: string;
+  /** Per user, how many of this socket's channels carry his token. */
+  users: Map<string, number>;
   /** Times of this socket's joins in the last second. */
   joins: number[];
   /** Messages of one socket are handled one after the other, in the order they came. */

@@ -416,6 +416,7 @@ export function hostileSignupSuite(ctx: HostileContext): void {
 /** Opens a raw Phoenix socket (vsn 2.0.0) and collects its replies by ref. */
 async function rawSocket(url: string): Promise<{
   join(topic: string, token: string): Promise<{ status: string; reason?: string }>;
+  leave(topic: string): Promise<{ status: string }>;
   close(): void;
 }> {
   const socket = new WebSocket(
@@ -440,6 +441,11 @@ async function rawSocket(url: string): Promise<{
       const r = String(++ref);
       const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'purchases' }] };
       socket.send(JSON.stringify([r, r, topic, 'phx_join', { config, access_token: token }]));
+      return new Promise((done) => waiting.set(r, done));
+    },
+    leave(topic) {
+      const r = String(++ref);
+      socket.send(JSON.stringify([r, r, topic, 'phx_leave', {}]));
       return new Promise((done) => waiting.set(r, done));
     },
     close: () => socket.close(),
@@ -485,6 +491,12 @@ export function hostileRealtimeSuite(ctx: HostileContext): void {
         status: 'error',
         reason: 'Too many connections for this user',
       });
+      // A channel left, then a socket closed, each gives its place back.
+      await sockets[0].leave('realtime:mine');
+      expect(await sockets[10].join('realtime:mine', a.token)).toEqual({ status: 'ok' });
+      expect((await sockets[0].join('realtime:mine', a.token)).status).toBe('error');
+      sockets[1].close();
+      await until(async () => (await sockets[0].join('realtime:mine', a.token)).status === 'ok');
     } finally {
       sockets.forEach((s) => s.close());
     }
@@ -536,15 +548,22 @@ export function hostileAddressSuite(ctx: HostileContext): void {
     const sockets = await Promise.all(Array.from({ length: 5 }, () => rawSocket(ctx.url())));
     try {
       await expect(rawSocket(ctx.url())).rejects.toThrow('HTTP 429');
+      sockets.pop()!.close();
+      await until(() =>
+        rawSocket(ctx.url()).then(
+          (s) => (sockets.push(s), true),
+          () => false,
+        ),
+      );
     } finally {
       sockets.forEach((s) => s.close());
     }
   });
 }
 
-async function until(check: () => boolean, timeoutMs = 20000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 20000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 100));
   }
