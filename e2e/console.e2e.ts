@@ -425,7 +425,37 @@ function badges(page: Page): Promise<{ text: string; cut: boolean }[]> {
   );
 }
 
+/** The room between a table's bottom and the bottom of the box that scrolls it sideways. */
+function roomBelow(page: Page, table: string): Promise<number> {
+  return page.$eval(table, (t) => {
+    let box = t.parentElement;
+    while (box && !['auto', 'scroll'].includes(getComputedStyle(box).overflowX)) {
+      box = box.parentElement;
+    }
+    if (!box) throw new Error('no scrolling box');
+    return Math.round(box.getBoundingClientRect().bottom - t.getBoundingClientRect().bottom);
+  });
+}
+
 describe('operator console, read on a laptop and on a phone', () => {
+  it.each(['laptop', 'phone'] as const)(
+    "leaves below the dashboard's sales table the room the other tables keep for their scrollbar (%s)",
+    async (size) => {
+      await seedSalesWeek();
+      context = await operatorDevice(browser, size);
+      const page = await signInToConsole(context);
+      await page.getByRole('row', { name: 'Ventes de Total' }).waitFor();
+      const dashboard = await roomBelow(page, 'table[aria-label="Ventes par site"]');
+
+      await openSection(page, 'Recettes');
+      const revenue = 'table[aria-label^="Recettes "]';
+      await page.locator(revenue).first().waitFor();
+      const other = await roomBelow(page, revenue);
+      expect(other).toBeGreaterThan(0);
+      expect(dashboard).toBe(other);
+    },
+  );
+
   it.each(['laptop', 'phone'] as const)(
     'router and purchase states read whole (%s); seeded routers are not revoked',
     async (size) => {

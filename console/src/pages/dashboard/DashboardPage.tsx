@@ -176,7 +176,7 @@ function SalesTable({
     </tr>
   );
   return (
-    <Box style={{ overflowX: 'auto' }}>
+    <Box style={SCROLL}>
       <Box miw={900}>
         <table className={TABLE.table} style={TABLE_VARS} aria-label="Ventes par site">
           <thead className={TABLE.thead}>
@@ -203,6 +203,11 @@ function SalesTable({
 const TABLE = TableTd.classes;
 const TABLE_VARS = {
   '--table-vertical-spacing': 'calc(0.4375rem * var(--mantine-scale))',
+} as CSSProperties;
+// Below it the room Table.ScrollContainer keeps for its scrollbar, as under the console's other tables.
+const SCROLL = {
+  overflowX: 'auto',
+  paddingBottom: 'calc(0.75rem * var(--mantine-scale))',
 } as CSSProperties;
 const ROW = { className: TABLE.tr, 'data-with-row-border': true, 'data-striped': 'odd' };
 const HEADS = [
