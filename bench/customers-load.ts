@@ -13,7 +13,9 @@
 // purchases (never active), duplicate vouchers, the kernel's listen-queue overflows, the server's
 // and PostgreSQL's CPU, and p50/p95 of each step and of the activation event (from the
 // activation, activated_at, to the event at the customer) against a p95 bound. "pay" is the
-// checkout request, which delivers the webhook and so activates.
+// checkout request, which delivers the webhook and so activates; below it, the stand-in's own
+// part of it (pay less the webhook's round trip, as the sandbox timed it) and ours: from the
+// webhook's sending to the purchase active (activated_at) and to the event at the customer.
 import { fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -46,7 +48,18 @@ const GIVE_UP_MS = 60_000;
 
 const SITE = seedIds.sites.campus;
 const PASS = seedIds.passes.campusExpress;
-const STEPS = ['sign-up', 'subscribe', 'router', 'purchase', 'initiate', 'pay', 'activation event'];
+const STEPS = [
+  'sign-up',
+  'subscribe',
+  'router',
+  'purchase',
+  'initiate',
+  'pay',
+  '  checkout (stand-in)',
+  '  webhook → active',
+  '  webhook → event',
+  'activation event',
+];
 /** The p95 each step must stay within for a count to pass: a burst's queue is no success. */
 const P95_BOUND_MS: Record<string, number> = {
   'sign-up': 3000,
@@ -55,6 +68,11 @@ const P95_BOUND_MS: Record<string, number> = {
   purchase: 1500,
   initiate: 3000,
   pay: 3000,
+  // "pay" is the sandbox's checkout, webhook included: the stand-in's own part, and ours from the
+  // webhook's receipt to the purchase active and to the event at the customer
+  '  checkout (stand-in)': 1500,
+  '  webhook → active': 1500,
+  '  webhook → event': 2500,
   'activation event': 1000,
 };
 
@@ -101,6 +119,8 @@ async function customer(url: string, anonKey: string): Promise<Outcome> {
     if (signUp.error) throw new Error(`sign-up: ${signUp.error.message}`);
     const userId = signUp.data.user!.id;
     let paidAt = 0;
+    let eventAt = 0;
+    let activatedAt = NaN;
     let resolveActive: () => void = () => undefined;
     const active = new Promise<void>((done) => (resolveActive = done));
     await timed(
@@ -116,7 +136,9 @@ async function customer(url: string, anonKey: string): Promise<Outcome> {
                 const row = p.new as { status?: string; activated_at?: string };
                 if (row.status === 'active' && paidAt) {
                   // From the activation's own time (activated_at, same machine's clock).
-                  times.set('activation event', Date.now() - Date.parse(row.activated_at ?? ''));
+                  eventAt = Date.now();
+                  activatedAt = Date.parse(row.activated_at ?? '');
+                  times.set('activation event', eventAt - activatedAt);
                   resolveActive();
                 }
               },
@@ -162,6 +184,7 @@ async function customer(url: string, anonKey: string): Promise<Outcome> {
       }),
     );
     if (!paid.ok) throw new Error(`pay: ${paid.status}`);
+    const webhook = (await paid.json()) as { webhook_sent_at: number; webhook_ms: number };
     await Promise.race([
       active,
       new Promise<void>((_, fail) => {
@@ -169,6 +192,9 @@ async function customer(url: string, anonKey: string): Promise<Outcome> {
       }),
     ]);
     out.activated = true;
+    times.set('  checkout (stand-in)', times.get('pay')! - webhook.webhook_ms);
+    times.set('  webhook → active', activatedAt - webhook.webhook_sent_at);
+    times.set('  webhook → event', eventAt - webhook.webhook_sent_at);
   } catch (e) {
     out.error = e instanceof Error ? e.message : String(e);
   } finally {
@@ -379,7 +405,7 @@ async function run(
         const ok = p95 <= P95_BOUND_MS[step];
         within &&= ok;
         console.log(
-          `  ${step.padEnd(18)}  ${percentiles(samples)}  (p95 bound ${P95_BOUND_MS[step]} ms: ${ok ? 'within' : 'OVER'})`,
+          `  ${step.padEnd(22)}  ${percentiles(samples)}  (p95 bound ${P95_BOUND_MS[step]} ms: ${ok ? 'within' : 'OVER'})`,
         );
       }
       console.log(

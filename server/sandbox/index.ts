@@ -29,15 +29,24 @@ export interface SandboxSecrets {
   radiusFunctionSecret: string;
 }
 
+let localFile: Partial<SandboxSecrets> | undefined;
+
+/** supabase/local.json's sandbox values, read once (every sandbox request asks for them). */
+function localSecrets(): Partial<SandboxSecrets> {
+  if (!localFile) {
+    try {
+      const raw = JSON.parse(readFileSync(path.join(repoRoot, 'supabase', 'local.json'), 'utf8'));
+      localFile = (raw?.sandbox ?? {}) as Partial<SandboxSecrets>;
+    } catch {
+      localFile = {};
+    }
+  }
+  return localFile;
+}
+
 /** Local-only values from supabase/local.json; the environment may override each. */
 export function sandboxSecrets(env = process.env): SandboxSecrets {
-  let fromFile: Partial<SandboxSecrets> = {};
-  try {
-    const raw = JSON.parse(readFileSync(path.join(repoRoot, 'supabase', 'local.json'), 'utf8'));
-    fromFile = (raw?.sandbox ?? {}) as Partial<SandboxSecrets>;
-  } catch {
-    fromFile = {};
-  }
+  const fromFile = localSecrets();
   const pick = (envName: string, key: keyof SandboxSecrets) => {
     const value = env[envName] || fromFile[key];
     if (!value) throw new Error(`supabase/local.json: sandbox.${key} is missing`);

@@ -239,8 +239,12 @@ function resultPage(tx: Transaction): Response {
   );
 }
 
-/** Signs and posts the event the way NotchPay does; answers the webhook's HTTP status. */
-export async function sendWebhook(tx: Transaction, settings: NotchPaySettings): Promise<number> {
+/** Signs and posts the event the way NotchPay does; answers the webhook's HTTP status (0 when it
+ * could not be reached), when it was sent and how long its answer took. */
+export async function sendWebhook(
+  tx: Transaction,
+  settings: NotchPaySettings,
+): Promise<{ status: number; sentAt: number; ms: number }> {
   const type = `payment.${tx.status}`;
   const raw = JSON.stringify({
     id: `evt.${randomBytes(8).toString('hex')}`,
@@ -257,6 +261,9 @@ export async function sendWebhook(tx: Transaction, settings: NotchPaySettings): 
     },
   });
   const signature = createHmac('sha256', settings.webhookHash).update(raw).digest('hex');
+  const sentAt = Date.now();
+  const started = performance.now();
+  let status = 0;
   try {
     const res = await fetch(`${settings.apiUrl}/functions/v1/notchpay-webhook`, {
       method: 'POST',
@@ -264,10 +271,11 @@ export async function sendWebhook(tx: Transaction, settings: NotchPaySettings): 
       body: raw,
     });
     await res.arrayBuffer();
-    return res.status;
+    status = res.status;
   } catch {
-    return 0;
+    status = 0;
   }
+  return { status, sentAt, ms: performance.now() - started };
 }
 
 const FINAL: Record<string, Transaction['status']> = {
@@ -325,9 +333,16 @@ export async function handleNotchPay(
       tx.updated_at = new Date().toISOString();
     }
     // tests may hold the webhook back, as when NotchPay's delivery is lost
-    const webhookStatus = body.deliver === false ? null : await sendWebhook(tx, settings);
+    const webhook = body.deliver === false ? null : await sendWebhook(tx, settings);
     if (fromForm) return resultPage(tx);
-    return json(200, { status: tx.status, reference: tx.reference, webhook_status: webhookStatus });
+    return json(200, {
+      status: tx.status,
+      reference: tx.reference,
+      webhook_status: webhook?.status ?? null,
+      // what the load bench tells apart from the checkout's own time
+      webhook_sent_at: webhook?.sentAt ?? null,
+      webhook_ms: webhook ? Math.round(webhook.ms) : null,
+    });
   }
   return null;
 }

@@ -160,10 +160,16 @@ describe('NotchPay sandbox', () => {
     ['cancel', 'canceled', 'payment.canceled'],
   ])('%s posts a webhook signed with the hash key', async (action, status, type) => {
     const { transaction } = await (await initialize()).json();
+    const before = Date.now();
     const res = await call(`/sandbox/notchpay/checkout/${transaction.reference}/${action}`, {
       method: 'POST',
     });
-    expect(await res.json()).toMatchObject({ status, webhook_status: 200 });
+    const reply = await res.json();
+    expect(reply).toMatchObject({ status, webhook_status: 200 });
+    // when the webhook left and how long it took to answer, for the load bench
+    expect(reply.webhook_sent_at).toBeGreaterThanOrEqual(before);
+    expect(reply.webhook_sent_at).toBeLessThanOrEqual(Date.now());
+    expect(reply.webhook_ms).toBeGreaterThanOrEqual(0);
     expect(webhooks).toHaveLength(1);
     const { raw, signature } = webhooks[0];
     expect(signature).toBe(
