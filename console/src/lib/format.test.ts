@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import {
   doualaToday,
@@ -9,6 +11,7 @@ import {
   fmtDateTime,
   fmtDuration,
   fmtPaymentStatus,
+  fmtStatus,
   fmtXaf,
   ofName,
   toMinutes,
@@ -80,4 +83,18 @@ test('durations are typed in minutes, hours or days', () => {
   }
   assert.equal(toMinutes(1.5, 'heures'), 90);
   assert.equal(toMinutes(7, 'jours'), 10080);
+});
+
+test("every purchase state the schema allows reads in French, a printed ticket's too", () => {
+  const dir = fileURLToPath(new URL('../../../supabase/migrations/', import.meta.url));
+  const checks = readdirSync(dir)
+    .sort()
+    .flatMap((file) => [
+      ...readFileSync(dir + file, 'utf8').matchAll(
+        /constraint purchases_status_check\s+check \(status in \(([^)]*)\)\)/g,
+      ),
+    ]);
+  const states = [...checks[checks.length - 1][1].matchAll(/'(\w+)'/g)].map((m) => m[1]);
+  assert.ok(states.includes('issued'), states.join());
+  for (const state of states) assert.notEqual(fmtStatus(state), state, state);
 });

@@ -70,6 +70,7 @@ export function fmtSpeed(down: number | null, up: number | null): string {
 
 const STATUS: Record<string, string> = {
   pending: 'En attente',
+  issued: 'Émis',
   active: 'Actif',
   cancelled: 'Annulé',
   expired: 'Expiré',
