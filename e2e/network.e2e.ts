@@ -151,3 +151,35 @@ describe('the customer at hand with no backend', () => {
     await page.getByText('Campus Ngoa-Ekellé').first().waitFor({ timeout: 20000 });
   });
 });
+
+describe("the pages' code on a dropped link", () => {
+  it('a page whose code could not come says so in place, and the pages come once the link is back', async () => {
+    const customer = await newAnonymousUser();
+    const context = await device({ session: customer.session });
+    let linkUp = false;
+    // The pages after home, fetched apart on the web, fail as when the link drops once home is in.
+    await context.route(
+      (url) => /Screen-[^/]*\.js$/.test(url.pathname) && !url.pathname.includes('HomeScreen'),
+      (route) => (linkUp ? route.continue() : route.abort('internetdisconnected')),
+    );
+    const page = await openApp(context, '/');
+    await page.waitForURL('**/home', { timeout: 30000 });
+
+    await page.getByRole('tab', { name: 'Mes Pass' }).click();
+    await page.getByText('Connexion impossible. Vérifiez votre connexion internet.').waitFor();
+    expect(page.url()).toContain('/my-passes');
+    expect(await page.getByText('Une erreur est survenue.').count()).toBe(0);
+
+    linkUp = true;
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await page.getByText('Aucun pass actif').first().waitFor({ timeout: 20000 });
+
+    // The other pages' failed fetches are made again once the browser is back online.
+    const history = page.waitForResponse((r) => r.url().includes('HistoryScreen'));
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await history;
+    linkUp = false;
+    await page.getByRole('tab', { name: 'Historique' }).click();
+    await page.getByText('Tous vos achats de pass WiFi').waitFor();
+  });
+});

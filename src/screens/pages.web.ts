@@ -31,10 +31,32 @@ let others: unknown;
 
 /** The pages home leads to, fetched after home so that they take nothing from it. */
 function preloadOthers(): void {
-  others ??= setTimeout(() => later.forEach((page) => page.preload().catch(() => undefined)), 0);
+  others ??= setTimeout(() => fetchUntilIn(later), 0);
 }
 
 /** Home's code, fetched while the splash plays; a page that failed to load is tried again when entered. */
 export function preloadHome(): void {
-  HomeScreen.preload().catch(() => undefined);
+  fetchUntilIn([HomeScreen]);
+}
+
+const RETRY_FIRST_MS = 5_000;
+const RETRY_MAX_MS = 60_000;
+
+/**
+ * Fetches the pages' code; what failed (the link dropped, a captive portal's own answer) is
+ * fetched again once the browser is back online, or after a while, until every page is in: a
+ * customer who loses the Internet on the hotspot's Wi-Fi can still open his passes.
+ */
+function fetchUntilIn(pages: readonly { preload(): Promise<unknown> }[], waitMs = RETRY_FIRST_MS) {
+  void Promise.allSettled(pages.map((page) => page.preload())).then((results) => {
+    const failed = pages.filter((_, i) => results[i].status === 'rejected');
+    if (failed.length === 0) return;
+    const again = () => {
+      clearTimeout(timer);
+      window.removeEventListener('online', again);
+      fetchUntilIn(failed, Math.min(waitMs * 2, RETRY_MAX_MS));
+    };
+    const timer = setTimeout(again, waitMs);
+    window.addEventListener('online', again);
+  });
 }

@@ -1,4 +1,18 @@
-import { Suspense, lazy, useEffect, useState, type ComponentType } from 'react';
+import {
+  Component,
+  Suspense,
+  lazy,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { networkMessage } from '@/core/network';
+import { palette } from '@/core/theme';
+
+import { LoadFailure } from './LoadFailure';
 
 /** A page whose code is fetched when first needed, or earlier through `preload`. */
 export type LazyPage<P> = ComponentType<P> & { preload(): Promise<unknown> };
@@ -30,16 +44,57 @@ export function lazyPage<P extends object>(
         throw error;
       },
     ));
-  function Page(props: P) {
-    const [Loaded] = useState(() => loaded);
-    // A failed fetch reaches the error page; entering the page again fetches again.
+  function Fetching(props: P) {
     const [Deferred] = useState(() => lazy(preload));
-    if (Loaded) return <Loaded {...props} />;
     return (
-      <Suspense fallback={null}>
+      <Suspense fallback={<PageComing />}>
         <Deferred {...props} />
       </Suspense>
     );
   }
+  function Page(props: P) {
+    const [Loaded] = useState(() => loaded);
+    const [attempt, setAttempt] = useState(0);
+    if (Loaded) return <Loaded {...props} />;
+    // A fetch that failed (the link dropped) is said on the page itself, the address and the rest
+    // of the app kept; "Réessayer" fetches again.
+    return (
+      <LoadBoundary key={attempt} retry={() => setAttempt((n) => n + 1)}>
+        <Fetching {...props} />
+      </LoadBoundary>
+    );
+  }
   return Object.assign(Page, { preload });
 }
+
+class LoadBoundary extends Component<
+  { retry: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.page}>
+        <LoadFailure message={networkMessage} onRetry={this.props.retry} />
+      </View>
+    );
+  }
+}
+
+/** The page's code is on its way: the page's ground and a spinner rather than a blank screen. */
+function PageComing() {
+  return (
+    <View style={[styles.page, styles.centre]}>
+      <ActivityIndicator color={palette.green} accessibilityLabel="Chargement de la page" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.paleCanvas },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,7 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Component, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
+import { networkMessage } from '@/core/network';
 import { lazyPage } from '@/widgets/LazyPage';
 
 function Hello({ name }: { name: string }) {
@@ -45,12 +46,14 @@ describe('lazyPage', () => {
     expect(loads).toHaveLength(1);
   });
 
-  it('draws nothing until its code has come, then the page', async () => {
+  it('draws a loading page until its code has come, then the page', async () => {
     const { Page, loads } = scripted();
     await render(<Page name="Awa" />);
     expect(screen.queryByText('Bonjour Awa')).toBeNull();
+    expect(screen.getByLabelText('Chargement de la page')).toBeTruthy();
     await act(async () => loads[0].resolve());
     expect(await screen.findByText('Bonjour Awa')).toBeTruthy();
+    expect(screen.queryByLabelText('Chargement de la page')).toBeNull();
   });
 
   it('tells it was shown only once the page itself is drawn, not while its code is coming', async () => {
@@ -63,8 +66,7 @@ describe('lazyPage', () => {
     expect(shown).toHaveBeenCalledTimes(1);
   });
 
-  it('reports a failed load to the error page, and entering the page again loads it again', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('says a failed load on the page itself, and "Réessayer" or entering again loads it again', async () => {
     const { Page, loads } = scripted();
     const first = await render(
       <Boundary>
@@ -72,7 +74,14 @@ describe('lazyPage', () => {
       </Boundary>,
     );
     await act(async () => loads[0].reject(new Error('réseau')));
-    expect(await screen.findByText('Page en erreur')).toBeTruthy();
+    expect(await screen.findByText(networkMessage)).toBeTruthy();
+    // The failure stays in the page: the app around it is not taken down.
+    expect(screen.queryByText('Page en erreur')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(loads).toHaveLength(2);
+    await act(async () => loads[1].reject(new Error('réseau')));
+    expect(await screen.findByText(networkMessage)).toBeTruthy();
     await first.unmount();
 
     await render(
@@ -80,8 +89,8 @@ describe('lazyPage', () => {
         <Page name="Awa" />
       </Boundary>,
     );
-    expect(loads).toHaveLength(2);
-    await act(async () => loads[1].resolve());
+    expect(loads).toHaveLength(3);
+    await act(async () => loads[2].resolve());
     expect(await screen.findByText('Bonjour Awa')).toBeTruthy();
   });
 });
