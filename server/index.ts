@@ -15,6 +15,8 @@ import type { Paths, ServerOptions } from './hosting/paths';
 import { listen, pathsOf } from './hosting/paths';
 import type { Workers } from './hosting/processes';
 import { startWorkers, trustedPeer } from './hosting/processes';
+import type { SandboxProcess } from './hosting/sandbox-process';
+import { startSandboxProcess } from './hosting/sandbox-process';
 import { routeTable, upgradeRoute } from './hosting/route-table';
 import { dispatch } from './hosting/routes';
 import { installRealtimeCheck, openDatabase } from './migrate';
@@ -53,10 +55,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let parts: AddressedParts | null = null;
   const cron = new Cron(defaults.cron, db, functions, keys, () => url);
   let workers: Workers | null = null;
+  let sandbox: SandboxProcess | null = null;
   const routes = routeTable({
     ...{ db, cache, keys, limits, realtime: rt, functions, cron, operator },
     ...{ seedFile: paths.seedFile, url: () => url, addressed: () => parts! },
-    reloadOthers: () => workers?.reload() ?? Promise.resolve(),
+    reloadOthers: async () => {
+      await Promise.all([workers?.reload(), sandbox?.reset()]);
+    },
   });
   const server = http.createServer();
   // Idle keep-alive connections end soon, so that clients (test runs) are not held open.
@@ -78,11 +83,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (processes > 1) {
     // This process keeps a loopback port of its own; the workers take the public one.
     const hubUrl = await listen(server, { host: '127.0.0.1', port: 0 });
+    sandbox = await startSandboxProcess();
     workers = await startWorkers(
       processes,
       {
         hubUrl,
         hubKey,
+        sandboxUrl: sandbox.url,
         port: opts.port ?? 54321,
         host: opts.host,
         databaseUrl: opts.databaseUrl!,
@@ -96,13 +103,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   parts = addressedParts(db, url, keys, limits, paths, opts.databaseUrl);
   // The functions' settings, as prepared here, for the functions the workers run.
   const env = Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined);
-  await workers?.ready(Object.fromEntries(env));
+  await Promise.all([
+    workers?.ready(Object.fromEntries(env)),
+    sandbox?.ready(Object.fromEntries(env), url),
+  ]);
   await rt.start();
   // Tests that drive the jobs themselves (POST /sandbox/cron/<name>) turn the timers off.
   if (process.env.KIVORA_CRON_TIMERS !== 'off') cron.startTimers(log);
   const close = async () => {
     cron.stop();
     await workers?.close();
+    await sandbox?.close();
     await rt.close();
     server.closeAllConnections?.();
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -2,12 +2,13 @@
 // apart from GoTrue and Realtime: worker processes share the public port (node:cluster) and answer
 // /rest/v1, /functions/v1 and the signed-in user (GET /auth/v1/user) themselves; everything that
 // keeps state in memory (auth's limits, realtime's sockets, the sandbox, the timer jobs) stays in
-// this process, the hub, which workers reach on a loopback port of its own, naming the caller's
+// this process, the hub (but the NotchPay sandbox runs apart: sandbox-process.ts), which workers reach on a loopback port of its own, naming the caller's
 // address under a per-start key. A websocket upgrade is handed to the hub with its socket, so that
 // the hub sees the caller itself. Row changes are captured in the database by whichever process
 // writes them.
 import cluster, { type Worker } from 'node:cluster';
 import { timingSafeEqual } from 'node:crypto';
+import type { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
@@ -24,6 +25,8 @@ export interface WorkerSetup {
   hubKey: string;
   port: number;
   host?: string;
+  /** The NotchPay sandbox's own process, to which /sandbox/notchpay/ goes. */
+  sandboxUrl: string;
   databaseUrl: string;
   functionsDir: string;
   log: boolean;
@@ -60,16 +63,27 @@ const HOP_BY_HOP = ['connection', 'keep-alive', 'transfer-encoding', 'content-le
 
 /** A worker's last route: the request as it came, to the hub, with the caller's address. */
 export function hubRoute(hubUrl: string, hubKey: string): Route {
+  return passRoute('/', hubUrl, (headers, address) => {
+    headers.set(PEER_HEADER, address);
+    headers.set(HUB_KEY_HEADER, hubKey);
+  });
+}
+
+/** The requests under `prefix`, as they came, to another process of the server. */
+export function passRoute(
+  prefix: string,
+  target: string,
+  name: (headers: Headers, address: string) => void = () => undefined,
+): Route {
   return {
-    path: '/',
+    path: prefix,
     async handle(req, address) {
       const url = new URL(req.url);
       const headers = new Headers(req.headers);
       for (const h of HOP_BY_HOP) headers.delete(h);
-      headers.set(PEER_HEADER, address);
-      headers.set(HUB_KEY_HEADER, hubKey);
+      name(headers, address);
       const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
-      const res = await fetch(`${hubUrl}${url.pathname}${url.search}`, {
+      const res = await fetch(`${target}${url.pathname}${url.search}`, {
         method: req.method,
         headers,
         body: hasBody ? await req.arrayBuffer() : undefined,
@@ -93,20 +107,24 @@ export interface Workers {
   close(): Promise<void>;
 }
 
-function answerOf(worker: Worker, kind: FromWorker['kind']): Promise<FromWorker> {
+/** The next message of this kind from another process of the server (a worker or the sandbox's). */
+export function answerOf<M extends { kind: string }>(
+  child: Pick<EventEmitter, 'on' | 'off' | 'once'>,
+  kind: M['kind'],
+): Promise<M> {
   return new Promise((resolve, reject) => {
-    const onMessage = (m: FromWorker) => {
+    const onMessage = (m: M) => {
       if (m?.kind !== kind) return;
-      worker.off('message', onMessage);
-      worker.off('exit', onExit);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
       resolve(m);
     };
-    const onExit = (code: number) => {
-      worker.off('message', onMessage);
-      reject(new Error(`a server process ended (${code}) before it was ready`));
+    const onExit = (code: number | null) => {
+      child.off('message', onMessage);
+      reject(new Error(`a server process ended (${code}) before it answered`));
     };
-    worker.on('message', onMessage);
-    worker.once('exit', onExit);
+    child.on('message', onMessage);
+    child.once('exit', onExit);
   });
 }
 
@@ -137,7 +155,7 @@ export async function startWorkers(
         upgrade(req as unknown as IncomingMessage, handle, Buffer.from(m.head, 'base64'));
       });
       workers.push(worker);
-      const listening = (await answerOf(worker, 'listening')) as { url: string };
+      const listening = (await answerOf<FromWorker>(worker, 'listening')) as { url: string };
       if (url && listening.url !== url) throw new Error('the server processes listen apart');
       url ||= listening.url;
     }
@@ -146,7 +164,7 @@ export async function startWorkers(
   const all = (message: ToWorker, answer: FromWorker['kind']) =>
     Promise.all(
       workers.map((w) => {
-        const done = answerOf(w, answer);
+        const done = answerOf<FromWorker>(w, answer);
         w.send(message);
         return done;
       }),

@@ -22,7 +22,7 @@ export interface SandboxParts {
   operator: LocalOperator | undefined;
   url(): string;
   addressed(): AddressedParts;
-  /** The other processes of the server read the schema cache again. */
+  /** The other processes of the server read the schema cache again (the sandbox's forgets). */
   reloadOthers?(): Promise<void>;
 }
 

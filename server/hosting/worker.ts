@@ -1,5 +1,6 @@
 // One worker process of the server (see processes.ts): /rest/v1, /functions/v1 and GET
-// /auth/v1/user here, every other path and the websocket upgrade to the hub.
+// /auth/v1/user here, /sandbox/notchpay/ to the sandbox's process, every other path and the
+// websocket upgrade to the hub.
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -16,7 +17,7 @@ import { authServer } from './addressed';
 import { serveHttp } from './http';
 import { listen } from './paths';
 import type { FromWorker, ToWorker, WorkerSetup } from './processes';
-import { hubRoute } from './processes';
+import { hubRoute, passRoute } from './processes';
 import { dispatch } from './routes';
 
 const send = (m: FromWorker, handle?: Socket) => process.send!(m, handle);
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
     restRoute(db, cache, { maxRows: readMaxRows(), ...limits }, jwtSecret),
     { ...withKey, path: '/auth/v1/user', method: 'GET' },
     functionsRoute(functions, jwtSecret),
+    passRoute('/sandbox/notchpay/', setup.sandboxUrl),
     hubRoute(setup.hubUrl, setup.hubKey),
   ];
   const server = http.createServer();

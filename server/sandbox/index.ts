@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { repoRoot } from '../config';
 import { handleFcm, resetFcm, type FcmKey } from './fcm';
-import { handleNotchPay, resetNotchPay } from './notchpay';
+import { handleNotchPay, resetNotchPay, type NotchPaySettings } from './notchpay';
 import { handleSms, resetSms } from './sms';
 
 export interface SandboxContext {
@@ -74,13 +74,8 @@ export async function handleSandbox(req: Request, ctx: SandboxContext): Promise<
   const parts = new URL(req.url).pathname.split('/').filter(Boolean);
   if (parts[0] !== 'sandbox') return null;
   const secrets = sandboxSecrets();
-  if (parts[1] === 'notchpay') {
-    return handleNotchPay(req, parts.slice(2), {
-      apiUrl: ctx.apiUrl.replace(/\/+$/, ''),
-      publicKey: secrets.notchpayPublicKey,
-      webhookHash: secrets.notchpayWebhookHash,
-    });
-  }
+  if (parts[1] === 'notchpay')
+    return handleNotchPay(req, parts.slice(2), notchPaySettings(ctx.apiUrl));
   if (parts[1] === 'sms') {
     return handleSms(req, parts.slice(2), {
       apiKey: secrets.smsApiKey,
@@ -96,6 +91,15 @@ export async function handleSandbox(req: Request, ctx: SandboxContext): Promise<
     });
   }
   return null;
+}
+
+export function notchPaySettings(apiUrl: string): NotchPaySettings {
+  const secrets = sandboxSecrets();
+  return {
+    apiUrl: apiUrl.replace(/\/+$/, ''),
+    publicKey: secrets.notchpayPublicKey,
+    webhookHash: secrets.notchpayWebhookHash,
+  };
 }
 
 /** Settings the local edge functions get so that they talk to the sandbox instead of the real services. */

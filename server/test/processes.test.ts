@@ -4,6 +4,7 @@
 import http from 'node:http';
 
 import { readLocalDefaults } from '../config';
+import { sandboxSecrets } from '../sandbox';
 import {
   anonKey,
   describeWithPostgres,
@@ -85,6 +86,26 @@ describeWithPostgres('over PostgreSQL in three processes', () => {
     expect(events[0]).toEqual({ type: 'INSERT', status: 'pending' });
     expect(events.at(-1)).toEqual({ type: 'UPDATE', status: 'active' });
     await client.removeAllChannels();
+  });
+
+  test("the sandbox's payments answer from every worker and go with a reset", async () => {
+    const { notchpayPublicKey } = sandboxSecrets();
+    const payment = (reference = '') =>
+      fetch(`${url()}/sandbox/notchpay/payments${reference && `/${reference}`}`, {
+        method: reference ? 'GET' : 'POST',
+        headers: { Authorization: notchpayPublicKey, 'Content-Type': 'application/json' },
+        body: reference
+          ? undefined
+          : JSON.stringify({ amount: 500, currency: 'XAF', phone: '690000001' }),
+      });
+    const { transaction } = await (await payment()).json();
+    // each connection may reach another worker
+    const seen = await Promise.all(
+      Array.from({ length: 6 }, () => payment(transaction.reference).then((r) => r.status)),
+    );
+    expect(seen).toEqual(Array(6).fill(200));
+    await resetBackend({ url: url() });
+    expect((await payment(transaction.reference)).status).toBe(404);
   });
 
   test("the hub counts sign-ins by the caller's own address, whatever address a header names", async () => {
