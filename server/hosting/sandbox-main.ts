@@ -50,6 +50,8 @@ async function main(): Promise<void> {
       server.close(() => process.exit(0));
     }
   });
+  // As a cluster worker does: gone with the hub, even when it ended without closing this.
+  process.once('disconnect', () => process.exit(0));
   send({ kind: 'listening', url });
 }
 
