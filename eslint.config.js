@@ -39,6 +39,11 @@ module.exports = defineConfig([
                 "Draw icons with Icon from '@/widgets/Icon': its names are the glyphs the web loads.",
             },
             {
+              name: 'react-native-svg',
+              message:
+                "Draw vectors with '@/platform/vectors': the web draws them without the library.",
+            },
+            {
               name: 'date-fns',
               message: "Import the one function: import { format } from 'date-fns/format'.",
             },

@@ -1,4 +1,4 @@
-import Svg, {
+import {
   Circle,
   Defs,
   LinearGradient,
@@ -6,8 +6,8 @@ import Svg, {
   RadialGradient,
   Rect,
   Stop,
-} from 'react-native-svg';
-
+  Svg,
+} from '@/platform/vectors';
 import { palette } from '@/core/theme';
 
 /**

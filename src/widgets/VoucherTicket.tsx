@@ -8,8 +8,8 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import Svg, { Line } from 'react-native-svg';
 
+import { Line, Svg } from '@/platform/vectors';
 import { codeFit } from '@/core/textFit';
 import { palette, radii, type Gradient } from '@/core/theme';
 import type { PurchaseModel } from '@/models';

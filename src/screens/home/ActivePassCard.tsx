@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
 
+import { Circle, Svg } from '@/platform/vectors';
 import { appRouter, paths } from '@/core/router';
 import { countdownFit } from '@/core/textFit';
 import { AppFonts, palette, withOpacity, gradients } from '@/core/theme';

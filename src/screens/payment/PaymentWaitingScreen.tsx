@@ -10,8 +10,8 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Circle } from 'react-native-svg';
 
+import { Circle, Svg } from '@/platform/vectors';
 import { customerMessage } from '@/core/customerMessage';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, radii, shadow, shadows, withOpacity, gradients } from '@/core/theme';

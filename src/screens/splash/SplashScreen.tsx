@@ -2,8 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
+import { Circle, Defs, RadialGradient, Stop, Svg } from '@/platform/vectors';
 import { startupStepMs, waitAtMost } from '@/core/network';
 import { appRouter, paths } from '@/core/router';
 import { AppFonts, palette, withOpacity } from '@/core/theme';
