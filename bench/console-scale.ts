@@ -242,22 +242,9 @@ async function openSide(label: string, databaseUrl: string, days: number): Promi
   const { rows: passRows } = await db.query<{ id: string; site_id: string }>(
     `select id::text, site_id::text from public.passes order by price_xaf limit 1`,
   );
-  const batch = await admin
-    .rpc('console_create_batch', {
-      p_pass: passRows[0].id,
-      p_quantity: 2000,
-      p_void_at: new Date(Date.now() + 30 * 86_400_000).toISOString(),
-      p_reseller: reseller.data.user!.id,
-    })
-    .throwOnError();
-  await db.query(
-    `update public.purchases set sold_at = now() - interval '1 hour'
-     where id in (select id from public.purchases where batch_id = $1 order by voucher_code limit 600)`,
-    [batch.data],
-  );
-  // and his earlier sheets: 100 000 tickets in all, 3 in 10 sold
-  for (let i = 1; i < BATCHES; i++) {
-    await admin
+  // A sheet of 2 000 tickets given to the reseller.
+  const giveSheet = () =>
+    admin
       .rpc('console_create_batch', {
         p_pass: passRows[0].id,
         p_quantity: 2000,
@@ -265,7 +252,14 @@ async function openSide(label: string, databaseUrl: string, days: number): Promi
         p_reseller: reseller.data.user!.id,
       })
       .throwOnError();
-  }
+  const batch = await giveSheet();
+  await db.query(
+    `update public.purchases set sold_at = now() - interval '1 hour'
+     where id in (select id from public.purchases where batch_id = $1 order by voucher_code limit 600)`,
+    [batch.data],
+  );
+  // and his earlier sheets: 100 000 tickets in all, 3 in 10 sold
+  for (let i = 1; i < BATCHES; i++) await giveSheet();
   await db.query(
     `update public.purchases set sold_at = now() - interval '2 hours'
      where batch_id is not null and batch_id <> $1 and sold_at is null and hashtext(voucher_code) % 10 < 3`,
