@@ -97,6 +97,29 @@ module.exports = defineConfig([
               message: 'The backend and the tools know no app code.',
             },
             {
+              // The extras (forms no client of ours uses) are reached through their door only.
+              target: [
+                './server/!(rest|realtime|test)/**',
+                './server/*.ts',
+                './server/rest/!(extras)/**',
+                './server/rest/*.ts',
+                './server/realtime/*.ts',
+              ],
+              from: './server/rest/extras/!(index).ts',
+              message: "The product's path reaches the REST extras through rest/extras/index.ts.",
+            },
+            {
+              target: [
+                './server/!(rest|realtime|test)/**',
+                './server/*.ts',
+                './server/rest/**',
+                './server/realtime/*.ts',
+              ],
+              from: './server/realtime/extras/!(index|broadcast-api).ts',
+              message:
+                "The product's path reaches the realtime extras through realtime/extras/index.ts.",
+            },
+            {
               // The release guard checks the embedded address with the app's own rule.
               target: './native',
               from: './src',

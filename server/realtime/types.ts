@@ -2,8 +2,7 @@
 import { WebSocket } from 'ws';
 import type { Table } from '../catalog-types';
 import type { Claims } from '../jwt';
-import type { Member } from './extras/channels';
-import type { Extension } from './extras/rights';
+import type { Member, Extension } from './extras';
 
 export type Frame = [string | null, string | null, string, string, unknown];
 

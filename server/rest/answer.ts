@@ -6,8 +6,7 @@ import { ApiError } from '../errors';
 import type { Count, Plan } from './plan/types';
 import type { ApiRequest } from './request/types';
 import { contentType } from './plan/media-types';
-import { explainAnswer } from './extras/explain';
-import { csvBody } from './extras/csv-and-form';
+import { explainAnswer, csvBody } from './extras';
 
 export interface RestResult {
   status: number;

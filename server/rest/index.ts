@@ -10,7 +10,7 @@ import { planRequest } from './plan';
 import type { RestLimits, RestRequest } from './request/types';
 import { readRequest } from './request';
 import { HOSTED_SETTINGS } from './settings';
-import { rollsBack } from './extras/tx-end';
+import { rollsBack } from './extras';
 
 export type { RestResult } from './answer';
 export type { RestLimits, RestRequest } from './request/types';

@@ -276,3 +276,9 @@ export class ChannelExtras {
     return { reads, replayed };
   }
 }
+
+// What the product's path reads of the extras besides ChannelExtras; the REST broadcast's own
+// route (broadcast-api.ts) is mounted by the route table.
+export type { Member } from './channels';
+export { subTopicOf } from './channels';
+export type { Extension } from './rights';

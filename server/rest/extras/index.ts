@@ -29,3 +29,13 @@ export function extraMedia(
   const media = ownMedia(own, offered.type);
   return media && { media };
 }
+
+// What the product's path reads of the extras; nothing else reaches past this door (lint).
+export type { Aggregate, GroupedColumn } from './aggregates';
+export { aggregateSql, groupColumns, groupSql, splitAggregate } from './aggregates';
+export { csvBody, csvRows, formPairs, formRow } from './csv-and-form';
+export { bodyParsers, parsedBody, representationOf, shown } from './domains';
+export type { PlanMedia } from './explain';
+export { explainAnswer } from './explain';
+export type { OwnMedia } from './function-media';
+export { rollsBack, txOverridable } from './tx-end';

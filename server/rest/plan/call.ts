@@ -1,7 +1,7 @@
 // Planning an rpc call: the function's arguments from the body or query, its result as rows or a
 // value.
 import { ident, qualified } from '../../sql-names';
-import { groupSql } from '../extras/aggregates';
+import { groupSql } from '../extras';
 import type { ApiRequest } from '../request/types';
 import { tableOfType, whereSql, pagingSql, statement } from './sql';
 import type { Scope } from './sql';

@@ -3,7 +3,7 @@ import type { Table } from '../../catalog-types';
 import type { Condition, Operator } from '../request/query-params';
 import { parseError, splitTopLevel, unquoteValue } from '../request/syntax';
 import { Params, columnExpr } from './sql';
-import { representationOf } from '../extras/domains';
+import { representationOf } from '../extras';
 
 export function conditionSql(
   cond: Condition,

@@ -2,7 +2,7 @@
 // from the catalogue and are always quoted; every value from the request is a bound parameter.
 import type { Catalog } from '../../catalog';
 import { ident, qualified } from '../../sql-names';
-import { groupSql } from '../extras/aggregates';
+import { groupSql, parsedBody } from '../extras';
 import type { ApiRequest } from '../request/types';
 import { Params, whereSql, pagingSql, statement } from './sql';
 import type { Scope } from './sql';
@@ -11,7 +11,6 @@ import type { Count, Plan } from './types';
 import { conditionSql } from './filters';
 import { selectList, notEmbedded, orderSql, rowsSql } from './read';
 import { writePlan, valuesWithDefaults } from './mutate';
-import { parsedBody } from '../extras/domains';
 import { planCall } from './call';
 
 export function planRequest(catalog: Catalog, req: ApiRequest, maxEmbedRows: number): Plan {

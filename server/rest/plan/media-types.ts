@@ -1,5 +1,5 @@
 // The media types an answer can take, and the Content-Type each is answered with.
-import type { PlanMedia } from '../extras/explain';
+import type { PlanMedia } from '../extras';
 
 /** The media types answers can take; anything else is 406 PGRST107. */
 export interface Media {

@@ -2,7 +2,7 @@
 import { ApiError } from '../../errors';
 import { HOSTED_SETTINGS } from '../settings';
 import { extraMedia } from '../extras';
-import type { OwnMedia } from '../extras/function-media';
+import type { OwnMedia } from '../extras';
 import { servedMedia } from './media-types';
 import type { Media } from './media-types';
 

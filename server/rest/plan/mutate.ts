@@ -1,13 +1,12 @@
 // Planning writes: insert, upsert, update and delete, answering what they wrote or how many.
 import type { Table } from '../../catalog-types';
 import { ident } from '../../sql-names';
-import { groupSql } from '../extras/aggregates';
+import { groupSql, bodyParsers } from '../extras';
 import type { ApiRequest } from '../request/types';
 import { Params, statement } from './sql';
 import type { Scope } from './sql';
 import type { Plan } from './types';
 import { selectList, rowsSql } from './read';
-import { bodyParsers } from '../extras/domains';
 
 /**
  * A write answers the rows it wrote, in the select's shape, with `Prefer: return=representation`;

@@ -2,14 +2,13 @@
 import type { ForeignKey, Table } from '../../catalog-types';
 import { ident, qualified } from '../../sql-names';
 import { ApiError } from '../../errors';
-import type { GroupedColumn } from '../extras/aggregates';
-import { aggregateSql, groupColumns, groupSql } from '../extras/aggregates';
+import type { GroupedColumn } from '../extras';
+import { aggregateSql, groupColumns, groupSql, shown } from '../extras';
 import type { Media } from './media-types';
 import type { OrderTerm } from '../request/query-params';
 import type { SelectItem } from '../request/select';
 import { parseError } from '../request/syntax';
 import { Params, computedField, embedLimit, columnExpr } from './sql';
-import { shown } from '../extras/domains';
 import type { Scope } from './sql';
 import { conditionSql } from './filters';
 import { findRelationship } from './relationships';

@@ -3,7 +3,7 @@
 import type { Catalog } from '../../catalog';
 import type { DbFunction } from '../../catalog-types';
 import { ApiError } from '../../errors';
-import { formPairs } from '../extras/csv-and-form';
+import { formPairs } from '../extras';
 import type { PgrstSettings } from '../settings';
 import { parseSelect } from './select';
 import { parseEmbedded, readRows } from './query-params';

@@ -2,7 +2,7 @@
 import type { Table } from '../../catalog-types';
 import { ApiError } from '../../errors';
 import { jsonNestsDeeper } from '../../json';
-import { csvRows, formRow } from '../extras/csv-and-form';
+import { csvRows, formRow } from '../extras';
 
 /** The Content-Type's media type, without parameters; JSON when there is none. */
 export function contentMime(headers: Headers): string {

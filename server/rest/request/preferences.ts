@@ -1,7 +1,7 @@
 // The Prefer header, as PostgREST reads it.
 import { ApiError } from '../../errors';
 import { HOSTED_SETTINGS } from '../settings';
-import { txOverridable } from '../extras/tx-end';
+import { txOverridable } from '../extras';
 
 export type CountMode = 'exact' | 'planned' | 'estimated';
 

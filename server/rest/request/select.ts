@@ -1,6 +1,6 @@
 // The `select` parameter: columns, aliases, casts, JSON paths, aggregates and embedded resources.
-import type { Aggregate } from '../extras/aggregates';
-import { splitAggregate } from '../extras/aggregates';
+import type { Aggregate } from '../extras';
+import { splitAggregate } from '../extras';
 import { parseError, splitTopLevel, unquote } from './syntax';
 
 export type JsonStep = { op: '->' | '->>'; key: string };
